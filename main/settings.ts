@@ -1,0 +1,94 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { normalizeLang, type Lang } from '../shared/strings';
+import { isRecord, jsonText, parseJson, writeFileAtomic } from './files';
+import { systemLocale, userDataDir } from './host';
+import type { Account } from './sync/account';
+
+/** Whether the cloud may hand this computer tasks, and the chats allowed so far (kept under `remote`). */
+export interface RemoteSettings {
+  accept: 'off' | 'ask' | 'always';
+  /** Approval key to the time (ms since 1970) it was last allowed or used. */
+  approvedChats: Record<string, number>;
+}
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  maximized: boolean;
+}
+
+/**
+ * The desktop program's settings, as config.json holds them. Apart from `version` and `language`, values
+ * are the file's own, unchecked; keys the program does not know are carried along.
+ */
+export interface AppConfig {
+  version: 1;
+  rootDir: string | null;
+  port: number | null;
+  language: Lang;
+  account: Account | null;
+  remote?: RemoteSettings;
+  window?: WindowBounds;
+  [other: string]: unknown;
+}
+
+export const CONFIG_FILE = 'config.json';
+
+/** Keys written first, in this order; every other key follows in the order it was first added. */
+const LEADING_KEYS = ['version', 'rootDir', 'port', 'language', 'account'] as const;
+
+let held: AppConfig | undefined;
+
+export function configPath(): string {
+  return path.join(userDataDir(), CONFIG_FILE);
+}
+
+function ordered(record: Record<string, unknown>): AppConfig {
+  const out: Record<string, unknown> = {};
+  for (const key of LEADING_KEYS) out[key] = record[key];
+  for (const [key, value] of Object.entries(record)) {
+    if (!(LEADING_KEYS as readonly string[]).includes(key)) out[key] = value;
+  }
+  return out as AppConfig;
+}
+
+function defaults(): Record<string, unknown> {
+  return { version: 1, rootDir: null, port: null, language: normalizeLang(systemLocale()), account: null };
+}
+
+export function loadConfig(): AppConfig {
+  if (held) return held;
+  let stored: Record<string, unknown> = {};
+  try {
+    const value = parseJson(fs.readFileSync(configPath(), 'utf8'));
+    if (isRecord(value)) stored = value;
+  } catch {
+    // no file, or unreadable: the defaults hold
+  }
+  const record: Record<string, unknown> = { ...defaults(), ...stored, version: 1 };
+  record.language = normalizeLang(record.language);
+  held = ordered(record);
+  return held;
+}
+
+/**
+ * Merges `patch` into the settings (shallowly: a key replaces the stored value whole) and writes the
+ * file. The record in memory changes first, so the change holds for the process even when the write fails;
+ * a failure of the write reaches the caller.
+ */
+export function saveConfig(patch: Partial<AppConfig>): AppConfig {
+  const next = ordered({ ...loadConfig(), ...patch, version: 1 });
+  held = next;
+  const file = configPath();
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  writeFileAtomic(file, jsonText(next), { mode: 0o600 });
+  return next;
+}
+
+/** Forgets the record in memory so that the next load reads the file again; for tests. */
+export function resetConfigCache(): void {
+  held = undefined;
+}

@@ -1,0 +1,1 @@
+// The shell page's script.
