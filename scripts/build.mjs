@@ -31,5 +31,8 @@ for (const name of fs.readdirSync(shellSrc)) {
   if (fs.statSync(from).isFile()) fs.copyFileSync(from, path.join(shellOut, name));
 }
 
+const inline = path.join(root, 'scripts', 'inline-preload.mjs');
+if (fs.existsSync(inline)) run(process.execPath, [inline]);
+
 const coreBuild = path.join(root, 'dev', 'core', 'scripts', 'build-core.mjs');
 if (withCore && fs.existsSync(coreBuild)) run(process.execPath, [coreBuild]);
