@@ -1,6 +1,314 @@
-// Placeholder until the cloud account service lands: the record kept in the settings under "account".
+import * as os from 'node:os';
+import { AI_TOKEN_PREFIX, BUILT_IN_CLOUD_URL, DEVICE_TOKEN_PREFIX } from '../build-settings';
+import { isRecord, parseJson } from '../files';
+import { parseFolders, type FolderKind, type SyncFolder } from './folders';
+
+/** The size of the workspace's plan and how much of it is used, in bytes. */
+export interface StoragePlan {
+  limitBytes: number;
+  usedBytes: number;
+}
+
+/** The cloud's included AI, offered to this computer. */
+export interface AiGrant {
+  label: string;
+  api: string;
+  baseUrl: string;
+  usageUrl: string;
+  creditCurrency: string;
+  /** This computer's credential for the gateway and the usage meter. */
+  token: string;
+}
+
+/** The included AI as the settings keep it: its token lives only in the pi agent's credential file. */
+export type IncludedAi = Omit<AiGrant, 'token'>;
+
+/** The workspace's permission for chats to run across the pair. */
+export interface RemoteGrant {
+  token: string;
+  channelUrl: string;
+  respondUrl: string;
+  relayUrl: string;
+}
+
+export interface HistoryHeldBack {
+  needBytes: number;
+  freeBytes: number;
+}
+
+/**
+ * The pairing with a cloud workspace, kept in the settings under "account" (null while unpaired).
+ * Records written by older versions may lack the optional fields.
+ */
 export interface Account {
   cloudUrl: string;
   workspace: string;
-  [field: string]: unknown;
+  login: string;
+  folderId: string;
+  folders?: SyncFolder[];
+  shared?: FolderKind[];
+  historyHeldBack?: HistoryHeldBack | null;
+  serverDeviceId: string;
+  serverAddress: string;
+  deviceId?: string;
+  remote?: RemoteGrant | null;
+  linkedAt: string;
+  ai?: IncludedAi;
+}
+
+/** The body of the link request. The password is sent here and nowhere else. */
+export interface LinkRequest {
+  workspace: string;
+  login: string;
+  password: string;
+  deviceId: string;
+  deviceName: string;
+  appVersion: string;
+}
+
+/** What a successful link request gives. */
+export interface LinkAnswer {
+  workspace: string;
+  folderId: string;
+  serverDeviceId: string;
+  serverAddress: string;
+  folders: SyncFolder[];
+  ignore: string[];
+  storage?: StoragePlan;
+  ai?: AiGrant;
+  remote?: RemoteGrant;
+}
+
+export const LINK_ERROR_CODES = ['invalid', 'unknown', 'unavailable', 'offline', 'throttled', 'syncthing', 'generic'] as const;
+
+export type LinkErrorCode = (typeof LINK_ERROR_CODES)[number];
+
+/** A link that did not succeed; the message is the detail when there is one, else the code. */
+export class CloudLinkError extends Error {
+  readonly code: LinkErrorCode;
+
+  constructor(code: LinkErrorCode, detail?: string) {
+    super(detail ? detail : code);
+    this.name = 'CloudLinkError';
+    this.code = code;
+  }
+}
+
+export const CLOUD_URL_ENV = 'MOXWEL_DESKTOP_CLOUD_URL';
+export const LINK_TIMEOUT_MS = 30000;
+export const UNLINK_TIMEOUT_MS = 10000;
+export const NO_SYNC_DETAILS = 'The cloud answered without sync details.';
+export const FALLBACK_DEVICE_NAME = 'Moxwel Desktop';
+
+/** More than any real link answer; a larger body is not read to the end and counts as not JSON. */
+const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
+
+function withoutTrailingSlashes(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** The cloud address in force: MOXWEL_DESKTOP_CLOUD_URL when set, else the built-in one; no trailing "/". */
+export function defaultCloudUrl(): string {
+  const preset = process.env[CLOUD_URL_ENV];
+  return withoutTrailingSlashes(preset ? preset : BUILT_IN_CLOUD_URL);
+}
+
+/** The name this computer is shown under in the workspace. */
+export function deviceName(hostname: string = os.hostname()): string {
+  const name = hostname.replace(/\.local$/, '');
+  return name === '' ? FALLBACK_DEVICE_NAME : name;
+}
+
+/** The workspace name for whatever was typed in the workspace field: a bare name or any address of the workspace. */
+export function parseWorkspace(input: string): string {
+  const text = String(input ?? '')
+    .trim()
+    .toLowerCase();
+  if (text === '') return '';
+  const candidate = /^[a-z][a-z0-9+.-]*:\/\//.test(text) ? text : `https://${text}`;
+  let host = '';
+  try {
+    host = new URL(candidate).hostname;
+  } catch {
+    // not an address: fall back to the name itself
+  }
+  if (host.includes('.')) return host.slice(0, host.indexOf('.'));
+  return text.replace(/[^a-z0-9-]/g, '');
+}
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function asNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
+function texts(value: Record<string, unknown>, keys: readonly string[]): string[] {
+  return keys.map((key) => (typeof value[key] === 'string' ? value[key] : ''));
+}
+
+export function parseStorage(value: unknown): StoragePlan | undefined {
+  if (!isRecord(value)) return undefined;
+  const limitBytes = asNumber(value.limitBytes);
+  const usedBytes = asNumber(value.usedBytes);
+  if (!Number.isFinite(limitBytes) || !Number.isFinite(usedBytes) || limitBytes <= 0 || usedBytes < 0) return undefined;
+  return { limitBytes, usedBytes };
+}
+
+export function parseAi(value: unknown): AiGrant | undefined {
+  if (!isRecord(value)) return undefined;
+  const [label, api, baseUrl, usageUrl, creditCurrency, token] = texts(value, [
+    'label',
+    'api',
+    'baseUrl',
+    'usageUrl',
+    'creditCurrency',
+    'token',
+  ]);
+  if (!label || !api || !baseUrl || !usageUrl || !creditCurrency || !token) return undefined;
+  if (!token.startsWith(AI_TOKEN_PREFIX)) return undefined;
+  return { label, api, baseUrl, usageUrl, creditCurrency, token };
+}
+
+export function parseRemote(value: unknown): RemoteGrant | undefined {
+  if (!isRecord(value) || value.enabled !== true) return undefined;
+  const [token, channelUrl, respondUrl, relayUrl] = texts(value, ['token', 'channelUrl', 'respondUrl', 'relayUrl']);
+  if (!token || !channelUrl || !respondUrl || !relayUrl) return undefined;
+  if (!token.startsWith(DEVICE_TOKEN_PREFIX)) return undefined;
+  return { token, channelUrl, respondUrl, relayUrl };
+}
+
+function transportMessage(err: unknown): string {
+  if (err instanceof Error) {
+    // fetch reports "fetch failed" and keeps what actually went wrong as the cause.
+    const cause = (err as Error & { cause?: unknown }).cause;
+    if (cause instanceof Error && cause.message) return cause.message;
+    return err.message || String(err);
+  }
+  return String(err);
+}
+
+/** The answer's body as text, or undefined when it could not be read whole or is too large to be a link answer. */
+async function readBody(response: Response): Promise<string | undefined> {
+  const body = response.body;
+  if (!body) return '';
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > MAX_ANSWER_BYTES) {
+        await reader.cancel().catch(() => undefined);
+        return undefined;
+      }
+      chunks.push(value);
+    }
+  } catch {
+    return undefined;
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+export interface RequestOptions {
+  /** The time limit; the defaults are the service's own (30 s for a link, 10 s for an unlink). */
+  timeoutMs?: number;
+}
+
+function codeFor(status: number, fromEndpoint: boolean): LinkErrorCode {
+  switch (status) {
+    case 401:
+      return 'invalid';
+    case 403:
+      return 'unavailable';
+    case 404:
+      // Only the link endpoint itself can say that a workspace does not exist; a bare 404 page means an older cloud.
+      return fromEndpoint ? 'unknown' : 'unavailable';
+    case 429:
+      return 'throttled';
+    default:
+      return 'generic';
+  }
+}
+
+/** Pairs this computer with a workspace; fails only with a CloudLinkError. */
+export async function linkDevice(cloudUrl: string, request: LinkRequest, options: RequestOptions = {}): Promise<LinkAnswer> {
+  const sent: LinkRequest = {
+    workspace: request.workspace,
+    login: request.login,
+    password: request.password,
+    deviceId: request.deviceId,
+    deviceName: request.deviceName,
+    appVersion: request.appVersion,
+  };
+  let response: Response;
+  try {
+    response = await fetch(`${withoutTrailingSlashes(cloudUrl)}/api/desktop/link`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify(sent),
+      signal: AbortSignal.timeout(options.timeoutMs ?? LINK_TIMEOUT_MS),
+    });
+  } catch (err) {
+    throw new CloudLinkError('offline', transportMessage(err));
+  }
+
+  const text = await readBody(response);
+  const parsed = text === undefined ? undefined : parseJson(text);
+  const body: Record<string, unknown> = isRecord(parsed) ? parsed : {};
+  const fromEndpoint = typeof body.success === 'boolean';
+  const status = response.status;
+
+  if (status >= 200 && status < 300 && body.success === true) {
+    const folderId = asText(body.folderId);
+    const serverDeviceId = asText(body.serverDeviceId);
+    if (folderId === '' || serverDeviceId === '') throw new CloudLinkError('generic', NO_SYNC_DETAILS);
+    return {
+      workspace: asText(body.workspace) || sent.workspace,
+      folderId,
+      serverDeviceId,
+      serverAddress: asText(body.serverAddress),
+      folders: parseFolders(body),
+      ignore: Array.isArray(body.ignore) ? (body.ignore as unknown[]).map(asText) : [],
+      storage: parseStorage(body.storage),
+      ai: parseAi(body.ai),
+      remote: parseRemote(body.remote),
+    };
+  }
+
+  const detail = typeof body.error === 'string' && body.error !== '' ? body.error : `HTTP ${String(status)}`;
+  throw new CloudLinkError(codeFor(status, fromEndpoint), detail);
+}
+
+/**
+ * Tells the workspace that this computer leaves it, trying each token in turn until one is accepted.
+ * A 401 moves on to the next token; any other refusal or no answer ends it. Never fails.
+ */
+export async function unlinkDevice(cloudUrl: string, tokens: readonly string[], options: RequestOptions = {}): Promise<boolean> {
+  const url = `${withoutTrailingSlashes(cloudUrl)}/api/desktop/unlink`;
+  for (const token of tokens) {
+    if (typeof token !== 'string' || token === '') continue;
+    let status: number;
+    try {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+        signal: AbortSignal.timeout(options.timeoutMs ?? UNLINK_TIMEOUT_MS),
+      });
+      status = response.status;
+      await response.body?.cancel().catch(() => undefined);
+    } catch {
+      return false;
+    }
+    if (status >= 200 && status < 300) return true;
+    if (status !== 401) return false;
+  }
+  return false;
 }

@@ -1,0 +1,99 @@
+// Measuring a folder as the cloud counts it: directorySize of 100,000 files in 5,000 folders against
+// `du -sb --apparent-size` of the same tree, and the longest time the walk held the event loop.
+// Targets: within 5 times du's time; never more than 50 ms at a time on the loop.
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import { createRequire } from 'node:module';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const require = createRequire(import.meta.url);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const { directorySize } = require(path.join(root, 'dist', 'main', 'sync', 'folders.js'));
+
+const TOP = 50;
+const SUB = 99; // 50 + 50 × 99 = 5,000 folders
+const FILES_PER_FOLDER = 20; // 100,000 files
+const ROUNDS = 5;
+
+function buildTree(dir) {
+  let seed = 7;
+  const nextSize = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % 4096;
+  };
+  const fill = (folder) => {
+    fs.mkdirSync(folder, { recursive: true });
+    for (let f = 0; f < FILES_PER_FOLDER; f++) fs.writeFileSync(path.join(folder, `f${f}.txt`), Buffer.alloc(nextSize(), 97));
+  };
+  for (let t = 0; t < TOP; t++) {
+    const top = path.join(dir, `t${t}`);
+    fill(top);
+    for (let s = 0; s < SUB; s++) fill(path.join(top, `s${s}`));
+  }
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Runs `work` while timing every turn of the event loop; gives the work's time and the longest turn. */
+async function withLoopWatch(work) {
+  let longest = 0;
+  let last = performance.now();
+  let watching = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (watching) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const began = performance.now();
+  const result = await work();
+  const took = performance.now() - began;
+  watching = false;
+  return { took, longest, result };
+}
+
+function du(dir) {
+  const began = performance.now();
+  const out = execFileSync('du', ['-sb', '--apparent-size', dir], { encoding: 'utf8' });
+  return { took: performance.now() - began, bytes: Number(out.split(/\s/)[0]) };
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxwel-bench-size-'));
+try {
+  const built = performance.now();
+  buildTree(dir);
+  console.log(`tree: ${TOP + TOP * SUB} folders, ${(TOP + TOP * SUB) * FILES_PER_FOLDER} files, built in ${Math.round(performance.now() - built)} ms`);
+
+  // Warm the file system's caches for both sides.
+  du(dir);
+  await directorySize(dir);
+
+  const duTimes = [];
+  const ourTimes = [];
+  let longest = 0;
+  let ourBytes = 0;
+  let duBytes = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const d = du(dir);
+    duTimes.push(d.took);
+    duBytes = d.bytes;
+    const ours = await withLoopWatch(() => directorySize(dir));
+    ourTimes.push(ours.took);
+    longest = Math.max(longest, ours.longest);
+    ourBytes = ours.result;
+  }
+  const duMs = median(duTimes);
+  const ourMs = median(ourTimes);
+  console.log(`du -sb --apparent-size: median ${duMs.toFixed(1)} ms over ${ROUNDS} runs (${duBytes} bytes, folders included)`);
+  console.log(`directorySize:          median ${ourMs.toFixed(1)} ms over ${ROUNDS} runs (${ourBytes} bytes of files)`);
+  console.log(`time ratio directorySize / du: ${(ourMs / duMs).toFixed(2)} (target at most 5)`);
+  console.log(`longest hold of the event loop: ${longest.toFixed(1)} ms (target at most 50)`);
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}

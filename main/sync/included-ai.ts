@@ -1,0 +1,128 @@
+import * as path from 'node:path';
+import { AI_TOKEN_PREFIX } from '../build-settings';
+import { ensureDir, isRecord, jsonText, readJsonObject, writeFileAtomic } from '../files';
+import type { Layout } from '../folder/layout';
+import type { Account, AiGrant } from './account';
+
+/** The id of the provider, of its credential and of its one model. */
+export const PROVIDER_ID = 'moxwel-ai';
+
+export const AUTH_FILE = 'auth.json';
+export const MODELS_FILE = 'models.json';
+export const SETTINGS_FILE = 'settings.json';
+
+const CONTEXT_WINDOW = 272000;
+const MAX_TOKENS = 128000;
+const DEFAULT_THINKING_LEVEL = 'medium';
+
+type JsonObject = Record<string, unknown>;
+
+/** A file that is missing, unreadable, not JSON or not an object counts as an empty object. */
+function readObject(file: string): JsonObject {
+  return readJsonObject(file) ?? {};
+}
+
+/** The directory holds credentials: it is created for the owner alone, and so are the files. */
+function writeObject(file: string, value: JsonObject): void {
+  ensureDir(path.dirname(file), 0o700);
+  writeFileAtomic(file, `${jsonText(value)}\n`, { mode: 0o600 });
+}
+
+/**
+ * Reads one of the pi agent's files, lets `change` edit it in place and writes it back only when its
+ * content changed. Members that `change` does not touch keep their values and their order.
+ */
+function edit(file: string, change: (value: JsonObject) => void): void {
+  const value = readObject(file);
+  const before = JSON.stringify(value);
+  change(value);
+  if (JSON.stringify(value) !== before) writeObject(file, value);
+}
+
+function files(layout: Layout): { auth: string; models: string; settings: string } {
+  return {
+    auth: path.join(layout.piAgent, AUTH_FILE),
+    models: path.join(layout.piAgent, MODELS_FILE),
+    settings: path.join(layout.piAgent, SETTINGS_FILE),
+  };
+}
+
+function isUnset(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/** Registers the cloud's gateway with the pi agent and stores this computer's credential for it. */
+export function applyIncludedAi(layout: Layout, ai: AiGrant): void {
+  const { auth, models, settings } = files(layout);
+
+  edit(auth, (value) => {
+    value[PROVIDER_ID] = { type: 'api_key', key: ai.token };
+  });
+
+  edit(models, (value) => {
+    const providers = isRecord(value.providers) ? value.providers : {};
+    providers[PROVIDER_ID] = {
+      name: ai.label,
+      baseUrl: ai.baseUrl,
+      api: ai.api,
+      models: [{ id: PROVIDER_ID, name: ai.label, input: ['text', 'image'], contextWindow: CONTEXT_WINDOW, maxTokens: MAX_TOKENS }],
+    };
+    value.providers = providers;
+  });
+
+  // A provider the person chose stays the default; the file is not even rewritten.
+  edit(settings, (value) => {
+    if (!isUnset(value.defaultProvider)) return;
+    value.defaultProvider = PROVIDER_ID;
+    value.defaultModel = PROVIDER_ID;
+    if (value.defaultThinkingLevel === undefined || value.defaultThinkingLevel === null) {
+      value.defaultThinkingLevel = DEFAULT_THINKING_LEVEL;
+    }
+  });
+}
+
+/** Takes the included AI's entries out of the pi agent's files again, and nothing else. */
+export function removeIncludedAi(layout: Layout): void {
+  const { auth, models, settings } = files(layout);
+
+  edit(auth, (value) => {
+    if (Object.hasOwn(value, PROVIDER_ID)) delete value[PROVIDER_ID];
+  });
+
+  edit(models, (value) => {
+    const providers = value.providers;
+    if (isRecord(providers) && Object.hasOwn(providers, PROVIDER_ID)) delete providers[PROVIDER_ID];
+  });
+
+  edit(settings, (value) => {
+    if (value.defaultProvider !== PROVIDER_ID) return;
+    delete value.defaultProvider;
+    delete value.defaultModel;
+  });
+}
+
+/** This computer's included-AI token; a stored key without the AI-token prefix counts as none. */
+export function readIncludedToken(layout: Layout): string | undefined {
+  const entry = readObject(files(layout).auth)[PROVIDER_ID];
+  const key = isRecord(entry) ? entry.key : undefined;
+  return typeof key === 'string' && key.startsWith(AI_TOKEN_PREFIX) ? key : undefined;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The variables the core server is started with for the included AI; empty when there is nothing to tell. */
+export function includedAiEnv(account: Account | null | undefined, layout: Layout): Record<string, string> {
+  const ai: unknown = account?.ai;
+  if (!isRecord(ai)) return {};
+  const token = readIncludedToken(layout);
+  if (token === undefined) return {};
+  return {
+    MOXWEL_USAGE_API_URL: text(ai.usageUrl),
+    MOXWEL_USAGE_API_TOKEN: token,
+    MOXWEL_AI_MODEL_BASE_URL: text(ai.baseUrl),
+    MOXWEL_AI_MODEL_LABEL: text(ai.label),
+    MOXWEL_CREDIT_CURRENCY: text(ai.creditCurrency),
+  };
+}

@@ -1,0 +1,398 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as path from 'node:path';
+import { SYNCTHING_DISCOVERY_SERVER } from '../build-settings';
+import { writeFileAtomic } from '../files';
+import { log, rotate } from '../log';
+
+export interface SyncthingOptions {
+  /** The Syncthing program to run. */
+  bin: string;
+  /** Syncthing's home directory: its configuration, identity and database. */
+  homeDir: string;
+  /** Where the program's own output is appended. */
+  logFile: string;
+  /** Where the running program's process id is kept between runs. */
+  pidFile: string;
+  /** How long the program may take to answer its health check; 40 seconds unless a test shortens it. */
+  readyTimeoutMs?: number;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/** A failure of the sync program or of a call to it; `status` is set for an HTTP answer that was refused. */
+export class SyncthingError extends Error {
+  readonly status?: number;
+
+  constructor(message: string, status?: number) {
+    super(message);
+    this.name = 'SyncthingError';
+    if (status !== undefined) this.status = status;
+  }
+}
+
+export const STOPPED_WHILE_STARTING = 'The sync program stopped while starting.';
+export const NOT_STARTED_IN_TIME = 'The sync program did not start in time.';
+export const NOT_RUNNING = 'The sync program is not running.';
+export const NO_DEVICE_ID = 'The sync program did not report its device id.';
+
+export const READY_TIMEOUT_MS = 40000;
+export const HEALTH_PROBE_TIMEOUT_MS = 1500;
+export const HEALTH_PROBE_INTERVAL_MS = 250;
+export const READ_TIMEOUT_MS = 15000;
+export const CHANGE_TIMEOUT_MS = 60000;
+export const SLOW_CALL_MS = 2000;
+export const STOP_GRACE_MS = 6000;
+/** Time given to a stale copy to end after SIGTERM. */
+export const REAP_WAIT_MS = 800;
+
+/** Global options set at every start, whatever Syncthing's own defaults are. */
+export const GLOBAL_OPTIONS = {
+  startBrowser: false,
+  urAccepted: -1,
+  crashReportingEnabled: false,
+  autoUpgradeIntervalH: 0,
+  natEnabled: false,
+  localAnnounceEnabled: false,
+  relaysEnabled: false,
+  reconnectionIntervalS: 10,
+  // A loopback port of the system's choosing, so that a Syncthing of the person's own keeps 22000.
+  listenAddresses: ['tcp://127.0.0.1:0'],
+  // Lookups only: nothing is announced.
+  globalAnnounceServers: [`${SYNCTHING_DISCOVERY_SERVER}/v2/?noannounce`],
+} as const;
+
+interface SyncthingEvents {
+  /** The program ended without being asked to; the exit code, or null when a signal ended it. */
+  crashed: [code: number | null];
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function errorMessage(err: unknown): string {
+  if (err instanceof Error) {
+    const cause = (err as Error & { cause?: unknown }).cause;
+    if (cause instanceof Error && cause.message) return cause.message;
+    return err.message || String(err);
+  }
+  return String(err);
+}
+
+/** A TCP port that is free on 127.0.0.1 right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => {
+        if (port > 0) resolve(port);
+        else reject(new Error('no port'));
+      });
+    });
+  });
+}
+
+function processName(pid: number): Promise<string> {
+  return new Promise((resolve) => {
+    execFile('ps', ['-p', String(pid), '-o', 'comm='], { timeout: 5000, windowsHide: true }, (err, stdout) => {
+      resolve(err ? '' : String(stdout).trim());
+    });
+  });
+}
+
+/** Stops a copy of the sync program that an earlier run left behind, when the pid file names one. */
+export async function reapStale(pidFile: string): Promise<void> {
+  let text: string;
+  try {
+    text = fs.readFileSync(pidFile, 'utf8');
+  } catch {
+    return;
+  }
+  try {
+    fs.rmSync(pidFile, { force: true });
+  } catch {
+    // it will be overwritten at the next start
+  }
+  const pid = Number(text.trim());
+  // Only a plain process id: 0, negative numbers and fractions would signal groups or nothing sensible.
+  if (!Number.isSafeInteger(pid) || pid <= 0 || process.platform === 'win32') return;
+  const name = await processName(pid);
+  // A reused process id must not get another program stopped.
+  if (!name.toLowerCase().includes('syncthing')) return;
+  log.warn(`stopping a stale sync process (pid ${String(pid)})`);
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    // it ended meanwhile
+  }
+  await delay(REAP_WAIT_MS);
+}
+
+/**
+ * One private copy of Syncthing: loopback only, a fresh port and API key at every start, everything
+ * that would make it act on its own turned off. Emits "crashed" when it ends without being asked to.
+ */
+export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
+  readonly options: SyncthingOptions;
+  child: ChildProcess | undefined;
+  port = 0;
+  apiKey = '';
+  stopping = false;
+
+  private exited = new WeakSet<ChildProcess>();
+  private exits = new WeakMap<ChildProcess, Promise<void>>();
+  private launching: Promise<void> | undefined;
+
+  constructor(options: SyncthingOptions) {
+    super();
+    this.options = options;
+  }
+
+  get running(): boolean {
+    const child = this.child;
+    return child !== undefined && child.pid !== undefined && !this.exited.has(child);
+  }
+
+  /** Brings the program up and ready to answer, with the global options set. */
+  start(): Promise<void> {
+    if (this.running) return Promise.resolve();
+    // A start that has not yet spawned the program is joined rather than repeated.
+    if (this.launching) return this.launching;
+    const launch = this.launch().catch((err: unknown) => {
+      throw err instanceof SyncthingError ? err : new SyncthingError(errorMessage(err));
+    });
+    void launch
+      .finally(() => {
+        if (this.launching === launch) this.launching = undefined;
+      })
+      .catch(() => undefined);
+    this.launching = launch;
+    return launch;
+  }
+
+  private async launch(): Promise<void> {
+    this.stopping = false;
+    await reapStale(this.options.pidFile);
+
+    fs.mkdirSync(this.options.homeDir, { recursive: true });
+    fs.mkdirSync(path.dirname(this.options.logFile), { recursive: true });
+    fs.mkdirSync(path.dirname(this.options.pidFile), { recursive: true });
+    rotate(this.options.logFile);
+
+    const port = await freePort();
+    // A stop asked for while the start was still preparing wins: nothing is spawned.
+    if (this.stopping) throw new SyncthingError(STOPPED_WHILE_STARTING);
+    this.port = port;
+    this.apiKey = randomBytes(24).toString('hex');
+
+    const child = this.spawnChild();
+    this.launching = undefined;
+    if (child.pid === undefined) {
+      // The failure to spawn is reported on the next turn of the loop; let it be logged first.
+      await this.exits.get(child);
+      throw new SyncthingError(STOPPED_WHILE_STARTING);
+    }
+    await this.waitUntilHealthy(child);
+    await this.configureOptions();
+    log.info('sync ready');
+  }
+
+  private spawnChild(): ChildProcess {
+    const { bin, homeDir, logFile, pidFile } = this.options;
+    const args = ['serve', '--no-browser', '--no-restart', '--no-upgrade', `--home=${homeDir}`];
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      STMONITORED: 'yes',
+      STNOUPGRADE: '1',
+      STNORESTART: '1',
+      STNODEFAULTFOLDER: '1',
+      STGUIADDRESS: `127.0.0.1:${String(this.port)}`,
+      // The key travels only in the environment: a command line is visible to every user of the computer.
+      STGUIAPIKEY: this.apiKey,
+    };
+    log.info('starting sync', bin, args.join(' '), `gui=127.0.0.1:${String(this.port)}`);
+
+    let out: number | undefined = fs.openSync(logFile, 'a');
+    const closeOut = (): void => {
+      if (out === undefined) return;
+      try {
+        fs.closeSync(out);
+      } catch {
+        // already closed
+      }
+      out = undefined;
+    };
+
+    const child = spawn(bin, args, { env, stdio: ['ignore', out, out], windowsHide: true });
+    this.child = child;
+
+    let settle!: () => void;
+    this.exits.set(
+      child,
+      new Promise<void>((resolve) => {
+        settle = resolve;
+      }),
+    );
+    const forget = (): void => {
+      this.exited.add(child);
+      closeOut();
+      if (this.child === child) this.child = undefined;
+      settle();
+    };
+
+    child.on('error', (err) => {
+      if (child.pid === undefined) {
+        log.error('sync failed to spawn', err);
+        forget();
+      }
+    });
+    child.on('exit', (code, signal) => {
+      log.info(`sync exited code=${String(code)} signal=${String(signal)}`);
+      try {
+        fs.rmSync(pidFile, { force: true });
+      } catch {
+        // a stale pid file is cleared at the next start
+      }
+      const wasStopping = this.stopping;
+      forget();
+      if (!wasStopping) this.emit('crashed', code);
+    });
+
+    if (child.pid !== undefined) {
+      try {
+        writeFileAtomic(pidFile, String(child.pid));
+      } catch (err) {
+        log.warn('could not write the sync pid file', err);
+      }
+    }
+    return child;
+  }
+
+  private async waitUntilHealthy(child: ChildProcess): Promise<void> {
+    const limit = this.options.readyTimeoutMs ?? READY_TIMEOUT_MS;
+    const started = Date.now();
+    const url = `http://127.0.0.1:${String(this.port)}/rest/noauth/health`;
+    for (;;) {
+      if (this.child !== child || !this.running) throw new SyncthingError(STOPPED_WHILE_STARTING);
+      try {
+        const response = await fetch(url, { signal: AbortSignal.timeout(HEALTH_PROBE_TIMEOUT_MS) });
+        await response.body?.cancel().catch(() => undefined);
+        if (response.status >= 200 && response.status < 300) {
+          // It may have been stopped while the probe was out.
+          if (this.child !== child || !this.running) throw new SyncthingError(STOPPED_WHILE_STARTING);
+          return;
+        }
+      } catch (err) {
+        if (err instanceof SyncthingError) throw err;
+        // not answering yet
+      }
+      if (Date.now() - started > limit) {
+        await this.stop();
+        throw new SyncthingError(NOT_STARTED_IN_TIME);
+      }
+      await delay(HEALTH_PROBE_INTERVAL_MS);
+    }
+  }
+
+  /** Sets the global options that keep this Syncthing private and quiet. */
+  async configureOptions(): Promise<void> {
+    await this.api('PATCH', '/rest/config/options', GLOBAL_OPTIONS);
+  }
+
+  /**
+   * One REST call. Gives the answer's JSON value, or undefined for an empty or non-JSON body and for
+   * a status in `allowStatus`; fails with a SyncthingError naming the call.
+   */
+  async api(method: HttpMethod, endpoint: string, body?: unknown, allowStatus: readonly number[] = []): Promise<unknown> {
+    if (!this.running) throw new SyncthingError(NOT_RUNNING);
+    const headers: Record<string, string> = { 'X-API-Key': this.apiKey };
+    const init: RequestInit = {
+      method,
+      headers,
+      signal: AbortSignal.timeout(method === 'GET' ? READ_TIMEOUT_MS : CHANGE_TIMEOUT_MS),
+    };
+    if (body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      init.body = JSON.stringify(body);
+    }
+    const started = Date.now();
+    const failed = (err: unknown): SyncthingError =>
+      new SyncthingError(`${method} ${endpoint} failed after ${String(Date.now() - started)} ms: ${errorMessage(err)}`);
+
+    let response: Response;
+    try {
+      response = await fetch(`http://127.0.0.1:${String(this.port)}${endpoint}`, init);
+    } catch (err) {
+      throw failed(err);
+    }
+    const elapsed = Date.now() - started;
+    if (elapsed > SLOW_CALL_MS) log.warn(`slow sync call: ${method} ${endpoint} took ${String(elapsed)} ms`);
+
+    const status = response.status;
+    if (allowStatus.includes(status)) {
+      await response.body?.cancel().catch(() => undefined);
+      return undefined;
+    }
+    if (status < 200 || status >= 300) {
+      const text = await response.text().catch(() => '');
+      throw new SyncthingError(`${method} ${endpoint} -> ${String(status)} ${text.slice(0, 200)}`.trimEnd(), status);
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (err) {
+      // The answer broke off: a half-read configuration must not pass for the whole one.
+      throw failed(err);
+    }
+    if (text === '') return undefined;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** This computer's Syncthing device id. */
+  async deviceId(): Promise<string> {
+    const status = await this.api('GET', '/rest/system/status');
+    const id =
+      typeof status === 'object' && status !== null && !Array.isArray(status) ? (status as Record<string, unknown>).myID : undefined;
+    if (typeof id !== 'string' || id === '') throw new SyncthingError(NO_DEVICE_ID);
+    return id;
+  }
+
+  /** Ends the program: SIGTERM, then SIGKILL after `graceMs`. Never fails. */
+  async stop(graceMs: number = STOP_GRACE_MS): Promise<void> {
+    // Also cancels a start that has not spawned the program yet.
+    this.stopping = true;
+    const child = this.child;
+    if (!child || !this.running) return;
+    const exited = this.exits.get(child) ?? Promise.resolve();
+    try {
+      child.kill('SIGTERM');
+    } catch {
+      // already gone
+    }
+    const killer = setTimeout(() => {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, graceMs);
+    killer.unref();
+    try {
+      await exited;
+    } finally {
+      clearTimeout(killer);
+    }
+  }
+}
