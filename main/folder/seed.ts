@@ -173,7 +173,7 @@ export function ensureBundledSkills(layout: Layout, runtime: Pick<Runtime, 'skil
     } catch {
       target = undefined;
     }
-    if (target !== undefined && samePath(target, path.resolve(source))) return;
+    if (target !== undefined && sameLinkTarget(target, path.resolve(source))) return;
     // A failure to remove a wrong link is not caught: the launch shows it.
     fs.unlinkSync(link);
   }
@@ -194,7 +194,7 @@ export function ensureBundledSkills(layout: Layout, runtime: Pick<Runtime, 'skil
   }
 }
 
-function samePath(a: string, b: string): boolean {
+function sameLinkTarget(a: string, b: string): boolean {
   // Junction targets on Windows come back with a trailing separator and in any case.
   const norm = (p: string): string => {
     const n = path.normalize(p).replace(/[\\/]+$/, '');
