@@ -4,6 +4,8 @@ import * as fsp from 'node:fs/promises';
 export interface WriteOptions {
   /** File mode of the new file, for example 0o600 for settings and secrets. */
   mode?: number;
+  /** Where the bytes go before the rename, when the default `<name>.<pid>.tmp` will not do (it must lie beside `file`). */
+  tempPath?: string;
 }
 
 /** The temporary file beside `file` that an atomic write goes through: `<name>.<pid>.tmp`. */
@@ -17,7 +19,7 @@ export function tempPathFor(file: string): string {
  * Failures reach the caller; the temporary file is removed when the rename did not happen.
  */
 export function writeFileAtomic(file: string, data: string | Uint8Array, options: WriteOptions = {}): void {
-  const tmp = tempPathFor(file);
+  const tmp = options.tempPath ?? tempPathFor(file);
   try {
     // Open with 'w' and the mode: a leftover temporary file of ours is truncated rather than reused with its old mode.
     fs.writeFileSync(tmp, data, { mode: options.mode ?? 0o666, flag: 'w' });
@@ -35,7 +37,7 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, options
 
 /** The same as writeFileAtomic, without holding the event loop while the bytes are written. */
 export async function writeFileAtomicAsync(file: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
-  const tmp = tempPathFor(file);
+  const tmp = options.tempPath ?? tempPathFor(file);
   try {
     await fsp.writeFile(tmp, data, { mode: options.mode ?? 0o666, flag: 'w' });
     if (options.mode !== undefined) await fsp.chmod(tmp, options.mode);

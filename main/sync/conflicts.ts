@@ -1,0 +1,265 @@
+// Folds the conflict copies that Syncthing leaves beside a chat or session file back into that file.
+
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import { writeFileAtomicAsync } from '../files';
+import type { Layout } from '../folder/layout';
+import { log } from '../log';
+import type { Account } from './account';
+import { activeFolders } from './folders';
+import { mergeChatJson, mergeSessionJsonl } from './merge';
+
+export { compactText, mergeChatJson, mergeSessionJsonl } from './merge';
+
+/**
+ * A conflict copy's name: stem, ".sync-conflict-", date, time, the first 7 characters of the device id
+ * that made it, then the extension of the original name, if it had one. The stem takes as much of the
+ * name as the rest allows.
+ */
+export const CONFLICT = /^([\s\S]*)\.sync-conflict-[0-9]{8}-[0-9]{6}-[A-Z0-9]{7}(\.[^.]*)?$/;
+
+/** Names of the temporary files a join writes through; Syncthing is told never to send them. */
+export const MERGE_TEMP_PREFIX = '.moxwel-merge-';
+
+/** How often a pass runs while the service is started. */
+export const CONFLICT_PASS_MS = 15_000;
+
+/** The counts of one pass over one directory. */
+export interface ConflictReport {
+  /** Groups joined. */
+  merged: number;
+  /** Groups left for later because the conversation was busy. */
+  deferred: number;
+  /** Groups that were not joined, or whose files failed to be read, written or deleted. */
+  failed: number;
+}
+
+/** A join of two file texts; undefined when they are not copies of one conversation. */
+export type MergeFunction = (a: string, b: string) => string | undefined;
+
+export interface ResolveOptions {
+  /** Whether the conversation behind a base name is in use now; its group is then left for later. */
+  isBusy?: (baseName: string) => boolean;
+}
+
+/** The name a conflict copy was made from, or undefined for a name that is not a copy. */
+export function conflictBase(name: string): string | undefined {
+  const match = CONFLICT.exec(name);
+  if (!match) return undefined;
+  return match[1] + (match[2] ?? '');
+}
+
+/** The chat id behind a chat file's name. */
+export function chatIdOfChatFile(name: string): string {
+  return name.endsWith('.json') ? name.slice(0, -'.json'.length) : name;
+}
+
+/** The chat id behind a session file's name: "<time>_<chat id>.jsonl". */
+export function chatIdOfSessionFile(name: string): string {
+  const stem = name.endsWith('.jsonl') ? name.slice(0, -'.jsonl'.length) : name;
+  return stem.slice(stem.lastIndexOf('_') + 1);
+}
+
+function errorCode(err: unknown): string | undefined {
+  return typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : undefined;
+}
+
+// Where the system has it, a link is refused by the open itself, so nothing can swap one in between.
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/**
+ * The text of a regular file, never through a link. Names and links in a synced folder are the other
+ * side's to make: a link named like a conflict copy would otherwise pull a file from anywhere on this
+ * computer into a conversation that is then sent to the cloud.
+ */
+async function readRegularFile(file: string): Promise<string> {
+  if (NO_FOLLOW === 0 && (await fsp.lstat(file)).isSymbolicLink()) throw new Error(`${file} is a link`);
+  const handle = await fsp.open(file, fs.constants.O_RDONLY | NO_FOLLOW);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`${file} is not a regular file`);
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The base file's text; undefined when there is no base file. A base that exists but cannot be read
+ * is a failure, never "no base": writing over it would lose what it holds.
+ */
+async function readBase(file: string): Promise<string | undefined> {
+  try {
+    return await readRegularFile(file);
+  } catch (err) {
+    if (errorCode(err) === 'ENOENT') return undefined;
+    throw err;
+  }
+}
+
+/** Puts `text` in place of `file` with one rename, so that readers see the old file or the new one whole. */
+async function replaceFile(directory: string, baseName: string, text: string): Promise<void> {
+  // The temporary name matches the ignore pattern that keeps Syncthing from sending half-written joins.
+  const tempPath = path.join(directory, `${MERGE_TEMP_PREFIX}${process.pid}-${Date.now()}-${baseName}`);
+  await writeFileAtomicAsync(path.join(directory, baseName), text, { tempPath });
+}
+
+type GroupOutcome = 'merged' | 'failed';
+
+async function resolveGroup(directory: string, baseName: string, copies: string[], merge: MergeFunction): Promise<GroupOutcome> {
+  try {
+    const ordered = copies.slice().sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
+    const copyTexts: string[] = [];
+    for (const name of ordered) copyTexts.push(await readRegularFile(path.join(directory, name)));
+    const current = await readBase(path.join(directory, baseName));
+
+    let joined = current ?? copyTexts[0];
+    for (let i = current === undefined ? 1 : 0; i < copyTexts.length; i++) {
+      const next = merge(joined, copyTexts[i]);
+      // Copies of another conversation, or files that are not conversations: left for a person.
+      if (next === undefined) return 'failed';
+      joined = next;
+    }
+
+    if (joined !== current) await replaceFile(directory, baseName, joined);
+
+    // Only now that the joined text is in place may the copies go: whatever fails from here on,
+    // a later pass finds the remaining copies and joins them again, without change.
+    let deleted = true;
+    for (const name of ordered) {
+      try {
+        await fsp.unlink(path.join(directory, name));
+      } catch (err) {
+        if (errorCode(err) !== 'ENOENT') deleted = false;
+      }
+    }
+    return deleted ? 'merged' : 'failed';
+  } catch {
+    return 'failed';
+  }
+}
+
+/** Joins every group of conflict copies in `directory` (its top level only). Never fails. */
+export async function resolveConflicts(directory: string, merge: MergeFunction, options: ResolveOptions = {}): Promise<ConflictReport> {
+  const report: ConflictReport = { merged: 0, deferred: 0, failed: 0 };
+  let names: string[];
+  try {
+    names = await fsp.readdir(directory);
+  } catch {
+    return report;
+  }
+
+  const groups = new Map<string, string[]>();
+  for (const name of names) {
+    const base = conflictBase(name);
+    if (base === undefined) continue;
+    const group = groups.get(base);
+    if (group) group.push(name);
+    else groups.set(base, [name]);
+  }
+
+  for (const [baseName, copies] of groups) {
+    let busy = false;
+    try {
+      busy = options.isBusy?.(baseName) ?? false;
+    } catch {
+      report.failed++;
+      continue;
+    }
+    if (busy) {
+      report.deferred++;
+      continue;
+    }
+    report[await resolveGroup(directory, baseName, copies, merge)]++;
+  }
+  return report;
+}
+
+/** The chat ids in which a turn is running here now (answered asynchronously when the server is asked). */
+export type BusyChats = () => ReadonlySet<string> | Promise<ReadonlySet<string>>;
+
+type ConversationKind = 'chats' | 'sessions';
+
+function logReport(kind: ConversationKind, report: ConflictReport): void {
+  if (report.merged > 0) log.info(`${kind}: joined ${report.merged} conversation(s) that were changed on two computers`);
+  if (report.failed > 0) log.warn(`${kind}: ${report.failed} conflicting file(s) could not be joined and were left as they are`);
+}
+
+/**
+ * Runs the joins for one agent folder: every 15 seconds while started, and on request (when sync has
+ * settled). Only while the account shares the chats or the sessions, and never for a conversation in
+ * which a turn is running. One pass at a time.
+ */
+export class ConflictService {
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+  private wanted = false;
+
+  constructor(
+    private readonly layout: Layout,
+    private readonly account: () => Account | null | undefined,
+    private readonly busyChats: BusyChats,
+  ) {}
+
+  start(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => void this.scan(), CONFLICT_PASS_MS);
+    this.timer.unref();
+    void this.scan();
+  }
+
+  /** Stops the timer. A pass under way runs to its end; no further pass follows it. */
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    this.wanted = false;
+  }
+
+  /**
+   * Runs a pass, or, while one runs, asks for another after it. The promise settles when the passes
+   * started or asked for by this call are done; it never rejects.
+   */
+  scan(): Promise<void> {
+    if (this.running) {
+      this.wanted = true;
+      return this.running;
+    }
+    this.running = this.loop().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  private async loop(): Promise<void> {
+    try {
+      do {
+        this.wanted = false;
+        await this.pass();
+      } while (this.wanted);
+    } catch (err) {
+      this.wanted = false;
+      log.warn('conflict pass failed', err);
+    }
+  }
+
+  private async pass(): Promise<void> {
+    const account = this.account();
+    if (!account) return;
+    const kinds = new Set<string>(activeFolders(account).map((folder) => folder.kind));
+    if (!kinds.has('chats') && !kinds.has('sessions')) return;
+
+    const busy = await this.busyChats();
+    if (kinds.has('chats')) {
+      const report = await resolveConflicts(this.layout.chats, mergeChatJson, {
+        isBusy: (name) => busy.has(chatIdOfChatFile(name)),
+      });
+      logReport('chats', report);
+    }
+    if (kinds.has('sessions')) {
+      const report = await resolveConflicts(this.layout.sessions, mergeSessionJsonl, {
+        isBusy: (name) => busy.has(chatIdOfSessionFile(name)),
+      });
+      logReport('sessions', report);
+    }
+  }
+}

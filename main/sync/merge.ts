@@ -1,0 +1,281 @@
+// Joins of two diverged copies of one conversation's files. Items are only ever added to these files,
+// so the union of both copies loses nothing; what is decided here is which version of an id survives
+// and in which order the union is written. Every choice depends on the contents alone, never on which
+// copy comes first, so every computer that joins the same pair writes the same bytes.
+
+import { isRecord, jsonText, parseJson } from '../files';
+
+/** Ordinal order of texts, code unit by code unit; never the language's collation. */
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/**
+ * A JSON value without any white space between tokens. JSON.stringify already writes what the joins
+ * compare: members in their parsed order, only the required string escapes (lone surrogates as \u
+ * escapes), and numbers in their shortest round-trip form.
+ */
+export function compactText(value: unknown): string {
+  return JSON.stringify(value) ?? '';
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Session files: a header line, then entries that form a tree through `parentId`.
+
+/**
+ * Joins two session file texts, or gives undefined when they are not copies of one session (no header
+ * line at all, or headers with different ids). The branch with the most recent activity is written
+ * last at every fork, so the file ends on the latest entry and the agent resumes from there.
+ *
+ * Entries whose chain of parents runs in a loop are kept: each loop is cut open at the member with the
+ * smallest key, which then counts as a root. That member still names its parent in the file, so a
+ * later join finds the same loop and cuts it in the same place.
+ */
+export function mergeSessionJsonl(a: string, b: string): string | undefined {
+  // Identical lines are frequent (the shared history of both copies) and change nothing: a later
+  // equal text never beats the first one, so they are skipped before they are parsed.
+  const seen = new Set<string>();
+  const headers: { text: string; value: Record<string, unknown> }[] = [];
+  const byKey = new Map<string, number>();
+  const texts: string[] = [];
+  const keys: string[] = [];
+  const parentRefs: (string | undefined)[] = [];
+  const stamps: string[] = [];
+
+  for (const source of [a, b]) {
+    let start = 0;
+    while (start <= source.length) {
+      let end = source.indexOf('\n', start);
+      if (end < 0) end = source.length;
+      const text = source.slice(start, end).trim();
+      start = end + 1;
+      if (text === '' || seen.has(text)) continue;
+      seen.add(text);
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      if (!isRecord(value)) continue;
+      if (value.type === 'session') {
+        headers.push({ text, value });
+        continue;
+      }
+      const key = typeof value.id === 'string' ? value.id : `line:${text}`;
+      const parentRef = typeof value.parentId === 'string' ? value.parentId : undefined;
+      const stamp = textOr(value.timestamp, '');
+      const known = byKey.get(key);
+      if (known === undefined) {
+        byKey.set(key, texts.length);
+        texts.push(text);
+        keys.push(key);
+        parentRefs.push(parentRef);
+        stamps.push(stamp);
+      } else if (text > texts[known]) {
+        texts[known] = text;
+        parentRefs[known] = parentRef;
+        stamps[known] = stamp;
+      }
+    }
+  }
+
+  if (headers.length === 0) return undefined;
+  const sessionId = compactText(headers[0].value.id);
+  for (const header of headers) if (compactText(header.value.id) !== sessionId) return undefined;
+
+  let header = headers[0];
+  let headerStamp = textOr(header.value.timestamp, '');
+  for (let i = 1; i < headers.length; i++) {
+    const candidate = headers[i];
+    const stamp = textOr(candidate.value.timestamp, '');
+    if (stamp < headerStamp || (stamp === headerStamp && candidate.text < header.text)) {
+      header = candidate;
+      headerStamp = stamp;
+    }
+  }
+
+  const order = orderEntries(keys, parentRefs, stamps, byKey);
+  const lines = new Array<string>(order.length + 1);
+  lines[0] = header.text;
+  for (let i = 0; i < order.length; i++) lines[i + 1] = texts[order[i]];
+  return `${lines.join('\n')}\n`;
+}
+
+/** The entries in the order they are written: depth first, siblings by (latest activity, key). */
+function orderEntries(
+  keys: readonly string[],
+  parentRefs: readonly (string | undefined)[],
+  stamps: readonly string[],
+  byKey: ReadonlyMap<string, number>,
+): Int32Array {
+  const n = keys.length;
+  const parent = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    const ref = parentRefs[i];
+    const p = ref === undefined ? undefined : byKey.get(ref);
+    parent[i] = p === undefined ? -1 : p;
+  }
+
+  cutLoops(parent, keys);
+
+  // Children lists in one flat array: the children of i are childList[firstChild[i] .. firstChild[i + 1]).
+  const firstChild = new Int32Array(n + 1);
+  let rootCount = 0;
+  for (let i = 0; i < n; i++) {
+    if (parent[i] < 0) rootCount++;
+    else firstChild[parent[i] + 1]++;
+  }
+  for (let i = 0; i < n; i++) firstChild[i + 1] += firstChild[i];
+  const fill = firstChild.slice(0, n);
+  const childList = new Int32Array(n - rootCount);
+  const roots: number[] = [];
+  for (let i = 0; i < n; i++) {
+    if (parent[i] < 0) roots.push(i);
+    else childList[fill[parent[i]]++] = i;
+  }
+
+  // Latest activity of each subtree, bottom-up: parents come before their descendants in a walk down
+  // from the roots, so going through that walk backwards finishes every subtree before its parent.
+  const walk = new Int32Array(n);
+  let walked = 0;
+  const stack: number[] = roots.slice();
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    walk[walked++] = node;
+    for (let c = firstChild[node]; c < firstChild[node + 1]; c++) stack.push(childList[c]);
+  }
+  const latest = stamps.slice();
+  for (let w = walked - 1; w >= 0; w--) {
+    const node = walk[w];
+    const p = parent[node];
+    if (p >= 0 && latest[node] > latest[p]) latest[p] = latest[node];
+  }
+
+  const bySubtree = (x: number, y: number): number => compareText(latest[x], latest[y]) || compareText(keys[x], keys[y]);
+  roots.sort(bySubtree);
+  for (let i = 0; i < n; i++) {
+    const from = firstChild[i];
+    const to = firstChild[i + 1];
+    if (to - from > 1) childList.subarray(from, to).sort(bySubtree);
+  }
+
+  // Depth first, each entry followed by its whole subtree; siblings pushed in reverse so that the
+  // smallest comes off the stack first and the most recently active branch is written last.
+  const order = new Int32Array(n);
+  let written = 0;
+  for (let r = roots.length - 1; r >= 0; r--) stack.push(roots[r]);
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    order[written++] = node;
+    for (let c = firstChild[node + 1] - 1; c >= firstChild[node]; c--) stack.push(childList[c]);
+  }
+  return order;
+}
+
+/**
+ * Makes every chain of parents end at a root: in each loop, the member with the smallest key loses its
+ * parent. The loops found do not depend on where the search starts, nor does the member chosen.
+ */
+function cutLoops(parent: Int32Array, keys: readonly string[]): void {
+  const n = parent.length;
+  // 0: not visited; otherwise the number of the walk that visited it (walks count from 1).
+  const visit = new Int32Array(n);
+  let walkNo = 0;
+  for (let start = 0; start < n; start++) {
+    if (visit[start] !== 0) continue;
+    walkNo++;
+    let node = start;
+    while (node >= 0 && visit[node] === 0) {
+      visit[node] = walkNo;
+      node = parent[node];
+    }
+    if (node < 0 || visit[node] !== walkNo) continue;
+    // `node` lies on a loop that this walk closed: go round it once.
+    let cut = node;
+    for (let m = parent[node]; m !== node; m = parent[m]) if (keys[m] < keys[cut]) cut = m;
+    parent[cut] = -1;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Chat files: one object with the chat's members and its list of messages.
+
+interface Chat {
+  value: Record<string, unknown>;
+  messages: unknown[];
+  updatedAt: string;
+}
+
+function readChat(text: string): Chat | undefined {
+  const value = parseJson(text);
+  if (!isRecord(value) || typeof value.id !== 'string' || !Array.isArray(value.messages)) return undefined;
+  return { value, messages: value.messages as unknown[], updatedAt: textOr(value.updatedAt, '') };
+}
+
+interface Candidate {
+  message: Record<string, unknown>;
+  finished: boolean;
+  copyUpdatedAt: string;
+  text?: string;
+}
+
+function candidateText(c: Candidate): string {
+  c.text ??= compactText(c.message);
+  return c.text;
+}
+
+/** Whether `c` outranks `best`: finished first, then the copy changed last, then the greater text. */
+function outranks(c: Candidate, best: Candidate): boolean {
+  if (c.finished !== best.finished) return c.finished;
+  if (c.copyUpdatedAt !== best.copyUpdatedAt) return c.copyUpdatedAt > best.copyUpdatedAt;
+  return candidateText(c) > candidateText(best);
+}
+
+/**
+ * Joins two chat file texts, or gives undefined when they are not copies of one chat. Every message of
+ * either copy is kept, one version per id; the chat's own members come from the copy changed last.
+ */
+export function mergeChatJson(a: string, b: string): string | undefined {
+  const chatA = readChat(a);
+  const chatB = readChat(b);
+  if (!chatA || !chatB || chatA.value.id !== chatB.value.id) return undefined;
+
+  let aNewer = true;
+  if (chatA.updatedAt !== chatB.updatedAt) aNewer = chatA.updatedAt > chatB.updatedAt;
+  else aNewer = compactText(chatA.value) >= compactText(chatB.value);
+  const newer = aNewer ? chatA : chatB;
+  const older = aNewer ? chatB : chatA;
+
+  const kept = new Map<string, Candidate>();
+  for (const chat of [chatA, chatB]) {
+    for (const message of chat.messages) {
+      if (!isRecord(message) || typeof message.id !== 'string') continue;
+      // An unfinished message was saved while its turn still waited for a reply.
+      const candidate: Candidate = { message, finished: message.inProgress !== true, copyUpdatedAt: chat.updatedAt };
+      const best = kept.get(message.id);
+      if (best === undefined || outranks(candidate, best)) kept.set(message.id, candidate);
+    }
+  }
+  const messages = [...kept.values()].map((c) => c.message);
+  messages.sort(
+    (x, y) => compareText(textOr(x.createdAt, ''), textOr(y.createdAt, '')) || compareText(x.id as string, y.id as string),
+  );
+
+  const createdA = textOr(chatA.value.createdAt, '');
+  const createdB = textOr(chatB.value.createdAt, '');
+  const createdAt = createdA === '' ? createdB : createdB === '' ? createdA : createdA < createdB ? createdA : createdB;
+
+  // No prototype, so that a member named "__proto__" is an ordinary member like any other.
+  const joined = Object.create(null) as Record<string, unknown>;
+  for (const [name, value] of Object.entries(older.value)) joined[name] = value;
+  for (const [name, value] of Object.entries(newer.value)) joined[name] = value;
+  joined.messages = messages;
+  joined.createdAt = createdAt;
+  joined.updatedAt = newer.updatedAt > older.updatedAt ? newer.updatedAt : older.updatedAt;
+  return jsonText(joined);
+}

@@ -1,0 +1,129 @@
+// Failures of the disk in the middle of a join. The tests run as any user, root included, for whom
+// permissions stop nothing, so the failing calls are injected into node:fs/promises; everything else
+// goes to the real file system.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mergeChatJson, mergeSessionJsonl, resolveConflicts } from '../../../main/sync/conflicts';
+import { tempDir } from '../../support/temp';
+
+const faults = vi.hoisted(() => ({
+  /** Called before the real operation; throwing makes the operation fail. */
+  writeFile: (_file: string): void => undefined,
+  rename: (_from: string, _to: string): void => undefined,
+  unlink: (_file: string): void => undefined,
+}));
+
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...real,
+    writeFile: async (file: string, ...rest: unknown[]) => {
+      faults.writeFile(file);
+      return (real.writeFile as (...args: unknown[]) => Promise<void>)(file, ...rest);
+    },
+    rename: async (from: string, to: string) => {
+      faults.rename(from, to);
+      return real.rename(from, to);
+    },
+    unlink: async (file: string) => {
+      faults.unlink(file);
+      return real.unlink(file);
+    },
+  };
+});
+
+const SUFFIX = '.sync-conflict-20250301-101500-7QXK2MZ';
+const SUFFIX2 = '.sync-conflict-20250301-101733-AB12CD3';
+
+function diskError(code: string): Error {
+  return Object.assign(new Error(`${code}: injected`), { code });
+}
+
+const chat = (updatedAt: string, ids: string[]): string =>
+  JSON.stringify({ id: 'chat-1', updatedAt, messages: ids.map((id) => ({ id, createdAt: id })) });
+
+let tmp: ReturnType<typeof tempDir>;
+let dir: string;
+
+beforeEach(() => {
+  tmp = tempDir();
+  dir = tmp.dir;
+  fs.writeFileSync(path.join(dir, 'chat-1.json'), chat('1', ['m1']));
+  fs.writeFileSync(path.join(dir, `chat-1${SUFFIX}.json`), chat('2', ['m1', 'm2']));
+  fs.writeFileSync(path.join(dir, `chat-1${SUFFIX2}.json`), chat('3', ['m1', 'm3']));
+});
+
+afterEach(() => {
+  faults.writeFile = () => undefined;
+  faults.rename = () => undefined;
+  faults.unlink = () => undefined;
+  tmp.cleanup();
+});
+
+const names = (): string[] => fs.readdirSync(dir).sort();
+const messageIds = (): string[] =>
+  (JSON.parse(fs.readFileSync(path.join(dir, 'chat-1.json'), 'utf8')) as { messages: { id: string }[] }).messages.map((m) => m.id);
+
+describe('a join interrupted by the disk', () => {
+  it('writes through a temporary file named after the process, the time and the base', async () => {
+    const written: string[] = [];
+    faults.writeFile = (file) => void written.push(path.basename(file));
+    await resolveConflicts(dir, mergeChatJson);
+    expect(written).toHaveLength(1);
+    expect(written[0]).toMatch(new RegExp(`^\\.moxwel-merge-${process.pid}-\\d{13}-chat-1\\.json$`));
+  });
+
+  it.each([
+    ['the temporary file cannot be written', 'writeFile'],
+    ['the base file cannot be replaced', 'rename'],
+  ] as const)('keeps every copy and the old base when %s, and a later pass finishes the join', async (_name, op) => {
+    const before = fs.readFileSync(path.join(dir, 'chat-1.json'), 'utf8');
+    faults[op] = () => {
+      throw diskError('EIO');
+    };
+    expect(await resolveConflicts(dir, mergeChatJson)).toEqual({ merged: 0, deferred: 0, failed: 1 });
+    expect(names()).toEqual(['chat-1.json', `chat-1${SUFFIX}.json`, `chat-1${SUFFIX2}.json`]);
+    expect(fs.readFileSync(path.join(dir, 'chat-1.json'), 'utf8')).toBe(before);
+
+    faults[op] = () => undefined;
+    expect(await resolveConflicts(dir, mergeChatJson)).toEqual({ merged: 1, deferred: 0, failed: 0 });
+    expect(names()).toEqual(['chat-1.json']);
+    expect(messageIds()).toEqual(['m1', 'm2', 'm3']);
+  });
+
+  it('still removes the other copies when one cannot be deleted, and a later pass removes the rest', async () => {
+    faults.unlink = (file) => {
+      if (path.basename(file) === `chat-1${SUFFIX}.json`) throw diskError('EBUSY');
+    };
+    expect(await resolveConflicts(dir, mergeChatJson)).toEqual({ merged: 0, deferred: 0, failed: 1 });
+    expect(names()).toEqual(['chat-1.json', `chat-1${SUFFIX}.json`]);
+    expect(messageIds()).toEqual(['m1', 'm2', 'm3']);
+    const joined = fs.readFileSync(path.join(dir, 'chat-1.json'), 'utf8');
+
+    faults.unlink = () => undefined;
+    expect(await resolveConflicts(dir, mergeChatJson)).toEqual({ merged: 1, deferred: 0, failed: 0 });
+    expect(names()).toEqual(['chat-1.json']);
+    expect(fs.readFileSync(path.join(dir, 'chat-1.json'), 'utf8')).toBe(joined);
+  });
+
+  it('counts a copy that vanished before it could be deleted as removed', async () => {
+    faults.unlink = (file) => {
+      if (path.basename(file) === `chat-1${SUFFIX}.json`) throw diskError('ENOENT');
+    };
+    expect(await resolveConflicts(dir, mergeChatJson)).toEqual({ merged: 1, deferred: 0, failed: 0 });
+  });
+
+  it('leaves no temporary file behind when a session join cannot be put in place', async () => {
+    const session = (extra: string): string => `{"type":"session","id":"s1"}\n{"id":"e1"}\n${extra}`;
+    const sessions = path.join(dir, 'sessions');
+    fs.mkdirSync(sessions);
+    fs.writeFileSync(path.join(sessions, 't_c.jsonl'), session(''));
+    fs.writeFileSync(path.join(sessions, `t_c${SUFFIX}.jsonl`), session('{"id":"e2","parentId":"e1"}\n'));
+    faults.rename = () => {
+      throw diskError('EACCES');
+    };
+    expect(await resolveConflicts(sessions, mergeSessionJsonl)).toEqual({ merged: 0, deferred: 0, failed: 1 });
+    expect(fs.readdirSync(sessions).sort()).toEqual(['t_c.jsonl', `t_c${SUFFIX}.jsonl`]);
+  });
+});
