@@ -1,0 +1,257 @@
+// Reads the JSON events of Codex's non-interactive mode into engine events and judges the run
+// from them once the program has ended.
+
+import type { EndFacts, EngineEvent, EngineFailure, RunResult } from './contract';
+import { relativeTo, tailOf } from './process';
+
+type Json = Record<string, unknown>;
+
+export const NOISE_LINES = 20;
+export const NOISE_CHARS = 300;
+export const MAX_FILES = 40;
+const NO_REASON = 'It stopped without saying why.';
+
+function record(value: unknown): Json | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : undefined;
+}
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? (value as unknown[]) : [];
+}
+function finite(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** A failure sentence with the service's status when it gave one. */
+export interface CodexError {
+  text: string;
+  status?: number;
+}
+
+const SHELL_WRAPPER = /^(?:\S*\/)?\S*(?:sh|bash|zsh)\s+-l?c\s+(["'])([\s\S]*)\1\s*$/;
+
+/** The command that a shell wrapper runs, for display. */
+export function plainCommand(command: string): string {
+  const trimmed = command.trim();
+  const wrapped = SHELL_WRAPPER.exec(trimmed);
+  const shown = wrapped ? wrapped[2] : trimmed;
+  const at = shown.indexOf('\n');
+  const first = (at === -1 ? shown : shown.slice(0, at)).trim();
+  return first.length > 140 ? first.slice(0, 140) : first;
+}
+
+/** The readable sentence and status of an error text that may itself be JSON. */
+export function codexErrorText(raw: string): CodexError {
+  const trimmed = raw.trim();
+  let parsed: Json | undefined;
+  try {
+    parsed = record(JSON.parse(trimmed));
+  } catch {
+    parsed = undefined;
+  }
+  if (parsed) {
+    const inner = record(parsed.error);
+    const message = text(inner?.message) || text(parsed.message);
+    if (message !== '') {
+      // The status sits beside the error object or, in some answers, inside it.
+      const status = finite(parsed.status) ?? finite(inner?.status);
+      return status === undefined ? { text: message } : { text: message, status };
+    }
+  }
+  return { text: trimmed };
+}
+
+/** Classifies a failed Codex run from its failure text, status and error output. */
+export function classifyCodexFailure(failure: string, status: number | undefined, stderr: string): EngineFailure {
+  const searched = `${failure}\n${stderr}`;
+  const message = tailOf([failure, stderr].find((t) => t.trim() !== '') ?? NO_REASON, 400);
+  const has = (pattern: RegExp): boolean => pattern.test(searched);
+  if (has(/no rollout found/i)) return { code: 'session-lost', message };
+  if (
+    status === 401 ||
+    has(/401 unauthorized|missing bearer|not logged in|log in again|sign in again|please (log|sign) in|authentication (failed|required)|token (has )?expired/i)
+  ) {
+    return { code: 'signed-out', message };
+  }
+  if (
+    status === 429 ||
+    has(/usage limit|rate limit|quota|limit reached|hit your limit|try again (at|in|after)|too many requests/i)
+  ) {
+    return { code: 'limit', message };
+  }
+  if (
+    has(/model[^.]*(not supported|not found|does not exist|unavailable|not available)/i) ||
+    has(/(not supported|unknown|invalid)[^.]*model/i)
+  ) {
+    return { code: 'unsupported-model', message };
+  }
+  return { code: 'failed', message };
+}
+
+interface ToolView {
+  tool: string;
+  target?: string;
+  failed: boolean;
+  paths: string[];
+}
+
+/** One run's reading of Codex's output. */
+export class CodexStream {
+  sessionId: string | null = null;
+  toolUses = 0;
+  readonly files: string[] = [];
+  lastMessage = '';
+  completed = false;
+  failure: CodexError | undefined;
+  lastError = '';
+  readonly started = new Set<string>();
+  readonly noise: string[] = [];
+  private readonly fileSet = new Set<string>();
+
+  constructor(
+    readonly cwd: string,
+    readonly emit: (event: EngineEvent) => void,
+  ) {}
+
+  get partialText(): string {
+    return this.lastMessage;
+  }
+
+  feed(line: string): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      value = undefined;
+    }
+    const event = record(value);
+    if (!event) {
+      if (this.noise.length < NOISE_LINES) this.noise.push(line.slice(0, NOISE_CHARS));
+      return;
+    }
+    switch (text(event.type)) {
+      case 'thread.started': {
+        const id = text(event.thread_id);
+        if (id !== '') this.sessionId = id;
+        if (this.sessionId) this.emit({ type: 'session', sessionId: this.sessionId });
+        break;
+      }
+      case 'item.started':
+        this.item(record(event.item), 'start');
+        break;
+      case 'item.completed':
+        this.item(record(event.item), 'end');
+        break;
+      case 'turn.completed':
+        this.completed = true;
+        break;
+      case 'turn.failed': {
+        const inner = text(record(event.error)?.message);
+        this.failure = codexErrorText(inner !== '' ? inner : text(event.message));
+        break;
+      }
+      case 'error': {
+        const message = text(event.message);
+        if (message !== '') this.lastError = message;
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  private item(item: Json | undefined, phase: 'start' | 'end'): void {
+    if (!item) return;
+    const id = text(item.id) || `item_${this.started.size}`;
+    const type = text(item.type);
+    if (type === 'agent_message') {
+      if (phase === 'end') {
+        const said = text(item.text);
+        if (said.trim() !== '') {
+          this.lastMessage = said;
+          this.emit({ type: 'text', text: said });
+        }
+      }
+      return;
+    }
+    if (type === 'reasoning') {
+      if (phase === 'start') this.emit({ type: 'activity', text: 'thinking' });
+      return;
+    }
+    const view = this.toolView(type, item);
+    if (!view) return;
+    if (phase === 'start' || !this.started.has(id)) {
+      this.started.add(id);
+      this.toolUses += 1;
+      this.emit(
+        view.target === undefined
+          ? { type: 'step', id, tool: view.tool, phase: 'start' }
+          : { type: 'step', id, tool: view.tool, target: view.target, phase: 'start' },
+      );
+    }
+    if (phase === 'end') {
+      this.emit(
+        view.failed
+          ? { type: 'step', id, tool: view.tool, phase: 'end', failed: true }
+          : { type: 'step', id, tool: view.tool, phase: 'end' },
+      );
+      if (type === 'file_change' && !view.failed) for (const p of view.paths) this.addFile(p);
+    }
+  }
+
+  private toolView(type: string, item: Json): ToolView | undefined {
+    switch (type) {
+      case 'command_execution': {
+        const code = finite(item.exit_code);
+        return { tool: 'Bash', target: nonEmpty(plainCommand(text(item.command))), failed: code !== undefined && code !== 0, paths: [] };
+      }
+      case 'file_change': {
+        const paths: string[] = [];
+        for (const change of list(item.changes)) {
+          const p = text(record(change)?.path);
+          if (p !== '') paths.push(relativeTo(this.cwd, p));
+        }
+        const target =
+          paths.length === 0 ? undefined : paths.slice(0, 3).join(', ') + (paths.length > 3 ? ` +${paths.length - 3}` : '');
+        return { tool: 'Edit', target, failed: text(item.status) === 'failed', paths };
+      }
+      case 'web_search':
+        return { tool: 'WebSearch', target: nonEmpty(text(item.query).slice(0, 140)), failed: false, paths: [] };
+      case 'mcp_tool_call':
+        return {
+          tool: `${text(item.server) || 'mcp'}.${text(item.tool) || 'tool'}`,
+          failed: text(item.status) === 'failed',
+          paths: [],
+        };
+      default:
+        return undefined;
+    }
+  }
+
+  private addFile(shown: string): void {
+    if (this.fileSet.has(shown)) return;
+    this.fileSet.add(shown);
+    this.files.push(shown);
+  }
+
+  /** The run's result, judged from the output alone. */
+  finish(end: EndFacts): RunResult {
+    const common: Pick<RunResult, 'sessionId' | 'toolUses' | 'seconds' | 'files'> = {};
+    if (this.sessionId) common.sessionId = this.sessionId;
+    common.toolUses = this.toolUses;
+    common.seconds = end.seconds;
+    if (this.files.length > 0) common.files = this.files.slice(0, MAX_FILES);
+
+    if (end.stopped) return { ok: false, text: this.lastMessage, stopped: true, ...common };
+    if (this.completed && !this.failure) return { ok: true, text: this.lastMessage, ...common };
+    const failure = this.failure ?? codexErrorText(this.lastError);
+    const error = classifyCodexFailure(failure.text, failure.status, end.stderr !== '' ? end.stderr : this.noise.join(' '));
+    return { ok: false, text: this.lastMessage, error, ...common };
+  }
+}
+
+function nonEmpty(value: string): string | undefined {
+  return value === '' ? undefined : value;
+}

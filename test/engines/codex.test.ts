@@ -1,0 +1,288 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  codexArgs,
+  codexCatalog,
+  codexModels,
+  codexPrompt,
+  codexStatus,
+  createCodexEngine,
+  forgetCodexCatalog,
+  parseCodexCatalog,
+  runCodex,
+  startCodexLogin,
+} from '../../engines/codex';
+import type { EngineEvent, RunRequest } from '../../engines/contract';
+import { runningPrograms } from '../../engines/process';
+import { allGone, deferred, FakeBin, type Scenario } from '../support/engine-fixtures';
+
+function request(over: Partial<RunRequest> = {}): RunRequest {
+  return {
+    cwd: os.tmpdir(),
+    prompt: 'Fix the bug',
+    recap: '',
+    brief: '',
+    access: 'project',
+    model: '',
+    ephemeral: false,
+    signal: new AbortController().signal,
+    onEvent: () => undefined,
+    ...over,
+  };
+}
+
+const CATALOG = {
+  models: [
+    { slug: 'gpt-low', display_name: 'GPT Low', visibility: 'list', priority: 5 },
+    { slug: 'hidden', display_name: 'Hidden', visibility: 'hide', priority: 0 },
+    { display_name: 'No slug', visibility: 'list', priority: 0 },
+    { slug: 'no-priority', visibility: 'list' },
+    { slug: 'gpt-best', display_name: '', visibility: 'list', priority: 1 },
+    { slug: 'gpt-tie', display_name: 'Tie', visibility: 'list', priority: 5 },
+    'junk',
+  ],
+};
+
+describe('Codex command line', () => {
+  it('runs a new project conversation in the workspace sandbox without the person\'s configuration', () => {
+    expect(codexArgs(request({ extraDirs: ['/a', '/b'] }), 'M')).toEqual([
+      'exec', '--json', '--skip-git-repo-check', '-c', 'approval_policy="never"',
+      '-c', 'sandbox_mode="workspace-write"', '--ignore-user-config', '-m', 'M', '--add-dir', '/a', '--add-dir', '/b', '-',
+    ]);
+  });
+
+  it('resumes a conversation, prefers the chosen model and adds no folders at the full level', () => {
+    expect(codexArgs(request({ sessionId: 'th-1', access: 'full', model: 'gpt-x', ephemeral: true, extraDirs: ['/a'] }), 'M')).toEqual([
+      'exec', 'resume', 'th-1', '--json', '--skip-git-repo-check', '-c', 'approval_policy="never"',
+      '-c', 'sandbox_mode="danger-full-access"', '-m', 'gpt-x', '--ephemeral', '-',
+    ]);
+    expect(codexArgs(request())).not.toContain('-m');
+  });
+
+  it('puts the owner\'s instructions and the recap into the first message only', () => {
+    expect(codexPrompt(request({ brief: ' Use tabs. ', recap: ' We said hi. ', prompt: 'Go' }))).toBe(
+      [
+        'Instructions from the person who owns this project (follow them):', '', 'Use tabs.', '', '---', '',
+        'This conversation began somewhere else. What was said in it so far:', '', 'We said hi.', '', '---', '',
+        'The person now writes:', '', 'Go',
+      ].join('\n'),
+    );
+    expect(codexPrompt(request({ brief: 'B', recap: 'R', sessionId: 's', prompt: 'Go' }))).toBe('Go');
+    expect(codexPrompt(request({ brief: '  ', recap: '', prompt: 'Go' }))).toBe('Go');
+  });
+
+  it('offers listed models with a slug, by priority, the unprioritised last', () => {
+    expect(parseCodexCatalog(JSON.stringify(CATALOG))).toEqual([
+      { id: 'gpt-best', label: 'gpt-best' },
+      { id: 'gpt-low', label: 'GPT Low' },
+      { id: 'gpt-tie', label: 'Tie' },
+      { id: 'no-priority', label: 'no-priority' },
+    ]);
+    for (const bad of ['', 'nope', '[]', '{"models":{}}', 'null']) expect(parseCodexCatalog(bad)).toEqual([]);
+  });
+});
+
+describe('Codex engine against a fixture program', () => {
+  let bin: FakeBin;
+  let work: string;
+  const base: Scenario = {
+    version: { stdout: 'codex-cli 0.177.3\n' },
+    loginStatus: { stderr: 'Logged in using ChatGPT\n' },
+    models: { stdout: JSON.stringify(CATALOG) },
+  };
+
+  beforeEach(() => {
+    forgetCodexCatalog();
+    bin = new FakeBin();
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'moxwel-codex-work-'));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    bin.cleanup();
+    fs.rmSync(work, { recursive: true, force: true });
+    expect(runningPrograms().size).toBe(0);
+  });
+
+  describe('status', () => {
+    const cases: [string, Scenario['loginStatus'], object][] = [
+      ['logged in', { stderr: 'Logged in using ChatGPT' }, { state: 'ready', version: '0.177.3' }],
+      ['"not logged in" with exit code 0', { stdout: 'NOT LOGGED IN' }, { state: 'signed-out', version: '0.177.3' }],
+      ['a failure that does not mention a sign-in', { stderr: 'error: config', code: 1 }, { state: 'signed-out', version: '0.177.3' }],
+      ['a failure that says it is logged in', { stdout: 'Logged in using ChatGPT', code: 2 }, { state: 'ready', version: '0.177.3' }],
+      [
+        'an API key',
+        { stdout: 'Logged in using an API key - sk-***' },
+        { state: 'problem', code: 'api-key', version: '0.177.3', detail: 'It is signed in with an API key, not a ChatGPT account.' },
+      ],
+      ['exit code 0 mentioning neither', { stdout: 'ok' }, { state: 'ready', version: '0.177.3' }],
+    ];
+    it.each(cases)('%s', async (_name, loginStatus, want) => {
+      bin.scenario('codex', { ...base, loginStatus });
+      expect(await codexStatus()).toEqual(want);
+    });
+
+    it('is "not-installed" without the program, and is not cached', async () => {
+      bin.scenario('codex', base);
+      await codexStatus();
+      await codexStatus();
+      expect(bin.calls('codex', 'loginStatus')).toHaveLength(2);
+      bin.remove('codex');
+      expect(await codexStatus()).toEqual({ state: 'not-installed' });
+    });
+  });
+
+  describe('model catalogue', () => {
+    it('reads the catalogue once in 10 minutes, and again after a sign-in ended', async () => {
+      bin.scenario('codex', { ...base, login: { code: 0 } });
+      vi.useFakeTimers({ toFake: ['Date'] });
+      expect((await codexModels())[0]).toEqual({ id: '', label: 'Default' });
+      await codexModels();
+      expect(bin.calls('codex', 'models')).toHaveLength(1);
+      vi.setSystemTime(Date.now() + 599_000);
+      await codexCatalog();
+      expect(bin.calls('codex', 'models')).toHaveLength(1);
+      vi.setSystemTime(Date.now() + 2000);
+      await codexCatalog();
+      expect(bin.calls('codex', 'models')).toHaveLength(2);
+
+      const handle = await startCodexLogin();
+      await handle.done;
+      await codexModels();
+      expect(bin.calls('codex', 'models')).toHaveLength(3);
+    });
+
+    it('asks again next time when the catalogue was empty or unreadable', async () => {
+      bin.scenario('codex', { ...base, models: { stdout: 'warning: not json', code: 1 } });
+      expect(await codexModels()).toEqual([{ id: '', label: 'Default' }]);
+      await codexModels();
+      expect(bin.calls('codex', 'models')).toHaveLength(2);
+    });
+  });
+
+  describe('run', () => {
+    const turn = [
+      { line: { type: 'thread.started', thread_id: 'th-7' } },
+      { out: '{"type":"item.completed","item":{"id":"m","type":"agent_' },
+      { wait: 30 },
+      { out: 'message","text":"Done"}}\n' },
+      { line: { type: 'turn.completed' } },
+    ];
+
+    it('sends the prompt on standard input, names the catalogue\'s first model and keeps secrets out', async () => {
+      const saved = { ...process.env };
+      Object.assign(process.env, { OPENAI_API_KEY: 'sk-oa', CODEX_API_KEY: 'cx', SSH_AUTH_SOCK: '/tmp/ssh.sock' });
+      try {
+        bin.scenario('codex', { ...base, run: { steps: turn } });
+        const events: EngineEvent[] = [];
+        const result = await runCodex(request({ cwd: work, brief: 'B', recap: 'R', onEvent: (e) => events.push(e) }));
+        expect(result).toEqual({ ok: true, text: 'Done', sessionId: 'th-7', toolUses: 0, seconds: expect.any(Number) });
+        expect(events).toEqual([
+          { type: 'session', sessionId: 'th-7' },
+          { type: 'text', text: 'Done' },
+        ]);
+        const [call] = bin.calls('codex', 'run');
+        expect(call.argv).toEqual(codexArgs(request(), 'gpt-best'));
+        expect(call.stdin).toBe(codexPrompt(request({ brief: 'B', recap: 'R' })));
+        expect(call.env.OPENAI_API_KEY).toBeUndefined();
+        expect(call.env.CODEX_API_KEY).toBeUndefined();
+        expect(call.env.SSH_AUTH_SOCK).toBeUndefined();
+
+        await runCodex(request({ cwd: work, access: 'full', model: 'gpt-x', sessionId: 'th-7', prompt: 'More' }));
+        const second = bin.calls('codex', 'run')[1];
+        expect(second.argv.slice(0, 3)).toEqual(['exec', 'resume', 'th-7']);
+        expect(second.argv).toContain('gpt-x');
+        expect(second.stdin).toBe('More');
+        expect(second.env.SSH_AUTH_SOCK).toBe('/tmp/ssh.sock');
+        // A chosen model needs no catalogue.
+        expect(bin.calls('codex', 'models')).toHaveLength(1);
+      } finally {
+        process.env = saved;
+      }
+    });
+
+    it('names no model when the catalogue is empty', async () => {
+      bin.scenario('codex', { ...base, models: { stdout: '{"models":[]}' }, run: { steps: turn } });
+      await runCodex(request({ cwd: work }));
+      expect(bin.calls('codex', 'run')[0].argv).not.toContain('-m');
+    });
+
+    it('survives a program that exits before reading a long prompt', async () => {
+      bin.scenario('codex', { ...base, run: { exitAtOnce: 3 } });
+      const result = await runCodex(request({ cwd: work, model: 'm', prompt: 'p'.repeat(3_000_000) }));
+      expect(result).toMatchObject({ ok: false, error: { code: 'failed', message: 'It stopped without saying why.' } });
+    });
+
+    it('fails a turn the program reported failed, even after it exits with 0', async () => {
+      bin.scenario('codex', {
+        ...base,
+        run: { steps: [{ line: { type: 'error', message: 'You have hit your usage limit' } }, { line: { type: 'turn.failed', error: { message: '' } } }] },
+      });
+      const result = await runCodex(request({ cwd: work, model: 'm' }));
+      expect(result).toMatchObject({ ok: false, text: '', error: { code: 'failed', message: 'It stopped without saying why.' } });
+      bin.scenario('codex', { ...base, run: { steps: [{ line: { type: 'error', message: 'You have hit your usage limit' } }], code: 1 } });
+      expect((await runCodex(request({ cwd: work, model: 'm' }))).error?.code).toBe('limit');
+    });
+
+    it('stops the program and what it started when cancelled, before or during the run', async () => {
+      bin.scenario('codex', {
+        ...base,
+        run: { steps: [{ grandchild: {} }, { line: { type: 'thread.started', thread_id: 'th-c' } }, { hang: true }] },
+      });
+      const controller = new AbortController();
+      const going = deferred();
+      const pending = runCodex(request({ cwd: work, model: 'm', signal: controller.signal, onEvent: () => going.resolve() }));
+      await going.promise;
+      controller.abort();
+      expect(await pending).toEqual({ ok: false, text: '', stopped: true, sessionId: 'th-c', toolUses: 0, seconds: expect.any(Number) });
+      expect(await allGone(bin.pids('codex'))).toBe(true);
+
+      const early = new AbortController();
+      early.abort();
+      expect(await runCodex(request({ cwd: work, model: 'm', signal: early.signal }))).toMatchObject({ ok: false, stopped: true });
+    });
+
+    it('gives the not-installed and start-failure shapes', async () => {
+      bin.remove('codex');
+      expect(await runCodex(request())).toEqual({ ok: false, text: '', error: { code: 'not-installed', message: 'Codex is not installed.' } });
+      fs.writeFileSync(path.join(bin.dir, 'codex'), '#!/nonexistent/interpreter\n', { mode: 0o755 });
+      expect(await runCodex(request({ model: 'm' }))).toEqual({
+        ok: false,
+        text: '',
+        error: { code: 'not-installed', message: expect.stringContaining('ENOENT') },
+        seconds: expect.any(Number),
+      });
+    });
+  });
+
+  describe('sign-in', () => {
+    it('fails only when the program is not installed, and measures the status when it ends', async () => {
+      bin.scenario('codex', { ...base, login: { steps: [{ wait: 30 }] } });
+      const handle = await startCodexLogin();
+      expect(await handle.done).toEqual({ state: 'ready', version: '0.177.3' });
+      expect(bin.calls('codex', 'login')[0].argv).toEqual(['login']);
+      bin.remove('codex');
+      await expect(startCodexLogin()).rejects.toThrow('Codex is not installed.');
+    });
+
+    it('stops a sign-in that nobody finishes after 10 minutes', async () => {
+      bin.scenario('codex', { ...base, loginStatus: { stdout: 'Not logged in', code: 1 }, login: { steps: [{ hang: true }] } });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const handle = await startCodexLogin();
+      await vi.waitFor(() => expect(bin.calls('codex', 'login')).toHaveLength(1), { timeout: 10_000, interval: 20 });
+      vi.advanceTimersByTime(600_000);
+      expect(await handle.done).toEqual({ state: 'signed-out', version: '0.177.3' });
+      expect(await allGone(bin.pids('codex'))).toBe(true);
+    });
+  });
+
+  it('is registered as the experimental Codex engine with its models later', async () => {
+    bin.scenario('codex', base);
+    const engine = createCodexEngine();
+    expect(engine).toMatchObject({ id: 'codex', label: 'Codex', experimental: true });
+    const models = engine.models();
+    expect(models).toBeInstanceOf(Promise);
+    expect((await models).map((m) => m.id)).toEqual(['', 'gpt-best', 'gpt-low', 'gpt-tie', 'no-priority']);
+  });
+});

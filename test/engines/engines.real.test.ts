@@ -1,0 +1,112 @@
+// Opt-in (`npm run test:real-engines`): the real Claude Code and Codex, installed from their npm
+// packages into a cache folder outside the project, with no sign-in, driven through this module.
+
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { claudeStatus, runClaude } from '../../engines/claude';
+import { codexCatalog, codexStatus, runCodex } from '../../engines/codex';
+import type { EngineEvent, RunRequest } from '../../engines/contract';
+import { findProgram, quick, runningPrograms } from '../../engines/process';
+
+const CACHE = process.env.MOXWEL_REAL_ENGINES_DIR ?? path.join(os.homedir(), '.cache', 'moxwel-real-engines');
+const BIN = path.join(CACHE, 'node_modules', '.bin');
+const PACKAGES = ['@anthropic-ai/claude-code', '@openai/codex'];
+
+function installed(): boolean {
+  return ['claude', 'codex'].every((name) => fs.existsSync(path.join(BIN, name)));
+}
+
+const saved = { ...process.env };
+let home = '';
+let work = '';
+
+beforeAll(() => {
+  if (!installed()) {
+    fs.mkdirSync(CACHE, { recursive: true });
+    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+    const r = spawnSync(npm, ['install', '--prefix', CACHE, '--no-audit', '--no-fund', ...PACKAGES], {
+      stdio: 'inherit',
+      timeout: 900_000,
+    });
+    if (r.status !== 0 || !installed()) throw new Error(`npm install of ${PACKAGES.join(' and ')} into ${CACHE} failed`);
+  }
+  // A home of its own: no sign-in of the person's can be found. Codex will not use a home under
+  // the system's temporary folder, so it lives in the cache.
+  home = fs.mkdtempSync(path.join(CACHE, 'home-'));
+  work = fs.mkdtempSync(path.join(CACHE, 'work-'));
+  process.env.HOME = home;
+  process.env.PATH = `${BIN}${path.delimiter}${saved.PATH ?? ''}`;
+  process.env.MOXWEL_ENGINES_PATH_ONLY = '1';
+}, 900_000);
+
+afterAll(() => {
+  process.env = saved;
+  for (const dir of [home, work]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  expect(runningPrograms().size).toBe(0);
+});
+
+function request(over: Partial<RunRequest> = {}): RunRequest {
+  return {
+    cwd: work,
+    prompt: 'Say hello.',
+    recap: '',
+    brief: '',
+    access: 'project',
+    model: '',
+    ephemeral: true,
+    signal: AbortSignal.timeout(120_000),
+    onEvent: () => undefined,
+    ...over,
+  };
+}
+
+function report(title: string, value: unknown): void {
+  process.stdout.write(`\n--- ${title}\n${typeof value === 'string' ? value : JSON.stringify(value, null, 2)}\n`);
+}
+
+describe.each(['claude', 'codex'] as const)('the real %s', (name) => {
+  it('prints a version and a help text', async () => {
+    const file = findProgram(name);
+    expect(file).toBeTruthy();
+    const version = await quick(file!, ['--version']);
+    report(`${name} --version`, version);
+    expect(version.code).toBe(0);
+    expect(version.stdout).toMatch(/\d+\.\d+\.\d+/);
+    const help = await quick(file!, ['--help'], { timeoutMs: 20_000 });
+    report(`${name} --help (first 1500 characters)`, help.stdout.slice(0, 1500));
+    expect(help.code).toBe(0);
+    if (name === 'claude') {
+      expect(help.stdout).toContain('--restricted');
+      expect(help.stdout).toContain('--permission-prompts');
+    }
+  });
+});
+
+describe('the real programs, not signed in', () => {
+  it('Claude Code reports signed-out and a run fails for want of a sign-in', async () => {
+    const status = await claudeStatus();
+    report('claudeStatus()', status);
+    expect(status.state).toBe('signed-out');
+    const events: EngineEvent[] = [];
+    const result = await runClaude(request({ onEvent: (e) => events.push(e) }));
+    report('runClaude()', { result, events });
+    expect(result.ok).toBe(false);
+    expect(result.error?.code).toBe('signed-out');
+  });
+
+  it('Codex reports signed-out, offers its catalogue, and a run fails for want of a sign-in', async () => {
+    const status = await codexStatus();
+    report('codexStatus()', status);
+    expect(status.state).toBe('signed-out');
+    const catalog = await codexCatalog();
+    report('codexCatalog()', catalog);
+    const events: EngineEvent[] = [];
+    const result = await runCodex(request({ onEvent: (e) => events.push(e) }));
+    report('runCodex()', { result, events });
+    expect(result.ok).toBe(false);
+    expect(result.error?.code).toBe('signed-out');
+  });
+});

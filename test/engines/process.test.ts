@@ -1,0 +1,493 @@
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  candidateDirectories,
+  findProgram,
+  launchFor,
+  programEnv,
+  quick,
+  quoteForCmd,
+  relativeTo,
+  runLines,
+  runningPrograms,
+  stopAllPrograms,
+  stopTree,
+  tailOf,
+  windowLabel,
+} from '../../engines/process';
+import { allGone, deferred, FakeBin, isAlive, until } from '../support/engine-fixtures';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+function tmp(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** A small executable script in `dir`. */
+function script(dir: string, name: string, body: string, mode = 0o755): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, `#!/usr/bin/env node\n${body}\n`, { mode });
+  fs.chmodSync(file, mode);
+  return file;
+}
+
+describe('programEnv', () => {
+  const server = {
+    PATH: '/usr/bin',
+    HOME: '/home/p',
+    USER: 'p',
+    LANG: 'en_US.UTF-8',
+    ANTHROPIC_API_KEY: 'sk-ant-secret',
+    OPENAI_API_KEY: 'sk-openai-secret',
+    CODEX_API_KEY: 'codex-secret',
+    MOXWEL_AUTH_SECRET: 'x',
+    SSH_AUTH_SOCK: '/tmp/agent.sock',
+    NODE_OPTIONS: '--require /evil.js',
+  };
+
+  it('passes only the listed variables, with colour turned off', () => {
+    expect(programEnv({}, server)).toEqual({
+      PATH: '/usr/bin',
+      HOME: '/home/p',
+      USER: 'p',
+      LANG: 'en_US.UTF-8',
+      NO_COLOR: '1',
+      FORCE_COLOR: '0',
+    });
+  });
+
+  it('adds the SSH agent only when asked for', () => {
+    expect(programEnv({ ssh: true }, server).SSH_AUTH_SOCK).toBe('/tmp/agent.sock');
+    expect(programEnv({ ssh: false }, server).SSH_AUTH_SOCK).toBeUndefined();
+    expect(programEnv({ ssh: true }, { PATH: '/bin', USER: 'p' }).SSH_AUTH_SOCK).toBeUndefined();
+  });
+
+  it('names the account in USER and LOGNAME when the server has neither', () => {
+    const env = programEnv({}, { PATH: '/bin' });
+    expect(env.USER).toBe(os.userInfo().username);
+    expect(env.LOGNAME).toBe(os.userInfo().username);
+    // One of them set is left as it is.
+    expect(programEnv({}, { LOGNAME: 'q' })).toMatchObject({ LOGNAME: 'q' });
+    expect(programEnv({}, { LOGNAME: 'q' }).USER).toBeUndefined();
+  });
+});
+
+describe('program search', () => {
+  let home: string;
+  beforeEach(() => {
+    home = tmp('moxwel-home-');
+  });
+  afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+  it('searches PATH, then the usual install places, then nvm in reverse text order', () => {
+    for (const v of ['v20.11.0', 'v22.1.0', 'v9.0.0']) fs.mkdirSync(path.join(home, '.nvm', 'versions', 'node', v), { recursive: true });
+    const dirs = candidateDirectories({ HOME: home, PATH: '/a::/b:/a' }, 'linux');
+    expect(dirs).toEqual([
+      '/a',
+      '/b',
+      path.join(home, '.local/bin'),
+      path.join(home, '.claude/local'),
+      path.join(home, '.npm-global/bin'),
+      path.join(home, '.bun/bin'),
+      path.join(home, '.volta/bin'),
+      path.join(home, '.cargo/bin'),
+      '/opt/homebrew/bin',
+      '/usr/local/bin',
+      path.join(home, '.nvm/versions/node/v9.0.0/bin'),
+      path.join(home, '.nvm/versions/node/v22.1.0/bin'),
+      path.join(home, '.nvm/versions/node/v20.11.0/bin'),
+    ]);
+  });
+
+  it('falls back to USERPROFILE for home and splits PATH at ";" on Windows', () => {
+    const dirs = candidateDirectories({ USERPROFILE: home, PATH: 'C:\\x;;C:\\y' }, 'win32');
+    expect(dirs.slice(0, 3)).toEqual(['C:\\x', 'C:\\y', path.join(home, '.local/bin')]);
+  });
+
+  it('finds a program in home/.local/bin unless the search is kept to PATH', () => {
+    const local = path.join(home, '.local', 'bin');
+    fs.mkdirSync(local, { recursive: true });
+    const file = script(local, 'claude', '');
+    expect(findProgram('claude', { HOME: home, PATH: '' }, 'linux')).toBe(file);
+    expect(findProgram('claude', { HOME: home, PATH: '', MOXWEL_ENGINES_PATH_ONLY: '1' }, 'linux')).toBeUndefined();
+  });
+
+  it('skips a file without execute permission and a directory of the same name', () => {
+    const first = path.join(home, 'first');
+    const second = path.join(home, 'second');
+    const third = path.join(home, 'third');
+    for (const d of [first, second, third]) fs.mkdirSync(d);
+    script(first, 'claude', '', 0o644);
+    fs.mkdirSync(path.join(second, 'claude'));
+    const good = script(third, 'claude', '');
+    const env = { HOME: home, PATH: [first, second, third].join(':'), MOXWEL_ENGINES_PATH_ONLY: '1' };
+    expect(findProgram('claude', env, 'linux')).toBe(good);
+  });
+
+  it('on Windows takes claude.cmd when there is no claude or claude.exe, and starts it through the interpreter', () => {
+    const dir = path.join(home, 'npm');
+    fs.mkdirSync(dir);
+    // No execute bit: on Windows a regular file is enough.
+    fs.writeFileSync(path.join(dir, 'claude.cmd'), '@echo off\n', { mode: 0o644 });
+    fs.writeFileSync(path.join(dir, 'claude.bat'), '@echo off\n', { mode: 0o644 });
+    const found = findProgram('claude', { USERPROFILE: home, PATH: dir, MOXWEL_ENGINES_PATH_ONLY: '1' }, 'win32');
+    expect(found).toBe(path.join(dir, 'claude.cmd'));
+    const launch = launchFor(found!, ['-p', 'hi'], { COMSPEC: 'C:\\Windows\\system32\\cmd.exe' }, 'win32');
+    expect(launch.command).toBe('C:\\Windows\\system32\\cmd.exe');
+    expect(launch.args.slice(0, 4)).toEqual(['/d', '/s', '/v:off', '/c']);
+    expect(launch.verbatim).toBe(true);
+    // Other programs are started directly, on Windows too.
+    expect(launchFor('C:\\bin\\claude.exe', ['a b'], {}, 'win32')).toEqual({ command: 'C:\\bin\\claude.exe', args: ['a b'], verbatim: false });
+    expect(launchFor('/x/claude.cmd', ['a'], {}, 'linux').verbatim).toBe(false);
+  });
+});
+
+// How the command interpreter and then the C runtime read a command line built by quoteForCmd.
+function unescapeCarets(line: string): string {
+  let out = '';
+  for (let i = 0; i < line.length; i += 1) {
+    if (line[i] === '^' && i + 1 < line.length) {
+      i += 1;
+    }
+    out += line[i];
+  }
+  return out;
+}
+
+function parseMsvcrt(arg: string): string {
+  // One argument in double quotes, as quoteForCmd makes it.
+  expect(arg.startsWith('"') && arg.endsWith('"')).toBe(true);
+  const inner = arg.slice(1, -1);
+  let out = '';
+  let i = 0;
+  while (i < inner.length) {
+    let slashes = 0;
+    while (inner[i] === '\\') {
+      slashes += 1;
+      i += 1;
+    }
+    if (inner[i] === '"') {
+      out += '\\'.repeat(slashes / 2) + '"';
+      i += 1;
+    } else if (i >= inner.length) {
+      out += '\\'.repeat(slashes / 2);
+    } else {
+      out += '\\'.repeat(slashes) + inner[i];
+      i += 1;
+    }
+  }
+  return out;
+}
+
+describe('arguments passed through the command interpreter', () => {
+  const special = /[()\][%!^"`<>&|;, *?]/;
+
+  it('reach the batch file unchanged, with no character left for the interpreter to act on', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: fc.constantFrom('a', ' ', '"', '\\', '%', '!', '^', '&', '|', '<', '>', '(', ')', 'é', 'x') }), (arg) => {
+        const once = unescapeCarets(quoteForCmd(arg));
+        // Every special character the interpreter sees on its first reading is escaped, so none of
+        // them (quotes included) opens a quoted stretch or ends the command.
+        const first = quoteForCmd(arg);
+        for (let i = 0; i < first.length; i += 1) {
+          if (special.test(first[i]) && first[i] !== '^') expect(first[i - 1]).toBe('^');
+        }
+        expect(parseMsvcrt(unescapeCarets(once))).toBe(arg);
+      }),
+    );
+  });
+
+  it('cannot carry a line break, which becomes a space', () => {
+    expect(parseMsvcrt(unescapeCarets(unescapeCarets(quoteForCmd('a\r\nb\nc'))))).toBe('a b c');
+  });
+});
+
+describe('quick', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = tmp('moxwel-quick-');
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('gives the exit code and both texts', async () => {
+    const ok = script(dir, 'ok', "process.stdout.write('out'); process.stderr.write('err');");
+    const bad = script(dir, 'bad', "process.stdout.write('o'); process.exitCode = 3;");
+    const crash = script(dir, 'crash', "process.kill(process.pid, 'SIGSEGV');");
+    const noexec = script(dir, 'noexec', '', 0o644);
+    expect(await quick(ok, [])).toEqual({ code: 0, stdout: 'out', stderr: 'err' });
+    expect(await quick(bad, [])).toEqual({ code: 3, stdout: 'o', stderr: '' });
+    expect(await quick(crash, [])).toMatchObject({ code: 1 });
+    expect(await quick(noexec, [])).toEqual({ code: 1, stdout: '', stderr: '' });
+    expect(await quick(path.join(dir, 'missing'), [])).toEqual({ code: null, stdout: '', stderr: '', failure: 'missing' });
+  });
+
+  it('stops a program at the time limit and keeps what it wrote', async () => {
+    const slow = script(dir, 'slow', "process.on('SIGTERM', () => undefined); process.stdout.write('so far'); setInterval(() => {}, 1000); require('fs').writeFileSync(__filename + '.pid', String(process.pid));");
+    const result = await quick(slow, [], { timeoutMs: 300 });
+    expect(result).toEqual({ code: null, stdout: 'so far', stderr: '', failure: 'timeout' });
+    // Even one that ignores the termination signal does not stay behind.
+    const pid = Number(fs.readFileSync(`${slow}.pid`, 'utf8'));
+    expect(await allGone([pid], 6000)).toBe(true);
+  });
+
+  it('gives the program only the clean environment and the working folder', async () => {
+    const show = script(dir, 'show', 'process.stdout.write(JSON.stringify({ env: process.env, cwd: process.cwd() }));');
+    process.env.ANTHROPIC_API_KEY = 'leak';
+    try {
+      const result = await quick(show, [], { cwd: dir });
+      const seen = JSON.parse(result.stdout) as { env: Record<string, string>; cwd: string };
+      expect(seen.env.ANTHROPIC_API_KEY).toBeUndefined();
+      expect(seen.env.NO_COLOR).toBe('1');
+      expect(fs.realpathSync(seen.cwd)).toBe(fs.realpathSync(dir));
+    } finally {
+      delete process.env.ANTHROPIC_API_KEY;
+    }
+  });
+});
+
+describe('runLines', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = tmp('moxwel-lines-');
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  /** A program that writes the given pieces one at a time, each after the previous was read. */
+  function writer(pieces: string[], extra = ''): string {
+    return script(
+      dir,
+      'writer',
+      `const pieces = ${JSON.stringify(pieces)};
+       ${extra}
+       (async () => { for (const p of pieces) { process.stdout.write(p); await new Promise(r => setTimeout(r, 30)); } })();`,
+    );
+  }
+
+  it('cuts lines at "\\n" only, trims them, drops empty ones and gives the unfinished last line at the end', async () => {
+    const file = writer(['{"a":"x\u2028y\u2029z"}\r\n', '\n   \n', 'par', 'tial\r', '\nlast line, no end']);
+    const seen: { line: string; exited: boolean }[] = [];
+    let exited = false;
+    const run = runLines(file, [], {
+      onLine: (line) => seen.push({ line, exited }),
+    });
+    run.child.once('exit', () => {
+      exited = true;
+    });
+    const end = await run.done;
+    expect(end).toEqual({ code: 0, signal: null, stderr: '' });
+    expect(seen.map((s) => s.line)).toEqual(['{"a":"x\u2028y\u2029z"}', 'partial', 'last line, no end']);
+    // The first lines arrive while the program runs, the unfinished one only once it has ended.
+    expect(seen[0].exited).toBe(false);
+    expect(seen[2].exited).toBe(true);
+    expect(JSON.parse(seen[0].line)).toEqual({ a: 'x\u2028y\u2029z' });
+  });
+
+  it('joins a multi-byte character and a megabyte line split across many writes', async () => {
+    const big = 'é'.repeat(600_000);
+    const file = script(
+      dir,
+      'big',
+      `const buf = Buffer.from(JSON.stringify({ t: ${JSON.stringify('€')} + 'é'.repeat(600000) }) + '\\n', 'utf8');
+       let at = 0;
+       (function next() { if (at >= buf.length) return; process.stdout.write(buf.subarray(at, at + 4097)); at += 4097; setImmediate(next); })();`,
+    );
+    const lines: string[] = [];
+    await runLines(file, [], { onLine: (l) => lines.push(l) }).done;
+    expect(lines).toHaveLength(1);
+    expect((JSON.parse(lines[0]) as { t: string }).t).toBe('€' + big);
+  });
+
+  it('keeps only the last 8000 characters of the error output', async () => {
+    const file = script(dir, 'noisy', "process.stderr.write('a'.repeat(9000) + 'b'.repeat(7999) + 'E');");
+    const end = await runLines(file, [], { onLine: () => undefined }).done;
+    expect(end.stderr).toHaveLength(8000);
+    expect(end.stderr).toBe('b'.repeat(7999) + 'E');
+  });
+
+  it('writes the input whole and closes it, and survives a program that exits without reading it', async () => {
+    const echo = script(dir, 'echo', "let t = ''; process.stdin.on('data', c => t += c); process.stdin.on('end', () => process.stdout.write(t.length + '\\n'));");
+    const lines: string[] = [];
+    await runLines(echo, [], { input: 'x'.repeat(300_000), onLine: (l) => lines.push(l) }).done;
+    expect(lines).toEqual(['300000']);
+
+    const gone = script(dir, 'gone', 'process.exit(0);');
+    const end = await runLines(gone, [], { input: 'y'.repeat(2_000_000), onLine: () => undefined }).done;
+    expect(end.code).toBe(0);
+  });
+
+  it('reports a program that cannot be started without throwing', async () => {
+    const noexec = script(dir, 'noexec', '', 0o644);
+    const cases: [string, RegExp][] = [
+      [path.join(dir, 'missing'), /ENOENT/],
+      [noexec, /EACCES/],
+    ];
+    for (const [file, message] of cases) {
+      const run = runLines(file, ['a'], { onLine: () => undefined });
+      const end = await run.done;
+      expect(end.code).toBeNull();
+      expect(end.signal).toBeNull();
+      expect(end.error).toMatch(message);
+      run.stop();
+    }
+    // A prompt holding a NUL byte is refused by the system before anything starts.
+    const end = await runLines(noexec, ['a\0b'], { onLine: () => undefined }).done;
+    expect(end.error).toBeTruthy();
+    expect(runningPrograms().size).toBe(0);
+  });
+
+  it('keeps a running program in the registry until it has closed', async () => {
+    const file = script(dir, 'wait', "process.stdin.resume(); process.stdin.on('end', () => process.exit(0));");
+    const run = runLines(file, [], { input: '', onLine: () => undefined });
+    expect(runningPrograms().has(run.child)).toBe(true);
+    await run.done;
+    expect(runningPrograms().has(run.child)).toBe(false);
+  });
+});
+
+describe('stopping programs', () => {
+  let bin: FakeBin;
+  beforeEach(() => {
+    bin = new FakeBin();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    bin.cleanup();
+  });
+
+  it('stops the program and what it started', async () => {
+    bin.scenario('claude', { run: { steps: [{ grandchild: {} }, { line: 'ready' }, { hang: true }] } });
+    const ready = deferred();
+    const run = runLines(path.join(bin.dir, 'claude'), ['-p'], { onLine: () => ready.resolve() });
+    await ready.promise;
+    const pids = bin.pids('claude');
+    expect(pids).toHaveLength(2);
+    run.stop();
+    const end = await run.done;
+    expect(end.signal).toBe('SIGTERM');
+    expect(await allGone(pids)).toBe(true);
+  });
+
+  it('kills a whole group that ignores the termination signal once the grace is over', async () => {
+    bin.scenario('claude', {
+      run: { ignoreTerm: true, steps: [{ grandchild: { ignoreTerm: true } }, { line: 'ready' }, { hang: true }] },
+    });
+    const ready = deferred();
+    const run = runLines(path.join(bin.dir, 'claude'), ['-p'], { onLine: () => ready.resolve() });
+    await ready.promise;
+    const pids = bin.pids('claude');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    stopTree(run.child);
+    vi.advanceTimersByTime(3999);
+    // The signal has been delivered and ignored; both are still running.
+    await new Promise((r) => setImmediate(r));
+    expect(pids.every(isAlive)).toBe(true);
+    vi.advanceTimersByTime(1);
+    const end = await run.done;
+    expect(end.signal).toBe('SIGKILL');
+    expect(await allGone(pids)).toBe(true);
+  });
+
+  it('reaches what a program left running that still holds its output', async () => {
+    // The program exits at once; its grandchild keeps the output pipe open.
+    bin.scenario('claude', { run: { steps: [{ grandchild: { holdOutput: true } }, { line: 'ready' }, { exit: 0 }] } });
+    const ready = deferred();
+    const run = runLines(path.join(bin.dir, 'claude'), ['-p'], { onLine: () => ready.resolve() });
+    await ready.promise;
+    await until(() => run.child.exitCode !== null);
+    const grandchild = bin.pids('claude')[1];
+    expect(isAlive(grandchild)).toBe(true);
+    run.stop();
+    const end = await run.done;
+    expect(end.code).toBe(0);
+    expect(await allGone([grandchild])).toBe(true);
+  });
+
+  it('leaves alone a program that has already ended or never started', async () => {
+    bin.scenario('claude', { run: { code: 4 } });
+    const run = runLines(path.join(bin.dir, 'claude'), ['-p'], { onLine: () => undefined });
+    await run.done;
+    expect(() => stopTree(run.child)).not.toThrow();
+    const never = runLines(path.join(bin.dir, 'nothing'), [], { onLine: () => undefined });
+    await never.done;
+    expect(() => never.stop()).not.toThrow();
+  });
+
+  it('stops every running program at once', async () => {
+    bin.scenario('claude', { run: { steps: [{ line: 'ready' }, { hang: true }] } });
+    const runs = [0, 1, 2].map(() => {
+      const ready = deferred();
+      return { run: runLines(path.join(bin.dir, 'claude'), ['-p'], { onLine: () => ready.resolve() }), ready: ready.promise };
+    });
+    await Promise.all(runs.map((r) => r.ready));
+    stopAllPrograms();
+    const ends = await Promise.all(runs.map((r) => r.run.done));
+    expect(ends.map((e) => e.signal)).toEqual(['SIGTERM', 'SIGTERM', 'SIGTERM']);
+    expect(runningPrograms().size).toBe(0);
+  });
+
+  it('kills every running program and what it started when the server process exits', async () => {
+    bin.scenario('claude', { run: { ignoreTerm: true, steps: [{ grandchild: { ignoreTerm: true } }, { line: 'ready' }, { hang: true }] } });
+    const host = path.join(ROOT, 'test', 'fixtures', 'engines', 'exit-host.js');
+    const moduleFile = path.join(ROOT, 'dist', 'engines', 'process.js');
+    expect(fs.existsSync(moduleFile), 'build dist/ first (node scripts/build.mjs --no-core)').toBe(true);
+    const child = spawn(process.execPath, [host, moduleFile, path.join(bin.dir, 'claude')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+    expect(code).toBe(0);
+    expect(out).toContain('exiting');
+    const pids = bin.pids('claude');
+    expect(pids).toHaveLength(2);
+    expect(await allGone(pids, 3000)).toBe(true);
+  });
+});
+
+describe('text utilities', () => {
+  it('tailOf flattens white space and keeps the end', () => {
+    const cases: [string, number | undefined, string][] = [
+      ['  a \n\t b  ', undefined, 'a b'],
+      ['x'.repeat(100) + 'y'.repeat(400), undefined, '…' + 'y'.repeat(400)],
+      ['abcdef', 3, '…def'],
+      ['abc', 3, 'abc'],
+    ];
+    for (const [input, max, want] of cases) expect(tailOf(input, max)).toBe(want);
+  });
+
+  it('windowLabel names the known windows and spaces out the others', () => {
+    const cases: [string, string][] = [
+      ['five_hour', '5-hour'],
+      ['seven_day', 'weekly'],
+      ['seven_day_opus', 'weekly Opus'],
+      ['seven_day_sonnet', 'weekly Sonnet'],
+      ['overage', 'extra usage'],
+      ['seven_day_oauth_apps', 'seven day oauth apps'],
+      ['toString', 'toString'],
+    ];
+    for (const [id, label] of cases) expect(windowLabel(id)).toBe(label);
+  });
+
+  it('relativeTo makes paths relative to the folder or its real path', () => {
+    const real = tmp('moxwel-real-');
+    const link = path.join(tmp('moxwel-link-'), 'project');
+    fs.symlinkSync(real, link);
+    try {
+      const realDir = fs.realpathSync(real);
+      const cases: [string, string][] = [
+        [path.join(realDir, 'src', 'a.ts'), path.join('src', 'a.ts')],
+        [path.join(link, 'b.ts'), 'b.ts'],
+        ['/elsewhere/c.ts', '/elsewhere/c.ts'],
+        [link, link],
+        ['', ''],
+        ['already/relative.ts', 'already/relative.ts'],
+      ];
+      for (const [reported, shown] of cases) expect(relativeTo(link, reported)).toBe(shown);
+    } finally {
+      fs.rmSync(real, { recursive: true, force: true });
+      fs.rmSync(path.dirname(link), { recursive: true, force: true });
+    }
+  });
+});

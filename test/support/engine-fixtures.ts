@@ -1,0 +1,157 @@
+// Fixture programs named `claude` and `codex` in a temporary directory put first on PATH.
+
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+const FIXTURES = path.resolve(__dirname, '..', 'fixtures', 'engines', 'bin');
+
+export type Step =
+  | { out: string }
+  | { line: unknown }
+  | { err: string }
+  | { wait: number }
+  | { grandchild: { ignoreTerm?: boolean; holdOutput?: boolean } }
+  | { exit: number }
+  | { crash: string }
+  | { hang: true };
+
+export interface Act {
+  stdout?: string;
+  stderr?: string;
+  code?: number;
+  steps?: Step[];
+  ignoreTerm?: boolean;
+  exitAtOnce?: number;
+  skipStdin?: boolean;
+}
+
+export interface Scenario {
+  version?: Act;
+  help?: Act;
+  authStatus?: Act;
+  loginStatus?: Act;
+  models?: Act;
+  login?: Act;
+  run?: Act;
+}
+
+export interface Call {
+  key: string;
+  argv: string[];
+  env: Record<string, string>;
+  cwd: string;
+  pid: number;
+  stdin?: string;
+}
+
+export const LONG_HELP =
+  'Usage: claude [options] [command] [prompt]\n' +
+  '  --restricted              keep to the listed tools\n' +
+  '  --permission-prompts <t>  who answers permission prompts\n' +
+  '  --output-format <format>  text, json or stream-json\n'.repeat(4);
+
+export class FakeBin {
+  readonly dir: string;
+  private readonly savedPath = process.env.PATH;
+  private readonly savedOnly = process.env.MOXWEL_ENGINES_PATH_ONLY;
+
+  constructor() {
+    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxwel-engines-bin-'));
+    for (const name of ['claude', 'codex', 'fake-program.js']) {
+      const to = path.join(this.dir, name);
+      fs.copyFileSync(path.join(FIXTURES, name), to);
+      fs.chmodSync(to, 0o755);
+    }
+    process.env.PATH = `${this.dir}${path.delimiter}${this.savedPath ?? ''}`;
+    process.env.MOXWEL_ENGINES_PATH_ONLY = '1';
+  }
+
+  scenario(name: 'claude' | 'codex', scenario: Scenario): void {
+    fs.writeFileSync(path.join(this.dir, `${name}.scenario.json`), JSON.stringify(scenario));
+  }
+
+  calls(name: 'claude' | 'codex', key?: string): Call[] {
+    const file = path.join(this.dir, `${name}.calls.jsonl`);
+    if (!fs.existsSync(file)) return [];
+    const all = fs
+      .readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((l) => l !== '')
+      .map((l) => JSON.parse(l) as Call);
+    return key === undefined ? all : all.filter((c) => c.key === key);
+  }
+
+  pids(name: 'claude' | 'codex'): number[] {
+    const file = path.join(this.dir, `${name}.pids`);
+    if (!fs.existsSync(file)) return [];
+    return fs
+      .readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((l) => l !== '')
+      .map(Number);
+  }
+
+  remove(name: 'claude' | 'codex'): void {
+    fs.rmSync(path.join(this.dir, name), { force: true });
+  }
+
+  cleanup(): void {
+    // Nothing a test started may outlive it.
+    for (const pid of [...this.pids('claude'), ...this.pids('codex')]) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+    process.env.PATH = this.savedPath;
+    if (this.savedOnly === undefined) delete process.env.MOXWEL_ENGINES_PATH_ONLY;
+    else process.env.MOXWEL_ENGINES_PATH_ONLY = this.savedOnly;
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** Whether a process is still running (a zombie waiting to be reaped counts as gone). */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    return state !== 'Z' && state !== 'X';
+  } catch {
+    return false;
+  }
+}
+
+/** Waits until every pid is gone; false when some are still alive after `ms`. */
+export async function allGone(pids: number[], ms = 5000): Promise<boolean> {
+  const until = Date.now() + ms;
+  for (;;) {
+    if (pids.every((p) => !isAlive(p))) return true;
+    if (Date.now() > until) return false;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Waits for a condition checked every few milliseconds. */
+export async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A promise with its resolve function at hand. */
+export function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
