@@ -1,1 +1,510 @@
-// The shell page's script.
+// The shell page: where the agent lives, the optional cloud account, the launch's steps, the error screen,
+// and the cloud and sync panel with the card for tasks from the cloud. A plain script: everything it
+// needs of the program comes through the `moxwel` bridge, every text from the catalogue it is handed.
+
+type ScreenName = 'folder' | 'account' | 'start' | 'sync' | 'error';
+type PageMode = 'setup' | 'cloud';
+type TextValues = Readonly<Record<string, string | number>>;
+
+const STEP_ORDER: readonly string[] = ['folder', 'sync', 'tools', 'server', 'open'];
+
+const BLOCKERS: Readonly<Record<string, string>> = {
+  'not-paired': 'remote.blocker.notPaired',
+  'not-offered': 'remote.blocker.notOffered',
+  history: 'remote.blocker.history',
+  relink: 'remote.blocker.relink',
+};
+
+/** How long the launch may run before the page says that a first start takes longer. */
+const SLOW_HINT_MS = 12000;
+
+/** Where the keyboard focus goes when a screen is shown; the start screen offers nothing to focus. */
+const FOCUS_ON_SHOW: Readonly<Record<ScreenName, string | null>> = {
+  folder: 'folder-continue',
+  account: 'account-workspace',
+  error: 'error-retry',
+  sync: 'sync-close',
+  start: null,
+};
+
+const pageMode: PageMode = new URLSearchParams(window.location.search).get('mode') === 'cloud' ? 'cloud' : 'setup';
+
+document.documentElement.dataset.mode = pageMode;
+
+let context: ShellContext | null = null;
+let pickedFolder: string | null = null;
+let slowTimer: number | undefined;
+let visibleScreen: ScreenName | null = null;
+let lastRemote: RemoteStatusView | null = null;
+let accountSkippable = false;
+let linking = false;
+/** Counts folder descriptions asked for, so that a late answer never overwrites a newer one. */
+let choiceTicket = 0;
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`The page has no element #${id}.`);
+  return el as T;
+}
+
+function hasOwn(record: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+function messageOf(failure: unknown): string {
+  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
+    const message = failure.message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return String(failure);
+}
+
+function ignore(): void {
+  // a failed request leaves the screen as it was
+}
+
+function t(key: string, values: TextValues = {}): string {
+  const strings = context ? context.strings : {};
+  const own = hasOwn(strings, key) ? strings[key] : undefined;
+  const template = typeof own === 'string' && own !== '' ? own : key;
+  return template.replace(/\{(\w+)\}/g, (whole, name: string) => (hasOwn(values, name) ? String(values[name]) : whole));
+}
+
+function applyStrings(): void {
+  const windows = context !== null && context.platform === 'win32';
+  for (const el of document.querySelectorAll<HTMLElement>('[data-key]')) {
+    let key = el.dataset.key ?? '';
+    if (key === 'folder.lead' && windows) key = 'folder.lead.win';
+    el.textContent = t(key);
+  }
+}
+
+function show(name: ScreenName): void {
+  for (const screen of document.querySelectorAll<HTMLElement>('.screen')) {
+    screen.hidden = screen.dataset.screen !== name;
+  }
+  visibleScreen = name;
+  const target = FOCUS_ON_SHOW[name];
+  if (target !== null) byId(target).focus({ preventScroll: true });
+}
+
+/** Sets a line's text; a line without text takes no room. */
+function setLine(el: HTMLElement, text: string): void {
+  el.textContent = text;
+  el.hidden = text === '';
+}
+
+function showError(el: HTMLElement, text: string): void {
+  setLine(el, text);
+}
+
+// ---- folder screen ----
+
+function describeChoice(choice: RootChoiceView): void {
+  pickedFolder = choice.picked;
+  byId('folder-path').textContent = choice.root;
+  let note: string;
+  if (choice.reason === 'existing') note = t('folder.note.existing');
+  else if (choice.reason === 'subfolder') note = t('folder.note.subfolder', { name: choice.folderName || 'Moxwel' });
+  else note = t('folder.note.new');
+  setLine(byId('folder-note'), note);
+}
+
+function isChoice(value: unknown): value is RootChoiceView {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as RootChoiceView).picked === 'string' &&
+    typeof (value as RootChoiceView).root === 'string'
+  );
+}
+
+/** Describes whatever answer comes, unless a newer description was asked for meanwhile. */
+function describeWhenAnswered(request: Promise<RootChoiceView | null>): void {
+  const ticket = ++choiceTicket;
+  request.then((choice) => {
+    if (ticket === choiceTicket && isChoice(choice)) describeChoice(choice);
+  }, ignore);
+}
+
+function previewFolder(folder: string): void {
+  describeWhenAnswered(moxwel.previewRoot(folder));
+}
+
+function showFolder(): void {
+  show('folder');
+  if (context) previewFolder(context.defaultRoot);
+}
+
+function chooseAnotherFolder(): void {
+  describeWhenAnswered(moxwel.pickFolder());
+}
+
+async function continueWithFolder(): Promise<void> {
+  const button = byId<HTMLButtonElement>('folder-continue');
+  const errorLine = byId('folder-error');
+  if (button.disabled) return;
+  button.disabled = true;
+  showError(errorLine, '');
+  const folder = pickedFolder ?? (context ? context.defaultRoot : '');
+  let answer;
+  try {
+    answer = await moxwel.confirmRoot(folder);
+  } catch (failure) {
+    answer = { ok: false as const, message: messageOf(failure) };
+  }
+  button.disabled = false;
+  if (!answer.ok) {
+    showError(errorLine, answer.message);
+    return;
+  }
+  if (answer.syncAvailable === true) showAccount(true);
+  else void start();
+}
+
+// ---- account screen ----
+
+function showAccount(skippable: boolean): void {
+  accountSkippable = skippable;
+  const secondary = byId('account-secondary');
+  secondary.dataset.key = skippable ? 'account.skip' : 'sync.close';
+  secondary.textContent = t(secondary.dataset.key);
+  byId('account-skip-note').hidden = !skippable;
+  show('account');
+}
+
+async function submitAccount(): Promise<void> {
+  if (linking) return;
+  const workspace = byId<HTMLInputElement>('account-workspace').value.trim();
+  const login = byId<HTMLInputElement>('account-login').value.trim();
+  const passwordField = byId<HTMLInputElement>('account-password');
+  const password = passwordField.value;
+  const errorLine = byId('account-error');
+  if (workspace === '' || login === '' || password === '') {
+    showError(errorLine, t('account.error.invalid'));
+    return;
+  }
+  const connect = byId<HTMLButtonElement>('account-connect');
+  const secondary = byId<HTMLButtonElement>('account-secondary');
+  linking = true;
+  connect.disabled = true;
+  secondary.disabled = true;
+  connect.textContent = t('account.connecting');
+  showError(errorLine, '');
+  let answer;
+  try {
+    answer = await moxwel.linkAccount({ workspace, login, password });
+  } catch (failure) {
+    answer = { ok: false as const, message: messageOf(failure) };
+  }
+  linking = false;
+  connect.disabled = false;
+  secondary.disabled = false;
+  connect.textContent = t('account.connect');
+  if (!answer.ok) {
+    showError(errorLine, answer.message);
+    return;
+  }
+  passwordField.value = '';
+  if (pageMode === 'cloud') {
+    try {
+      context = await moxwel.init();
+      showSync(context.status);
+    } catch {
+      // the account is linked; the panel shows once the window is opened again
+    }
+  } else {
+    void start();
+  }
+}
+
+function accountSecondary(): void {
+  if (accountSkippable) void start();
+  else moxwel.sync.close().catch(ignore);
+}
+
+// ---- start and error screens ----
+
+function markStep(step: unknown): void {
+  const at = typeof step === 'string' ? STEP_ORDER.indexOf(step) : -1;
+  for (const item of document.querySelectorAll<HTMLElement>('#steps .step')) {
+    const index = STEP_ORDER.indexOf(item.dataset.step ?? '');
+    const done = at >= 0 && index < at;
+    const active = at >= 0 && index === at;
+    item.classList.toggle('done', done);
+    item.classList.toggle('active', active);
+    if (active) item.setAttribute('aria-current', 'step');
+    else item.removeAttribute('aria-current');
+  }
+}
+
+function stopSlowTimer(): void {
+  if (slowTimer !== undefined) window.clearTimeout(slowTimer);
+  slowTimer = undefined;
+}
+
+async function start(): Promise<void> {
+  const slowHint = byId('start-slow');
+  show('start');
+  slowHint.hidden = true;
+  try {
+    context = await moxwel.init();
+    byId('steps').querySelector<HTMLElement>('[data-step="sync"]')!.hidden = !context.account;
+    markStep('folder');
+    stopSlowTimer();
+    slowTimer = window.setTimeout(() => {
+      slowTimer = undefined;
+      slowHint.hidden = false;
+    }, SLOW_HINT_MS);
+    const answer = await moxwel.launch();
+    stopSlowTimer();
+    if (!answer.ok) showFailure(answer.message);
+  } catch (failure) {
+    stopSlowTimer();
+    showFailure(messageOf(failure));
+  }
+}
+
+function showFailure(message: string): void {
+  byId('error-text').textContent = message;
+  show('error');
+}
+
+// ---- cloud and sync panel ----
+
+function stateText(status: SyncStatusView): string {
+  switch (status.state) {
+    case 'syncing':
+      return t('sync.state.syncing', { percent: percentOf(status) });
+    case 'idle':
+      return status.historyHeldBack ? t('sync.state.idle.partial') : t('sync.state.idle');
+    case 'scanning':
+    case 'offline':
+    case 'starting':
+    case 'error':
+    case 'off':
+      return t(`sync.state.${status.state}`);
+    default:
+      return t('sync.state.error');
+  }
+}
+
+function percentOf(status: SyncStatusView): number {
+  return typeof status.percent === 'number' && Number.isFinite(status.percent) ? status.percent : 0;
+}
+
+function formatBytes(bytes: unknown): string {
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '0 MB';
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  const shown = unit === 0 || value >= 100 ? Math.round(value) : Math.round(value * 10) / 10;
+  return `${shown} ${units[unit]}`;
+}
+
+function renderSync(status: SyncStatusView): void {
+  const stateLine = byId('sync-state');
+  stateLine.textContent = stateText(status);
+  stateLine.classList.toggle('is-success', status.state === 'idle');
+  stateLine.classList.toggle('is-danger', status.state === 'error');
+
+  let note = '';
+  if (status.state === 'offline') note = t('sync.state.offline.note');
+  else if (status.state === 'off') note = t('sync.state.off.note');
+  setLine(byId('sync-note'), note);
+
+  const bar = byId<HTMLProgressElement>('sync-bar');
+  bar.hidden = status.state !== 'syncing';
+  bar.value = Math.max(0, Math.min(100, percentOf(status)));
+
+  byId('sync-workspace').textContent = typeof status.workspace === 'string' ? status.workspace : '';
+  byId('sync-folder').textContent = typeof status.folderPath === 'string' ? status.folderPath : '';
+  byId('sync-shared').textContent = Array.isArray(status.shared)
+    ? status.shared.map((kind) => t(`sync.shared.${String(kind)}`)).join(', ')
+    : '';
+
+  const held = status.historyHeldBack;
+  if (held) {
+    setLine(byId('sync-held'), t('sync.heldBack', { need: formatBytes(held.needBytes), free: formatBytes(held.freeBytes) }));
+    byId('sync-share').hidden = false;
+  } else {
+    setLine(byId('sync-held'), '');
+    byId('sync-share').hidden = true;
+  }
+}
+
+function renderRemote(status: RemoteStatusView | null | undefined): void {
+  const card = byId('remote-card');
+  lastRemote = status ?? null;
+  if (!status || typeof status !== 'object' || status.blocker === 'not-paired' || status.blocker === 'not-offered') {
+    card.hidden = true;
+    return;
+  }
+  card.hidden = false;
+  const blocker = status.blocker;
+  const blocked = blocker !== undefined && blocker !== null && blocker !== '';
+
+  const group = byId('remote-choices');
+  for (const radio of group.querySelectorAll<HTMLInputElement>('input[type="radio"]')) {
+    radio.checked = radio.value === status.accept;
+    radio.disabled = blocked;
+  }
+  group.classList.toggle('is-disabled', blocked);
+  if (blocked) group.setAttribute('aria-disabled', 'true');
+  else group.removeAttribute('aria-disabled');
+
+  const blockerKey = blocked && hasOwn(BLOCKERS, String(blocker)) ? BLOCKERS[String(blocker)] : BLOCKERS['not-offered'];
+  setLine(byId('remote-blocker'), blocked ? t(blockerKey) : '');
+
+  let line = '';
+  if (!blocked) {
+    if (status.accept === 'off') line = t('remote.state.off');
+    else if (status.state === 'connected') line = t('remote.state.connected');
+    else if (status.state === 'error') line = t('remote.state.error', { detail: status.detail ?? '' });
+    else line = t('remote.state.connecting');
+    if (typeof status.turns === 'number' && status.turns > 0) line += ` ${t('remote.running', { count: status.turns })}`;
+  }
+  setLine(byId('remote-state'), line);
+
+  const forget = byId('remote-forget');
+  const approved = typeof status.approved === 'number' ? status.approved : 0;
+  forget.hidden = blocked || !(approved > 0);
+  forget.textContent = t('remote.forget', { count: approved });
+}
+
+function showSync(status: SyncStatusView): void {
+  show('sync');
+  renderSync(status);
+  moxwel.remote.status().then(renderRemote, ignore);
+}
+
+function shareHistory(): void {
+  moxwel.sync
+    .shareHistory()
+    .then(async () => {
+      renderSync(await moxwel.sync.status());
+      renderRemote(await moxwel.remote.status());
+    })
+    .catch(ignore);
+}
+
+function disconnect(): void {
+  moxwel.sync
+    .unlink()
+    .then(async (answer) => {
+      if (!answer || answer.ok !== true) return;
+      context = await moxwel.init();
+      showAccount(false);
+    })
+    .catch(ignore);
+}
+
+function chooseAccept(radio: HTMLInputElement): void {
+  if (!radio.checked) return;
+  moxwel.remote.setAccept(radio.value as AcceptMode).then(renderRemote, () => renderRemote(lastRemote));
+}
+
+// ---- language switch ----
+
+function markLanguage(): void {
+  for (const button of document.querySelectorAll<HTMLButtonElement>('#lang-switch [data-lang]')) {
+    button.setAttribute('aria-pressed', String(context !== null && button.dataset.lang === context.lang));
+  }
+}
+
+function switchLanguage(lang: string): void {
+  if (!context || lang === context.lang) return;
+  moxwel.setLanguage(lang as ShellLang).then((answer) => {
+    if (!context) return;
+    context.lang = answer.lang;
+    context.strings = answer.strings;
+    document.documentElement.lang = answer.lang;
+    applyStrings();
+    markLanguage();
+    if (visibleScreen === 'folder') previewFolder(pickedFolder ?? context.defaultRoot);
+  }, ignore);
+}
+
+// ---- boot ----
+
+async function boot(): Promise<void> {
+  try {
+    context = await moxwel.init();
+    document.documentElement.lang = context.lang;
+    applyStrings();
+    if (pageMode === 'setup' && context.mode === 'folder') {
+      byId('lang-switch').hidden = false;
+      markLanguage();
+    }
+    if (pageMode === 'cloud') {
+      if (context.account) showSync(context.status);
+      else showAccount(false);
+      return;
+    }
+    if (context.mode === 'starting') void start();
+    else showFolder();
+  } catch (failure) {
+    applyStrings();
+    showFailure(messageOf(failure));
+  }
+}
+
+function wire(): void {
+  byId('folder-choose').addEventListener('click', chooseAnotherFolder);
+  byId('folder-continue').addEventListener('click', () => void continueWithFolder());
+  byId<HTMLFormElement>('account-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    void submitAccount();
+  });
+  byId('account-secondary').addEventListener('click', accountSecondary);
+  byId('account-signup').addEventListener('click', () => {
+    moxwel.openExternal('signup').catch(ignore);
+  });
+  byId('error-retry').addEventListener('click', () => void start());
+  byId('error-logs').addEventListener('click', () => {
+    moxwel.showLogs().catch(ignore);
+  });
+  byId('error-quit').addEventListener('click', () => {
+    moxwel.quit().catch(ignore);
+  });
+  byId('sync-share').addEventListener('click', shareHistory);
+  byId('sync-open-cloud').addEventListener('click', () => {
+    moxwel.openExternal('cloud').catch(ignore);
+  });
+  byId('sync-disconnect').addEventListener('click', disconnect);
+  byId('sync-close').addEventListener('click', () => {
+    moxwel.sync.close().catch(ignore);
+  });
+  for (const radio of byId('remote-choices').querySelectorAll<HTMLInputElement>('input[type="radio"]')) {
+    radio.addEventListener('change', () => chooseAccept(radio));
+  }
+  byId('remote-forget').addEventListener('click', () => {
+    moxwel.remote.forget().then(renderRemote, ignore);
+  });
+  for (const button of document.querySelectorAll<HTMLButtonElement>('#lang-switch [data-lang]')) {
+    button.addEventListener('click', () => switchLanguage(button.dataset.lang ?? ''));
+  }
+  // A file dropped on the window must not replace the page.
+  document.addEventListener('dragover', (event) => event.preventDefault());
+  document.addEventListener('drop', (event) => event.preventDefault());
+
+  moxwel.onProgress((push) => markStep(push && typeof push === 'object' ? push.step : undefined));
+  moxwel.sync.onStatus((status) => {
+    if (pageMode === 'cloud' && visibleScreen === 'sync' && status && typeof status === 'object') renderSync(status);
+  });
+  moxwel.remote.onStatus((status) => {
+    if (pageMode === 'cloud' && visibleScreen === 'sync') renderRemote(status);
+  });
+}
+
+try {
+  wire();
+} catch (failure) {
+  // without a bridge the page can only say why it cannot go on
+  showFailure(messageOf(failure));
+}
+void boot();

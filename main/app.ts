@@ -1,0 +1,198 @@
+import type { Layout } from './folder/layout';
+import type { Runtime } from './runtime';
+import type { CoreServer } from './server/core-server';
+import { loadConfig } from './settings';
+import { translate, type Lang, type Values } from '../shared/strings';
+import type { Toolkit, ToolkitWindow } from './toolkit/types';
+import { defaultParts, type ConflictServicePart, type FolderParts, type RemoteChannelPart, type SyncControllerPart, type SyncStatusView } from './app/parts';
+import * as lifecycle from './app/lifecycle';
+import * as launch from './app/launch';
+import * as windows from './app/windows';
+import * as menu from './app/menu';
+import * as ipc from './app/ipc';
+import type { RootChoice } from './folder/layout';
+import type { RootChoiceView } from '../bridge/api';
+
+/** Automatic restarts of the core server allowed within the restart window. */
+export const MAX_AUTO_RESTARTS = 3;
+/** The restart window: five minutes. */
+export const RESTART_WINDOW_MS = 300000;
+
+export type NoticeType = 'info' | 'warning' | 'error';
+export type ShellMode = 'setup' | 'cloud';
+
+/**
+ * The controller: owns everything that runs in the desktop program and the order in which it starts and
+ * stops. Its behaviour lives in main/app/, one module per area; this class is the index.
+ */
+export class MoxwelApp {
+  runtime: Runtime | undefined;
+  layout: Layout | undefined;
+  server: CoreServer | undefined;
+  sync: SyncControllerPart | undefined;
+  conflicts: ConflictServicePart | undefined;
+  remote: RemoteChannelPart | undefined;
+  /** The power-save block's id while one is held. */
+  awakeBlocker: number | undefined;
+  secret = '';
+  shellWindow: ToolkitWindow | undefined;
+  cloudWindow: ToolkitWindow | undefined;
+  mainWindow: ToolkitWindow | undefined;
+  launching: Promise<void> | undefined;
+  restarting = false;
+  quitting = false;
+  switchingFolder = false;
+  presetFolderChangeUsed = false;
+  restarts: number[] = [];
+  skipQuitConfirmation = false;
+
+  /** Moving or switching the agent folder; present once this build carries the change of folder. */
+  changeFolder?: () => Promise<void>;
+
+  constructor(
+    readonly toolkit: Toolkit,
+    readonly parts: FolderParts = defaultParts(),
+  ) {}
+
+  get lang(): Lang {
+    return loadConfig().language;
+  }
+
+  get isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  get isSwitchingFolder(): boolean {
+    return this.switchingFolder;
+  }
+
+  // --- entry and lifecycle
+
+  start(): void {
+    lifecycle.start(this);
+  }
+
+  docsUrl(): string {
+    return lifecycle.docsUrl(this);
+  }
+
+  reopen(): void {
+    lifecycle.reopen(this);
+  }
+
+  focus(): void {
+    lifecycle.focus(this);
+  }
+
+  shutdown(): Promise<void> {
+    return lifecycle.shutdown(this);
+  }
+
+  notice(type: NoticeType, message: string, detail = ''): Promise<void> {
+    return lifecycle.notice(this, type, message, detail);
+  }
+
+  stopEverything(options: { forgetSyncFolders?: boolean } = {}): Promise<void> {
+    return lifecycle.stopEverything(this, options);
+  }
+
+  safeRuntime(): Runtime | undefined {
+    return lifecycle.safeRuntime(this);
+  }
+
+  t(key: string, values?: Values): string {
+    return translate(this.lang, key, values);
+  }
+
+  // --- the launch and its supervision
+
+  progress(step: string): void {
+    launch.progress(this, step);
+  }
+
+  ensureContext(): Promise<{ runtime: Runtime; layout: Layout }> {
+    return launch.ensureContext(this);
+  }
+
+  launch(): Promise<void> {
+    return launch.launch(this);
+  }
+
+  doLaunch(): Promise<void> {
+    return launch.doLaunch(this);
+  }
+
+  firstPath(): string {
+    return launch.firstPath(this);
+  }
+
+  describeError(error: unknown): string {
+    return launch.describeError(this, error);
+  }
+
+  restartServer(): Promise<void> {
+    return launch.restartServer(this);
+  }
+
+  reloadMain(): void {
+    launch.reloadMain(this);
+  }
+
+  onServerCrashed(code: number | null | undefined): void {
+    launch.onServerCrashed(this, code);
+  }
+
+  runningChats(): Promise<string[] | undefined> {
+    return launch.runningChats(this);
+  }
+
+  confirmQuit(): Promise<boolean> {
+    return launch.confirmQuit(this);
+  }
+
+  // --- windows and sign-in
+
+  openShellWindow(mode: ShellMode): ToolkitWindow {
+    return windows.openShellWindow(this, mode);
+  }
+
+  openCloudWindow(): ToolkitWindow {
+    return windows.openCloudWindow(this);
+  }
+
+  openInMain(path: string): Promise<void> {
+    return windows.openInMain(this, path);
+  }
+
+  showMainWindow(path = '/dashboard'): Promise<void> {
+    return windows.showMainWindow(this, path);
+  }
+
+  signIn(): Promise<void> {
+    return windows.signIn(this);
+  }
+
+  // --- menu and title
+
+  refreshMenu(): void {
+    menu.refreshMenu(this);
+  }
+
+  showSyncInTitle(status: SyncStatusView): void {
+    menu.showSyncInTitle(this, status);
+  }
+
+  // --- the shell page's requests
+
+  registerIpc(): void {
+    ipc.registerIpc(this);
+  }
+
+  describeChoice(choice: RootChoice): RootChoiceView {
+    return ipc.describeChoice(choice);
+  }
+
+  workspaceUrl(): string | null {
+    return ipc.workspaceUrl(loadConfig().account);
+  }
+}

@@ -1,0 +1,110 @@
+import * as path from 'node:path';
+import { MoxwelApp } from '../app';
+import { APP_NAME, configureHost, isDevRun, projectRoot } from '../host';
+import { log } from '../log';
+import { loginShellPath } from '../server/environment';
+import type { PreventableEvent, Toolkit } from '../toolkit/types';
+
+export interface EntryOptions {
+  /** Makes the controller; tests pass one with their own pieces. */
+  createApp?: (toolkit: Toolkit) => MoxwelApp;
+  /** Asks the login shell for its PATH ahead of the first launch; tests pass their own. */
+  askLoginShellPath?: () => Promise<unknown>;
+}
+
+/**
+ * The quit flow. A quit request is held while the question about running chats is up or the stops run;
+ * once confirmed, the program shuts down and the process ends with code 0 whatever happened.
+ */
+export function quitFlow(toolkit: Toolkit, app: MoxwelApp): (event: PreventableEvent) => void {
+  let shuttingDown = false;
+  let asking = false;
+  return (event) => {
+    // a further request while the stops run ends the program through the toolkit's own quit
+    if (shuttingDown) return;
+    event.preventDefault();
+    if (asking) return;
+    asking = true;
+    void (async () => {
+      let confirmed: boolean;
+      try {
+        confirmed = await app.confirmQuit();
+      } catch (err) {
+        log.warn('quit question failed; quitting', err);
+        confirmed = true;
+      }
+      asking = false;
+      if (!confirmed) return;
+      shuttingDown = true;
+      try {
+        await app.shutdown();
+      } catch (err) {
+        log.error('shutdown failed', err);
+      }
+      toolkit.app.exit(0);
+    })();
+  };
+}
+
+/** What runs once the toolkit is ready; a failure is logged and the program stays as far as it got. */
+export function whenToolkitReady(toolkit: Toolkit, app: MoxwelApp): void {
+  try {
+    if (isDevRun() && toolkit.process.platform === 'darwin') {
+      toolkit.app.setDockIcon(path.join(projectRoot(), 'build-resources', 'icon.png'));
+    }
+    toolkit.powerMonitor.onShutdown(() => {
+      app.skipQuitConfirmation = true;
+    });
+    // installed only now: the toolkit sets its own handling of both signals while it starts
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      toolkit.process.onSignal(signal, () => {
+        app.skipQuitConfirmation = true;
+        toolkit.app.quit();
+      });
+    }
+    app.start();
+  } catch (err) {
+    log.error('start failed', err);
+  }
+}
+
+/**
+ * The program's entry: name, single-instance lock, host paths, controller, events. Gives the controller,
+ * or nothing when another instance holds the lock.
+ */
+export function runEntry(toolkit: Toolkit, options: EntryOptions = {}): MoxwelApp | undefined {
+  toolkit.app.setName(APP_NAME);
+  if (!toolkit.app.requestSingleInstanceLock()) {
+    toolkit.app.quit();
+    return undefined;
+  }
+  configureHost({
+    userDataDir: toolkit.app.getPath('userData'),
+    logsDir: toolkit.app.getPath('logs'),
+    isPackaged: toolkit.app.isPackaged,
+    resourcesPath: toolkit.process.resourcesPath,
+    locale: toolkit.app.getLocale(),
+  });
+  // the login shell can take seconds; asking now means the first launch finds the answer waiting
+  (options.askLoginShellPath ?? loginShellPath)().catch((err: unknown) => log.warn('login shell PATH failed', err));
+
+  const app = (options.createApp ?? ((tk: Toolkit) => new MoxwelApp(tk)))(toolkit);
+
+  toolkit.app.on('second-instance', () => app.focus());
+  toolkit.app.on('activate', () => app.reopen());
+  toolkit.app.on('window-all-closed', () => {
+    if (toolkit.process.platform === 'darwin') return;
+    if (app.isQuitting || app.isSwitchingFolder) return;
+    toolkit.app.quit();
+  });
+  toolkit.app.on('before-quit', quitFlow(toolkit, app));
+
+  toolkit.process.onUncaughtException((err) => log.error('uncaught exception', err));
+  toolkit.process.onUnhandledRejection((reason) => log.error('unhandled rejection', reason));
+
+  toolkit.app
+    .whenReady()
+    .then(() => whenToolkitReady(toolkit, app))
+    .catch((err: unknown) => log.error('start failed', err));
+  return app;
+}

@@ -1,0 +1,244 @@
+// The controller's side of the shell page's bridge for setup and start: the page's context, its language,
+// the choice and confirmation of the folder, the launch, the log, quitting and the page's links. The
+// handlers are thin: they turn the page's words into calls of the parts that do the work and turn the
+// outcome into an answer the page can show as it is.
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type {
+  AccountView,
+  ConfirmRootAnswer,
+  LanguageAnswer,
+  Outcome,
+  RootChoiceView,
+  ShellContext,
+} from '../../bridge/api';
+import { REQUEST } from '../../bridge/channels';
+import { allStrings, normalizeLang } from '../../shared/strings';
+import { isRecord } from '../files';
+import { chooseRoot, defaultRoot, isMoxwelRoot, type RootChoice } from '../folder/layout';
+import { projectRoot } from '../host';
+import { log, serverLogPath } from '../log';
+import { loadConfig, saveConfig } from '../settings';
+import { defaultCloudUrl } from '../sync/account';
+import type { IpcRequest, ToolkitWebContents, ToolkitWindow } from '../toolkit/types';
+import type { MoxwelApp } from '../app';
+import { openExternally } from './windows';
+
+/** The built shell page; the shell windows load it, and only its requests are answered. */
+export function shellPageFile(): string {
+  return path.join(projectRoot(), 'dist', 'renderer', 'shell', 'index.html');
+}
+
+function live(window: ToolkitWindow | null | undefined): ToolkitWindow | null {
+  return window && !window.isDestroyed() ? window : null;
+}
+
+function isContentsOf(window: ToolkitWindow | null | undefined, sender: ToolkitWebContents): boolean {
+  const open = live(window);
+  return open !== null && open.webContents === sender;
+}
+
+function isShellPageUrl(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'file:') return false;
+  url.search = '';
+  url.hash = '';
+  try {
+    return path.resolve(fileURLToPath(url)) === path.resolve(shellPageFile());
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a request came from the shell page itself: the page of the setup or the cloud window, showing the
+ * built shell page. Nothing else that runs in a window may reach these handlers.
+ */
+export function isShellRequest(app: MoxwelApp, request: IpcRequest): boolean {
+  const fromShellWindow = isContentsOf(app.shellWindow, request.sender) || isContentsOf(app.cloudWindow, request.sender);
+  return fromShellWindow && typeof request.senderUrl === 'string' && isShellPageUrl(request.senderUrl);
+}
+
+/** A `RootChoice` as the page receives it: `folderName` is null when the choice has none. */
+export function describeChoice(choice: RootChoice): RootChoiceView {
+  return { picked: choice.picked, root: choice.root, reason: choice.reason, folderName: choice.folderName ?? null };
+}
+
+/** The linked account's two fields that the page may see, or null when no account is linked. */
+export function accountView(account: unknown): AccountView | null {
+  if (!isRecord(account)) return null;
+  return {
+    workspace: typeof account.workspace === 'string' ? account.workspace : '',
+    cloudUrl: typeof account.cloudUrl === 'string' ? account.cloudUrl : '',
+  };
+}
+
+/** The folder the page sent. Only a text names a folder; anything else would become a folder of that name. */
+function folderText(value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw new Error('No folder chosen.');
+  return value;
+}
+
+function withoutTrailingSlashes(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/**
+ * The workspace's own address: the cloud address's scheme and host (with its port) under the workspace's
+ * name, without the cloud address's path. Null without an account, for a cloud address that cannot be read,
+ * and for a workspace name that would not stay the first label of the host.
+ */
+export function workspaceUrl(account: { workspace: string; cloudUrl: string } | null | undefined): string | null {
+  if (!account || account.workspace === '') return null;
+  let cloud: URL;
+  try {
+    cloud = new URL(account.cloudUrl);
+  } catch {
+    return null;
+  }
+  const address = `${cloud.protocol}//${account.workspace}.${cloud.host}`;
+  try {
+    const built = new URL(address);
+    // A name holding "/", "@", ":" or the like would move the address to another host.
+    if (built.host !== `${account.workspace}.${cloud.host}`.toLowerCase() || built.username !== '' || built.pathname !== '/') return null;
+  } catch {
+    return null;
+  }
+  return address;
+}
+
+/** The page's context: what it needs to know when it starts and whenever it asks again. */
+export function shellContext(app: MoxwelApp): ShellContext {
+  const config = loadConfig();
+  const lang = normalizeLang(config.language);
+  const rootDir = config.rootDir;
+  const starting = typeof rootDir === 'string' && rootDir !== '' && isMoxwelRoot(rootDir);
+  const sync = app.sync;
+  let syncAvailable: boolean;
+  if (sync) syncAvailable = sync.available === true;
+  else {
+    try {
+      const runtime = app.safeRuntime();
+      syncAvailable = Boolean(runtime && runtime.syncthingBin);
+    } catch {
+      syncAvailable = false;
+    }
+  }
+  return {
+    lang,
+    strings: allStrings(lang),
+    platform: app.toolkit.process.platform,
+    defaultRoot: defaultRoot(),
+    mode: starting ? 'starting' : 'folder',
+    account: accountView(config.account),
+    status: sync ? sync.status() : { state: 'off' },
+    syncAvailable,
+  };
+}
+
+export function setLanguage(app: MoxwelApp, value: unknown): LanguageAnswer {
+  const lang = normalizeLang(value);
+  try {
+    saveConfig({ language: lang });
+  } catch (error) {
+    // the language holds for this run all the same; only the next start may not know it
+    log.warn('could not save the language', error);
+  }
+  app.refreshMenu();
+  return { lang, strings: allStrings(lang) };
+}
+
+export async function pickFolder(app: MoxwelApp): Promise<RootChoiceView | null> {
+  const buttonLabel = app.t('folder.choose').replace(/…/g, '').trim();
+  const result = await app.toolkit.dialog.showOpenDialog(live(app.shellWindow), {
+    defaultPath: app.toolkit.app.getPath('home'),
+    buttonLabel,
+    properties: ['openDirectory', 'createDirectory'],
+  });
+  const first = Array.isArray(result.filePaths) ? result.filePaths[0] : undefined;
+  if (result.canceled || typeof first !== 'string' || first === '') return null;
+  return describeChoice(chooseRoot(first));
+}
+
+export async function confirmRoot(app: MoxwelApp, value: unknown): Promise<ConfirmRootAnswer> {
+  try {
+    const choice = chooseRoot(folderText(value));
+    saveConfig({ rootDir: choice.root });
+    await app.ensureContext();
+    app.refreshMenu();
+    return { ok: true, root: choice.root, syncAvailable: app.sync ? app.sync.available === true : false };
+  } catch (error) {
+    log.error('confirm-root failed', error);
+    try {
+      saveConfig({ rootDir: null });
+    } catch (writeError) {
+      // the record in memory has no root already; the file keeps the old one until the next write
+      log.warn('could not clear the folder in the settings', writeError);
+    }
+    return { ok: false, message: app.describeError(error) };
+  }
+}
+
+export async function launch(app: MoxwelApp): Promise<Outcome> {
+  try {
+    await app.launch();
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, message: app.describeError(error) };
+  }
+}
+
+export function openExternal(app: MoxwelApp, target: unknown): void {
+  const config = loadConfig();
+  const account = accountView(config.account);
+  const cloud = account && account.cloudUrl !== '' ? withoutTrailingSlashes(account.cloudUrl) : defaultCloudUrl();
+  switch (target) {
+    case 'signup':
+      openExternally(app.toolkit, `${cloud}/?lang=${normalizeLang(config.language)}`);
+      return;
+    case 'docs':
+      openExternally(app.toolkit, app.docsUrl());
+      return;
+    case 'cloud':
+      openExternally(app.toolkit, workspaceUrl(account) ?? cloud);
+      return;
+    default:
+      return;
+  }
+}
+
+type Handler = (...args: unknown[]) => unknown;
+
+/** Registers the handlers of the shell page's setup and start requests. */
+export function registerIpc(app: MoxwelApp): void {
+  const handlers: Record<string, Handler> = {
+    [REQUEST.init]: () => shellContext(app),
+    [REQUEST.setLanguage]: (value) => setLanguage(app, value),
+    [REQUEST.previewRoot]: (value) => describeChoice(chooseRoot(folderText(value))),
+    [REQUEST.pickFolder]: () => pickFolder(app),
+    [REQUEST.confirmRoot]: (value) => confirmRoot(app, value),
+    [REQUEST.launch]: () => launch(app),
+    [REQUEST.retry]: () => launch(app),
+    [REQUEST.showLogs]: () => {
+      app.toolkit.shell.showItemInFolder(serverLogPath());
+    },
+    [REQUEST.quit]: () => {
+      app.toolkit.app.quit();
+    },
+    [REQUEST.openExternal]: (target) => openExternal(app, target),
+  };
+  for (const [channel, handler] of Object.entries(handlers)) {
+    app.toolkit.ipc.handle(channel, (request, ...args) => {
+      if (!isShellRequest(app, request)) {
+        log.warn(`refused a shell request (${channel}) from ${request.senderUrl || 'an unknown page'}`);
+        throw new Error('This request is answered only for the shell page.');
+      }
+      return handler(...args);
+    });
+  }
+}

@@ -1,0 +1,352 @@
+import * as path from 'node:path';
+import { PUSH } from '../../bridge/channels';
+import { readJsonObject } from '../files';
+import { layoutFor, type Layout } from '../folder/layout';
+import { ensureAuthSecret, ensureBundledSkills, ensureLocalLogin, prepareRoot, readLocalUsername } from '../folder/seed';
+import { appVersion } from '../host';
+import { log, logsDir, serverLogPath } from '../log';
+import { MissingPieceError, resolveRuntime, type Runtime } from '../runtime';
+import { CoreServer, pickPort } from '../server/core-server';
+import { buildPath, enginesEnv } from '../server/environment';
+import { loadConfig, saveConfig } from '../settings';
+import { includedAiEnv } from '../sync/included-ai';
+import { MAX_AUTO_RESTARTS, RESTART_WINDOW_MS, type MoxwelApp } from '../app';
+import { folderChangePreset } from './lifecycle';
+import type { SyncStatusView } from './parts';
+import { AUTH_COOKIE_NAME, GATE_HEADER, mintSessionToken, newGate } from './session';
+
+export const NO_FOLDER = 'No folder chosen.';
+/** The quit question never waits longer than this for the server. */
+export const ACTIVE_RUNS_TIMEOUT_MS = 1500;
+/** Pause before the change of folder answered in advance begins. */
+export const PRESET_CHANGE_DELAY_MS = 500;
+/** Grace time for a server of an earlier launch that is still running when a new launch begins. */
+const REPLACE_GRACE_MS = 4000;
+
+export type LaunchStep = 'folder' | 'sync' | 'tools' | 'server' | 'open';
+
+export function progress(app: MoxwelApp, step: string): void {
+  const window = app.shellWindow;
+  if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return;
+  try {
+    window.webContents.send(PUSH.progress, { step });
+  } catch (err) {
+    log.warn('could not tell the shell window the step', err);
+  }
+}
+
+function pushToShells(app: MoxwelApp, status: SyncStatusView): void {
+  for (const window of [app.shellWindow, app.cloudWindow]) {
+    if (!window || window.isDestroyed() || window.webContents.isDestroyed()) continue;
+    try {
+      window.webContents.send(PUSH.syncStatus, status);
+    } catch (err) {
+      log.warn('could not tell a shell window the sync status', err);
+    }
+  }
+}
+
+async function busyChats(app: MoxwelApp): Promise<ReadonlySet<string>> {
+  return new Set((await app.runningChats()) ?? []);
+}
+
+export function ensureContext(app: MoxwelApp): Promise<{ runtime: Runtime; layout: Layout }> {
+  try {
+    return Promise.resolve(prepareContext(app));
+  } catch (err) {
+    return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+  }
+}
+
+function prepareContext(app: MoxwelApp): { runtime: Runtime; layout: Layout } {
+  const config = loadConfig();
+  const rootDir = config.rootDir;
+  if (typeof rootDir !== 'string' || rootDir === '') throw new Error(NO_FOLDER);
+  // a missing piece stops here, before anything in the folder is touched
+  const runtime = app.runtime ?? resolveRuntime();
+  app.runtime = runtime;
+  const layout = layoutFor(rootDir);
+  app.layout = layout;
+  const lang = app.lang;
+  prepareRoot(layout, lang, appVersion());
+  app.secret = ensureAuthSecret(layout);
+  ensureLocalLogin(layout, lang);
+  ensureBundledSkills(layout, runtime, lang);
+
+  const parts = app.parts;
+  if (!app.sync && parts.createSync) {
+    const sync = parts.createSync(runtime, layout);
+    app.sync = sync;
+    sync.on('status', (status) => {
+      pushToShells(app, status);
+      app.showSyncInTitle(status);
+      if (status.state === 'idle') void app.conflicts?.scan();
+    });
+  }
+  // the conflict service and the remote channel belong with the folder: made once, kept until it changes
+  if (!app.conflicts && parts.createConflicts) {
+    app.conflicts = parts.createConflicts(layout, () => loadConfig().account, () => busyChats(app));
+  }
+  if (!app.remote && parts.createRemote) app.remote = parts.createRemote(app);
+  return { runtime, layout };
+}
+
+export function launch(app: MoxwelApp): Promise<void> {
+  if (app.launching) return app.launching;
+  const running = app.doLaunch().finally(() => {
+    if (app.launching === running) app.launching = undefined;
+  });
+  app.launching = running;
+  return running;
+}
+
+/** Starts of one server object run one after another, never two at once. */
+const pendingStarts = new WeakMap<CoreServer, Promise<void>>();
+/** Servers whose first start belongs to a launch still waiting for it: that launch reports their exit. */
+const launchStarting = new WeakSet<CoreServer>();
+
+function startInTurn(server: CoreServer): Promise<void> {
+  const before = pendingStarts.get(server) ?? Promise.resolve();
+  const next = before.catch(() => undefined).then(() => server.start());
+  pendingStarts.set(server, next);
+  return next;
+}
+
+function whenMainReady(app: MoxwelApp, onReady: () => void): void {
+  const window = app.mainWindow;
+  if (!window) return;
+  let done = false;
+  window.on('ready-to-show', () => {
+    if (done) return;
+    done = true;
+    onReady();
+  });
+}
+
+function afterMainReady(app: MoxwelApp): void {
+  const shell = app.shellWindow;
+  if (shell && !shell.isDestroyed()) shell.close();
+  if (process.env.MOXWEL_DESKTOP_OPEN === 'cloud') app.openCloudWindow();
+  const change = app.changeFolder;
+  if (folderChangePreset() && !app.presetFolderChangeUsed && change) {
+    app.presetFolderChangeUsed = true;
+    setTimeout(() => {
+      change.call(app).catch((err: unknown) => log.error('changing the folder failed', err));
+    }, PRESET_CHANGE_DELAY_MS);
+  }
+}
+
+async function runLaunch(app: MoxwelApp): Promise<void> {
+  app.progress('folder');
+  const { runtime, layout } = await app.ensureContext();
+
+  if (loadConfig().account && app.sync) {
+    app.progress('sync');
+    try {
+      await app.sync.start();
+    } catch (err) {
+      log.error('sync did not start', err);
+    }
+  }
+
+  const configuredPort = loadConfig().port;
+  const port = await pickPort(typeof configuredPort === 'number' ? configuredPort : null);
+  saveConfig({ port });
+
+  const pathEnv = await buildPath([path.dirname(runtime.nodeBin)]);
+
+  // a server left from an earlier launch (one that crashed past its budget and came back) must not run on unknown
+  const earlier = app.server;
+  if (earlier?.running) {
+    app.restarting = true;
+    try {
+      await earlier.stop(REPLACE_GRACE_MS);
+    } finally {
+      app.restarting = false;
+    }
+  }
+
+  const parts = app.parts;
+  const server = new CoreServer({
+    gate: newGate(),
+    runtime,
+    layout,
+    port,
+    secret: app.secret,
+    language: app.lang,
+    pathEnv,
+    appVersion: appVersion(),
+    extraEnv: () => {
+      const account = loadConfig().account;
+      return { ...includedAiEnv(account, layout), ...(parts.remoteEnv?.(account) ?? {}), ...enginesEnv() };
+    },
+  });
+  server.on('step', (step) => app.progress(step));
+  server.on('crashed', (code) => {
+    // an object of an earlier launch is no longer supervised
+    if (app.server === server) app.onServerCrashed(code);
+  });
+  app.server = server;
+
+  launchStarting.add(server);
+  try {
+    await startInTurn(server);
+  } finally {
+    launchStarting.delete(server);
+  }
+
+  app.conflicts?.start();
+  app.remote?.start();
+
+  app.progress('open');
+  const firstPage = app.firstPath();
+  const existing = app.mainWindow;
+  if (existing && !existing.isDestroyed()) {
+    // a main window left open from before (after the crash message) is reused for the new origin
+    await app.signIn();
+    existing.loadURL(`${server.origin}${firstPage}`).catch(() => undefined);
+    existing.show();
+    app.refreshMenu();
+    afterMainReady(app);
+    return;
+  }
+  await app.showMainWindow(firstPage);
+  app.refreshMenu();
+  whenMainReady(app, () => afterMainReady(app));
+}
+
+export async function doLaunch(app: MoxwelApp): Promise<void> {
+  try {
+    await runLaunch(app);
+  } catch (err) {
+    log.error('launch failed', err);
+    throw err;
+  }
+}
+
+export function firstPath(app: MoxwelApp): string {
+  const layout = app.layout;
+  if (!layout) return '/dashboard/settings';
+  const settings = readJsonObject(path.join(layout.piAgent, 'settings.json'));
+  const provider = settings?.defaultProvider;
+  return typeof provider === 'string' && provider !== '' ? '/dashboard' : '/dashboard/settings';
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function describeError(app: MoxwelApp, error: unknown): string {
+  if (error instanceof MissingPieceError) return app.t('error.missing', { detail: error.detail });
+  const message = messageOf(error);
+  if (message.toLowerCase().includes('did not answer in time')) return app.t('error.timeout', { path: serverLogPath() });
+  return `${app.t('error.title')}\n${message}`;
+}
+
+export async function restartServer(app: MoxwelApp): Promise<void> {
+  const server = app.server;
+  if (!server?.running) return;
+  app.restarting = true;
+  try {
+    await server.stop();
+    await startInTurn(server);
+    app.reloadMain();
+  } catch (err) {
+    log.error('restart after account change failed', err);
+  } finally {
+    app.restarting = false;
+  }
+}
+
+export function reloadMain(app: MoxwelApp): void {
+  const window = app.mainWindow;
+  const server = app.server;
+  if (!window || window.isDestroyed() || window.webContents.isDestroyed() || !server) return;
+  let shownPath: string | undefined;
+  try {
+    shownPath = new URL(window.webContents.getURL()).pathname;
+  } catch {
+    shownPath = undefined;
+  }
+  if (shownPath === '/dashboard/settings') {
+    const next = app.firstPath();
+    if (next !== shownPath) {
+      window.loadURL(`${server.origin}${next}`).catch(() => undefined);
+      return;
+    }
+  }
+  window.webContents.reload();
+}
+
+export function onServerCrashed(app: MoxwelApp, code: number | null | undefined): void {
+  if (app.quitting || app.restarting) return;
+  log.warn(`server crashed (code ${code ?? 'null'})`);
+  const server = app.server;
+  // the launch waiting for this start shows the failure itself; a second start now would race it
+  if (!server || launchStarting.has(server)) return;
+  const now = Date.now();
+  app.restarts = app.restarts.filter((at) => now - at < RESTART_WINDOW_MS);
+  if (app.restarts.length >= MAX_AUTO_RESTARTS) {
+    app.toolkit.dialog
+      .showMessageBox(null, { type: 'error', message: app.t('error.crashed', { path: logsDir() }), buttons: ['OK'] })
+      .catch((err: unknown) => log.warn('could not show the crash message', err));
+    return;
+  }
+  app.restarts.push(now);
+  startInTurn(server)
+    .then(() => app.reloadMain())
+    .catch((err: unknown) => log.error('restart after crash failed', err));
+}
+
+interface ActiveRun {
+  chatId?: unknown;
+  home?: unknown;
+}
+
+export async function runningChats(app: MoxwelApp): Promise<string[] | undefined> {
+  const server = app.server;
+  const layout = app.layout;
+  if (!server?.running || !layout) return undefined;
+  try {
+    const token = mintSessionToken(app.secret, readLocalUsername(layout));
+    const response = await fetch(`${server.origin}/api/chat/active-runs`, {
+      headers: { [GATE_HEADER]: server.gate, Cookie: `${AUTH_COOKIE_NAME}=${token}` },
+      signal: AbortSignal.timeout(ACTIVE_RUNS_TIMEOUT_MS),
+    });
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => undefined);
+      return undefined;
+    }
+    const body: unknown = await response.json();
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+    const runs = (body as { runs?: unknown }).runs;
+    if (runs === undefined) return [];
+    if (!Array.isArray(runs)) return undefined;
+    const chats: string[] = [];
+    for (const run of runs as unknown[]) {
+      if (typeof run !== 'object' || run === null) continue;
+      const { chatId, home } = run as ActiveRun;
+      if (home) continue;
+      const id = typeof chatId === 'string' ? chatId : typeof chatId === 'number' || typeof chatId === 'boolean' ? String(chatId) : '';
+      if (id !== '') chats.push(id);
+    }
+    return chats;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function confirmQuit(app: MoxwelApp): Promise<boolean> {
+  if (app.skipQuitConfirmation) return true;
+  const chats = await app.runningChats();
+  if (!chats || chats.length === 0) return true;
+  const { response } = await app.toolkit.dialog.showMessageBox(null, {
+    type: 'warning',
+    message: app.t('quit.title'),
+    detail: app.t('quit.detail', { count: chats.length }),
+    buttons: [app.t('quit.confirm'), app.t('quit.stay')],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  return response === 0;
+}

@@ -1,0 +1,155 @@
+import { DOCS_URL_EN, DOCS_URL_RU } from '../build-settings';
+import { APP_NAME, appVersion } from '../host';
+import { log } from '../log';
+import { resolveRuntime, type Runtime } from '../runtime';
+import type { MoxwelApp, NoticeType } from '../app';
+import type { ToolkitWindow } from '../toolkit/types';
+import { installPermissions } from './session';
+
+/** Variable that answers the change of folder in advance, for runs that cannot answer dialogs. */
+export const CHANGE_FOLDER_ENV = 'MOXWEL_DESKTOP_CHANGE_FOLDER';
+
+export interface FolderChangePreset {
+  mode: 'move' | 'open';
+  path: string;
+}
+
+/** The change of folder answered in advance: "move:<path>" or "open:<path>", read afresh at every use. */
+export function folderChangePreset(env: NodeJS.ProcessEnv = process.env): FolderChangePreset | undefined {
+  const value = env[CHANGE_FOLDER_ENV];
+  if (!value) return undefined;
+  const colon = value.indexOf(':');
+  if (colon < 0) return undefined;
+  const mode = value.slice(0, colon);
+  const target = value.slice(colon + 1);
+  if ((mode !== 'move' && mode !== 'open') || target.length === 0) return undefined;
+  return { mode, path: target };
+}
+
+/** The window a dialog attaches to: the main window, else the cloud window, else the shell window. */
+export function firstWindow(app: MoxwelApp): ToolkitWindow | undefined {
+  for (const window of [app.mainWindow, app.cloudWindow, app.shellWindow]) {
+    if (window && !window.isDestroyed()) return window;
+  }
+  return undefined;
+}
+
+export function start(app: MoxwelApp): void {
+  app.toolkit.app.setAboutPanelOptions({ applicationName: APP_NAME, applicationVersion: appVersion() });
+  // nothing the program does not use is granted to any page
+  installPermissions(app.toolkit.session, () => app.server?.origin);
+  app.registerIpc();
+  app.refreshMenu();
+  app.openShellWindow('setup');
+}
+
+export function docsUrl(app: MoxwelApp): string {
+  return app.lang === 'ru' ? DOCS_URL_RU : DOCS_URL_EN;
+}
+
+export function focus(app: MoxwelApp): void {
+  const window = firstWindow(app);
+  if (!window) return;
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
+
+export function reopen(app: MoxwelApp): void {
+  if (app.quitting) return;
+  if (app.server?.running) {
+    const main = app.mainWindow;
+    if (!main || main.isDestroyed()) {
+      app.showMainWindow().catch((err: unknown) => log.error('could not open the main window', err));
+    } else {
+      main.show();
+    }
+    return;
+  }
+  if (!app.shellWindow || app.shellWindow.isDestroyed()) app.openShellWindow('setup');
+}
+
+export function safeRuntime(app: MoxwelApp): Runtime | undefined {
+  if (app.runtime) return app.runtime;
+  try {
+    app.runtime = resolveRuntime();
+    return app.runtime;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function notice(app: MoxwelApp, type: NoticeType, message: string, detail = ''): Promise<void> {
+  if (folderChangePreset()) {
+    log.warn(`folder change: ${message} ${detail}`.trim());
+    return;
+  }
+  await app.toolkit.dialog.showMessageBox(firstWindow(app) ?? null, { type, message, detail, buttons: ['OK'] });
+}
+
+function destroyWindows(app: MoxwelApp): void {
+  for (const window of [app.mainWindow, app.cloudWindow, app.shellWindow]) {
+    if (window && !window.isDestroyed()) window.destroy();
+  }
+}
+
+function stopFolderServices(app: MoxwelApp): void {
+  try {
+    app.conflicts?.stop();
+  } catch (err) {
+    log.warn('could not stop conflict resolution', err);
+  }
+  try {
+    app.remote?.stop();
+  } catch (err) {
+    log.warn('could not stop the remote channel', err);
+  }
+}
+
+export async function shutdown(app: MoxwelApp): Promise<void> {
+  app.quitting = true;
+  // no window may hold connections to the server while it stops: windows the pages opened included
+  destroyWindows(app);
+  for (const window of app.toolkit.windows.all()) {
+    if (!window.isDestroyed()) window.destroy();
+  }
+  stopFolderServices(app);
+  if (app.awakeBlocker !== undefined) {
+    const id = app.awakeBlocker;
+    app.awakeBlocker = undefined;
+    if (app.toolkit.powerSaveBlocker.isStarted(id)) app.toolkit.powerSaveBlocker.stop(id);
+  }
+  const stops: Promise<void>[] = [];
+  if (app.server) stops.push(app.server.stop(4000));
+  if (app.sync) stops.push(app.sync.stop());
+  await Promise.allSettled(stops);
+}
+
+export async function stopEverything(app: MoxwelApp, options: { forgetSyncFolders?: boolean } = {}): Promise<void> {
+  destroyWindows(app);
+  app.mainWindow = undefined;
+  app.cloudWindow = undefined;
+  app.shellWindow = undefined;
+  stopFolderServices(app);
+  if (app.server) {
+    app.restarting = true;
+    try {
+      await app.server.stop(4000);
+    } finally {
+      app.restarting = false;
+    }
+  }
+  if (options.forgetSyncFolders && app.sync) {
+    try {
+      await app.sync.forgetFolders();
+    } catch (err) {
+      log.warn('could not drop the sync folders', err);
+    }
+  }
+  if (app.sync) await app.sync.stop();
+  app.server = undefined;
+  app.sync = undefined;
+  app.conflicts = undefined;
+  app.remote = undefined;
+  app.layout = undefined;
+}

@@ -1,0 +1,59 @@
+/**
+ * What the controller needs of the pieces that live for one agent folder: sync with the cloud, the join
+ * of conflicting chat files and the channel for tasks from the cloud. Each is made by a factory; a piece
+ * whose factory is absent is simply not there, and the steps that use it are skipped.
+ */
+import type { Layout } from '../folder/layout';
+import type { Runtime } from '../runtime';
+import { ConflictService } from '../sync/conflicts';
+import type { Account, HistoryHeldBack } from '../sync/account';
+import type { MoxwelApp } from '../app';
+
+/** The state of sync as the windows and the title show it. */
+export interface SyncStatusView {
+  readonly state: string;
+  readonly percent?: number;
+  readonly historyHeldBack?: HistoryHeldBack | null;
+}
+
+export interface SyncControllerPart {
+  /** Whether this build carries the sync program at all. */
+  readonly available: boolean;
+  status(): SyncStatusView;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  forgetFolders(): Promise<void>;
+  on(event: 'status', listener: (status: SyncStatusView) => void): unknown;
+}
+
+export interface ConflictServicePart {
+  start(): void;
+  stop(): void;
+  scan(): Promise<void>;
+}
+
+export interface RemoteChannelPart {
+  start(): void;
+  stop(): void;
+  readonly activeTurns: number;
+}
+
+export interface FolderParts {
+  createSync?: (runtime: Runtime, layout: Layout) => SyncControllerPart;
+  createConflicts?: (
+    layout: Layout,
+    account: () => Account | null | undefined,
+    busyChats: () => Promise<ReadonlySet<string>>,
+  ) => ConflictServicePart;
+  /** Builds the channel and wires its events to the controller. */
+  createRemote?: (app: MoxwelApp) => RemoteChannelPart;
+  /** The server's variables for taking part in chats across the pair; asked at every server start. */
+  remoteEnv?: (account: Account | null | undefined) => Record<string, string>;
+}
+
+/** The pieces of this build. */
+export function defaultParts(): FolderParts {
+  return {
+    createConflicts: (layout, account, busyChats) => new ConflictService(layout, account, busyChats),
+  };
+}

@@ -1,0 +1,92 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import type { ToolkitSession } from '../toolkit/types';
+
+/** The core server's session cookie. */
+export const AUTH_COOKIE_NAME = 'moxwel_auth';
+
+/** A year: the desktop's own sessions outlive the server's seven-day sign-ins, so the window never meets a login. */
+export const SESSION_TTL_SECONDS = 31536000;
+
+/** The header that carries the per-launch gate value on every request to the core server. */
+export const GATE_HEADER = 'X-Moxwel-Desktop';
+
+/** Bytes of randomness in a gate value (written as twice as many hex characters). */
+export const GATE_BYTES = 24;
+
+/** A fresh gate value for one launch: 48 lowercase hex characters, stored nowhere. */
+export function newGate(): string {
+  return randomBytes(GATE_BYTES).toString('hex');
+}
+
+function base64url(data: Buffer | string): string {
+  return Buffer.from(data).toString('base64url');
+}
+
+/**
+ * A session token in the core server's format: base64url(JSON {u, iat, exp}) "." base64url(HMAC-SHA256 of
+ * the payload's base64url text under the secret).
+ */
+export function mintSessionToken(secret: string, username: string, nowMs: number = Date.now(), ttlSeconds: number = SESSION_TTL_SECONDS): string {
+  const iat = Math.floor(nowMs / 1000);
+  const payload = base64url(JSON.stringify({ u: username, iat, exp: iat + ttlSeconds }));
+  const signature = createHmac('sha256', Buffer.from(secret, 'utf8')).update(payload).digest('base64url');
+  return `${payload}.${signature}`;
+}
+
+/**
+ * Adds the gate header to every request of the session to an address under the origin. The session has
+ * one such hook, so a later launch's origin and gate replace the earlier ones entirely.
+ */
+export function installGate(session: ToolkitSession, origin: string, gate: string): void {
+  const prefix = `${origin}/`;
+  session.onBeforeSendHeaders([`${prefix}*`], (details, callback) => {
+    const requestHeaders: Record<string, string> = {};
+    for (const [name, value] of Object.entries(details.requestHeaders)) {
+      // a page cannot bring its own value for the gate
+      if (name.toLowerCase() !== GATE_HEADER.toLowerCase()) requestHeaders[name] = value;
+    }
+    if (details.url.startsWith(prefix)) requestHeaders[GATE_HEADER] = gate;
+    callback({ requestHeaders });
+  });
+}
+
+/** Stores the session cookie for the origin; completes when it is stored. */
+export async function installSession(session: ToolkitSession, origin: string, token: string, nowMs: number = Date.now()): Promise<void> {
+  await session.setCookie({
+    url: origin,
+    name: AUTH_COOKIE_NAME,
+    value: token,
+    path: '/',
+    httpOnly: true,
+    secure: false,
+    sameSite: 'lax',
+    expirationDate: Math.floor(nowMs / 1000) + SESSION_TTL_SECONDS,
+  });
+}
+
+/** What the server's pages may use: writing to the clipboard (copy buttons) and going full screen. */
+export const GRANTED_PERMISSIONS: readonly string[] = ['clipboard-sanitized-write', 'fullscreen'];
+
+function originOf(address: string): string | undefined {
+  try {
+    const url = new URL(address);
+    return url.origin === 'null' ? undefined : url.origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether a page may have a permission: only the few the server's pages use, and only for the server's
+ * own origin. The shell page uses none; every other request is refused.
+ */
+export function permissionGranted(permission: string, requestingUrl: string, serverOrigin: string | undefined): boolean {
+  if (!serverOrigin || !GRANTED_PERMISSIONS.includes(permission)) return false;
+  return originOf(requestingUrl) === serverOrigin;
+}
+
+/** Installs the permission rule on the session; the server's origin is asked at each request, since it changes per launch. */
+export function installPermissions(session: ToolkitSession, serverOrigin: () => string | undefined): void {
+  session.setPermissionRequestHandler((permission, url) => permissionGranted(permission, url, serverOrigin()));
+  session.setPermissionCheckHandler((permission, origin) => permissionGranted(permission, origin, serverOrigin()));
+}

@@ -1,0 +1,352 @@
+import * as path from 'node:path';
+import { readLocalUsername } from '../folder/seed';
+import { APP_NAME, projectRoot } from '../host';
+import { log } from '../log';
+import { loadConfig, saveConfig, type WindowBounds } from '../settings';
+import { translate, type Lang } from '../../shared/strings';
+import type { MoxwelApp, ShellMode } from '../app';
+import type { MenuItem, Toolkit, ToolkitWindow, WebPreferences, WindowOptions } from '../toolkit/types';
+import { shellPageFile } from './ipc';
+import { installGate, installSession, mintSessionToken } from './session';
+
+export const SHELL_WIDTH = 540;
+export const SHELL_HEIGHT: Readonly<Record<ShellMode, number>> = { setup: 760, cloud: 600 };
+export const SHELL_MIN = { width: 480, height: 520 } as const;
+export const MAIN_DEFAULT_SIZE = { width: 1280, height: 840 } as const;
+export const MAIN_MIN = { width: 900, height: 600 } as const;
+export const CHILD_SIZE = { width: 1100, height: 800 } as const;
+
+/** Retries of a failed main-frame load, and the pause before each. */
+export const MAX_LOAD_RETRIES = 5;
+export const LOAD_RETRY_MS = 600;
+/** A navigation superseded by another: not a failure. */
+export const ERR_ABORTED = -3;
+
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+export function preloadPath(): string {
+  return path.join(projectRoot(), 'dist', 'bridge', 'preload.js');
+}
+
+export function backgroundColor(toolkit: Toolkit): string {
+  return toolkit.theme.shouldUseDarkColors() ? '#0a0a0a' : '#ffffff';
+}
+
+/** The isolation every window gets: no Node, a sandboxed renderer, its own JavaScript world. */
+const ISOLATED: WebPreferences = {
+  contextIsolation: true,
+  sandbox: true,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  nodeIntegrationInWorker: false,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  webviewTag: false,
+};
+
+/** The server's pages: isolated, without the bridge. */
+export function serverPagePreferences(): WebPreferences {
+  return { ...ISOLATED };
+}
+
+function parseUrl(address: string): URL | undefined {
+  try {
+    return new URL(address);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Hands an http, https or mailto address to the system; any other scheme, or no address at all, goes nowhere. */
+export function openExternally(toolkit: Toolkit, address: string): void {
+  const url = parseUrl(address);
+  if (!url || !EXTERNAL_SCHEMES.has(url.protocol)) return;
+  toolkit.shell.openExternal(url.href).catch((err: unknown) => log.warn('could not open an address externally', err));
+}
+
+/** True when the address's scheme, host and port are the origin's. */
+export function sameOrigin(address: string, origin: string): boolean {
+  const url = parseUrl(address);
+  if (!url || url.origin === 'null') return false;
+  return url.origin === origin;
+}
+
+/** A shell window in one of its two modes; `extra` adds to or overrides the settings (the cloud window's parent). */
+export function createShellWindow(toolkit: Toolkit, mode: ShellMode, extra: Partial<WindowOptions> = {}): ToolkitWindow {
+  const options: WindowOptions = {
+    width: SHELL_WIDTH,
+    height: SHELL_HEIGHT[mode],
+    minWidth: SHELL_MIN.width,
+    minHeight: SHELL_MIN.height,
+    show: false,
+    title: APP_NAME,
+    backgroundColor: backgroundColor(toolkit),
+    fullscreenable: false,
+    ...(toolkit.process.platform === 'darwin' ? { titleBarStyle: 'hidden' as const } : {}),
+    ...extra,
+    webPreferences: { ...ISOLATED, preload: preloadPath(), spellcheck: false, ...extra.webPreferences },
+  };
+  const window = toolkit.windows.create(options);
+  window.on('ready-to-show', () => window.show());
+  // the shell page never leaves itself; links it offers go to the browser
+  window.webContents.on('will-navigate', (event) => event.preventDefault());
+  window.webContents.setWindowOpenHandler(({ url }) => {
+    openExternally(toolkit, url);
+    return { action: 'deny' };
+  });
+  window.loadFile(shellPageFile(), { query: { mode } }).catch((err: unknown) => log.error('could not load the shell page', err));
+  return window;
+}
+
+function finite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** The saved bounds, where they are usable; the settings file's values are not checked elsewhere. */
+export function savedBounds(): { size?: { width: number; height: number }; place?: { x: number; y: number }; maximized: boolean } {
+  const saved: Partial<WindowBounds> | undefined = loadConfig().window;
+  if (!saved || typeof saved !== 'object') return { maximized: false };
+  const out: { size?: { width: number; height: number }; place?: { x: number; y: number }; maximized: boolean } = {
+    maximized: saved.maximized === true,
+  };
+  if (finite(saved.width) && finite(saved.height) && saved.width > 0 && saved.height > 0) {
+    out.size = { width: Math.round(saved.width), height: Math.round(saved.height) };
+  }
+  if (finite(saved.x) && finite(saved.y)) out.place = { x: Math.round(saved.x), y: Math.round(saved.y) };
+  return out;
+}
+
+/** The context menu for what lies under the pointer; empty when there is nothing to offer. */
+export function contextMenuItems(
+  toolkit: Toolkit,
+  lang: Lang,
+  params: { linkURL: string; isEditable: boolean; selectionText: string },
+): MenuItem[] {
+  const items: MenuItem[] = [];
+  if (params.linkURL) {
+    const link = params.linkURL;
+    items.push({ label: translate(lang, 'menu.openLink'), click: () => openExternally(toolkit, link) });
+  }
+  if (params.isEditable) {
+    items.push(
+      { label: translate(lang, 'menu.cut'), role: 'cut' },
+      { label: translate(lang, 'menu.copy'), role: 'copy' },
+      { label: translate(lang, 'menu.paste'), role: 'paste' },
+      { label: translate(lang, 'menu.selectAll'), role: 'selectAll' },
+    );
+  } else if (params.selectionText) {
+    items.push({ label: translate(lang, 'menu.copy'), role: 'copy' });
+  }
+  return items;
+}
+
+export interface MainWindowHooks {
+  /** Called once the window has closed. */
+  onGone: () => void;
+  /** Signs the windows in again (the controller's signIn). */
+  signBackIn: () => Promise<void>;
+}
+
+/** The window that shows the server's pages, kept to the server's origin. */
+export function createMainWindow(toolkit: Toolkit, origin: string, lang: Lang, hooks: MainWindowHooks): ToolkitWindow {
+  const saved = savedBounds();
+  const window = toolkit.windows.create({
+    width: saved.size?.width ?? MAIN_DEFAULT_SIZE.width,
+    height: saved.size?.height ?? MAIN_DEFAULT_SIZE.height,
+    ...(saved.place ?? {}),
+    minWidth: MAIN_MIN.width,
+    minHeight: MAIN_MIN.height,
+    show: false,
+    title: APP_NAME,
+    backgroundColor: backgroundColor(toolkit),
+    fullscreenable: true,
+    webPreferences: serverPagePreferences(),
+  });
+  const contents = window.webContents;
+
+  window.on('ready-to-show', () => {
+    if (saved.maximized) window.maximize();
+    window.show();
+  });
+
+  // only the controller sets the title (the state of sync)
+  window.on('page-title-updated', (event) => event.preventDefault());
+
+  contents.on('will-navigate', (event, url) => {
+    if (sameOrigin(url, origin)) return;
+    event.preventDefault();
+    openExternally(toolkit, url);
+  });
+
+  contents.setWindowOpenHandler(({ url }) => {
+    if (sameOrigin(url, origin)) {
+      return {
+        action: 'allow',
+        overrideBrowserWindowOptions: {
+          width: CHILD_SIZE.width,
+          height: CHILD_SIZE.height,
+          show: true,
+          title: APP_NAME,
+          backgroundColor: backgroundColor(toolkit),
+          webPreferences: serverPagePreferences(),
+        },
+      };
+    }
+    openExternally(toolkit, url);
+    return { action: 'deny' };
+  });
+
+  contents.on('context-menu', (params) => {
+    const items = contextMenuItems(toolkit, lang, params);
+    if (items.length > 0) toolkit.menu.popup(items, window);
+  });
+
+  // the server sends a window whose session has lapsed to /login: sign in again, once per burst
+  let signingIn = false;
+  const onNavigated = (url: string): void => {
+    if (signingIn || !sameOrigin(url, origin)) return;
+    const parsed = parseUrl(url);
+    if (parsed?.pathname !== '/login') return;
+    signingIn = true;
+    void (async () => {
+      try {
+        await hooks.signBackIn();
+        if (!window.isDestroyed()) {
+          // the load's own failures are the load-failure rule's business
+          await window.loadURL(`${origin}/dashboard`).catch(() => undefined);
+        }
+      } catch (err) {
+        log.error('could not sign the window back in', err);
+      } finally {
+        signingIn = false;
+      }
+    })();
+  };
+  contents.on('did-navigate', (url) => onNavigated(url));
+  contents.on('did-navigate-in-page', (url, isMainFrame) => {
+    if (isMainFrame) onNavigated(url);
+  });
+
+  let retries = 0;
+  contents.on('did-fail-load', (code, description, url, isMainFrame) => {
+    if (!isMainFrame || code === ERR_ABORTED) return;
+    log.warn(`main window failed to load ${url}: ${description} (${code})`);
+    if (retries >= MAX_LOAD_RETRIES) return;
+    retries++;
+    setTimeout(() => {
+      if (window.isDestroyed()) return;
+      window.loadURL(url).catch(() => undefined);
+    }, LOAD_RETRY_MS);
+  });
+  contents.on('did-finish-load', () => {
+    retries = 0;
+  });
+
+  contents.on('render-process-gone', (details) => {
+    log.error('renderer process gone', details);
+    if (window.isDestroyed() || details.reason === 'clean-exit') return;
+    contents.reload();
+  });
+
+  const remember = (): void => {
+    if (window.isDestroyed() || window.isMinimized() || window.isFullScreen()) return;
+    const bounds = window.getNormalBounds();
+    try {
+      saveConfig({ window: { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height, maximized: window.isMaximized() } });
+    } catch (err) {
+      log.warn('could not save the window bounds', err);
+    }
+  };
+  for (const event of ['resize', 'move', 'maximize', 'unmaximize'] as const) window.on(event, remember);
+
+  window.on('closed', () => hooks.onGone());
+  return window;
+}
+
+// --- the controller's window operations
+
+function alive(window: ToolkitWindow | undefined): window is ToolkitWindow {
+  return window !== undefined && !window.isDestroyed();
+}
+
+function watchSessionEnd(app: MoxwelApp, window: ToolkitWindow): void {
+  // on Windows the end of the session reaches the program through its windows
+  window.on('session-end', () => {
+    app.skipQuitConfirmation = true;
+  });
+}
+
+export function openShellWindow(app: MoxwelApp, mode: ShellMode): ToolkitWindow {
+  if (mode === 'setup') {
+    if (alive(app.shellWindow)) {
+      app.shellWindow.show();
+      return app.shellWindow;
+    }
+    const window = createShellWindow(app.toolkit, 'setup');
+    app.shellWindow = window;
+    watchSessionEnd(app, window);
+    window.on('closed', () => {
+      if (app.shellWindow === window) app.shellWindow = undefined;
+      // closing the setup window before there is anything else to show ends the program
+      if (!alive(app.mainWindow) && !app.quitting && !app.switchingFolder) app.toolkit.app.quit();
+    });
+    return window;
+  }
+  if (alive(app.cloudWindow)) {
+    app.cloudWindow.show();
+    return app.cloudWindow;
+  }
+  const window = createShellWindow(app.toolkit, 'cloud', alive(app.mainWindow) ? { parent: app.mainWindow } : {});
+  app.cloudWindow = window;
+  watchSessionEnd(app, window);
+  window.on('closed', () => {
+    if (app.cloudWindow === window) app.cloudWindow = undefined;
+  });
+  return window;
+}
+
+export function openCloudWindow(app: MoxwelApp): ToolkitWindow {
+  return openShellWindow(app, 'cloud');
+}
+
+export async function signIn(app: MoxwelApp): Promise<void> {
+  const server = app.server;
+  const layout = app.layout;
+  if (!server || !layout) return;
+  const token = mintSessionToken(app.secret, readLocalUsername(layout));
+  installGate(app.toolkit.session, server.origin, server.gate);
+  await installSession(app.toolkit.session, server.origin, token);
+}
+
+export async function showMainWindow(app: MoxwelApp, pagePath = '/dashboard'): Promise<void> {
+  const server = app.server;
+  if (!server) return;
+  await signIn(app);
+  const origin = server.origin;
+  const window = createMainWindow(app.toolkit, origin, app.lang, {
+    onGone: () => {
+      if (app.mainWindow === window) app.mainWindow = undefined;
+    },
+    signBackIn: () => signIn(app),
+  });
+  app.mainWindow = window;
+  watchSessionEnd(app, window);
+  if (app.sync) app.showSyncInTitle(app.sync.status());
+  window.loadURL(`${origin}${pagePath}`).catch(() => undefined);
+}
+
+export async function openInMain(app: MoxwelApp, pagePath: string): Promise<void> {
+  const server = app.server;
+  if (!server?.running) return;
+  let window = app.mainWindow;
+  if (alive(window)) {
+    window.loadURL(`${server.origin}${pagePath}`).catch(() => undefined);
+  } else {
+    // a new window opens on the page directly
+    await showMainWindow(app, pagePath);
+    window = app.mainWindow;
+    if (!alive(window)) return;
+  }
+  window.show();
+  window.focus();
+}

@@ -1,0 +1,499 @@
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import type { Lang } from '../../shared/strings';
+import { ensureDir } from '../files';
+import type { Layout } from '../folder/layout';
+import { projectRoot } from '../host';
+import { log, rotate, serverLogPath } from '../log';
+import { coreStartProgram, type Runtime } from '../runtime';
+import { unpackedPath } from './environment';
+import { groupAlive, signalGroup } from './process-group';
+
+export { isPortFree, NO_FREE_PORT, pickPort } from './port';
+export { signalGroup } from './process-group';
+
+/** The only variables of the program's own environment that reach the server, in this order. */
+export const INHERITED_ENV = [
+  'HOME',
+  'USER',
+  'LOGNAME',
+  'SHELL',
+  'LANG',
+  'LC_ALL',
+  'LC_CTYPE',
+  'LC_MESSAGES',
+  'TERM',
+  'SSH_AUTH_SOCK',
+  'HTTP_PROXY',
+  'HTTPS_PROXY',
+  'ALL_PROXY',
+  'NO_PROXY',
+  'http_proxy',
+  'https_proxy',
+  'all_proxy',
+  'no_proxy',
+  'SystemRoot',
+  'SYSTEMROOT',
+  'windir',
+  'USERPROFILE',
+  'APPDATA',
+  'LOCALAPPDATA',
+  'COMSPEC',
+  'PATHEXT',
+  'HOMEDRIVE',
+  'HOMEPATH',
+  'ProgramData',
+  'ProgramFiles',
+  'ProgramFiles(x86)',
+  'NUMBER_OF_PROCESSORS',
+] as const;
+
+export const START_TIMEOUT_MS = 180000;
+export const STOP_GRACE_MS = 8000;
+export const HEALTH_TIMEOUT_MS = 2500;
+export const FIRST_HEALTH_PAUSE_MS = 150;
+export const HEALTH_PAUSE_FACTOR = 1.4;
+export const MAX_HEALTH_PAUSE_MS = 800;
+export const PI_PACKAGES_TIMEOUT_MS = 600000;
+/** Idle kept-alive connections to the server stay open this long (milliseconds). */
+export const KEEP_ALIVE_TIMEOUT_MS = 30000;
+export const LOG_TAIL_PIECES = 25;
+export const GATE_HEADER = 'X-Moxwel-Desktop';
+/** The runtime's name in the start line of server.log. */
+export const RUNTIME_SHORT_NAME = 'node';
+export const PI_PACKAGES_SCRIPT = path.join('scripts', 'ensure-pi-packages');
+
+export const STOPPED_WHILE_STARTING = 'The server stopped while starting.';
+export const NO_ANSWER_IN_TIME = 'The server did not answer in time.';
+
+export interface CoreServerOptions {
+  /** The launch's gate value, 48 lowercase hexadecimal characters. */
+  gate: string;
+  runtime: Runtime;
+  layout: Layout;
+  port: number;
+  /** The folder's session-signing secret. */
+  secret: string;
+  language: Lang;
+  /** The PATH the server runs with. */
+  pathEnv: string;
+  appVersion: string;
+  /** Further variables, asked afresh at every start; its entries win over every other. */
+  extraEnv?: () => Readonly<Record<string, string | undefined>>;
+}
+
+export type CoreServerStep = 'tools' | 'server';
+
+export interface CoreServerEvents {
+  step: [step: CoreServerStep];
+  ready: [];
+  /** The exit code, or null when a signal ended the process. */
+  crashed: [code: number | null];
+  stopped: [];
+}
+
+/** The gate module, loaded into the server's process ahead of the server's own code. */
+export function gateModulePath(appDir: string = projectRoot()): string {
+  return unpackedPath(path.join(appDir, 'dist', 'main', 'assets', 'gate.js'));
+}
+
+function timestamp(): string {
+  return new Date().toISOString();
+}
+
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The end of a log as the failure texts show it: the text split at line feeds, the last `pieces`
+ * joined again. Only the end of the file is read; an unreadable file gives the empty text.
+ */
+export function logTail(file: string, pieces: number = LOG_TAIL_PIECES): string {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, 'r');
+    const size = fs.fstatSync(fd).size;
+    let chunk = 64 * 1024;
+    for (;;) {
+      const start = Math.max(0, size - chunk);
+      const buffer = Buffer.alloc(size - start);
+      fs.readSync(fd, buffer, 0, buffer.length, start);
+      const parts = buffer.toString('utf8').split('\n');
+      // Unless the read began at the start of the file, its first piece may be cut short: it only
+      // counts when enough whole pieces follow it.
+      if (start === 0 || parts.length > pieces) return parts.slice(-pieces).join('\n');
+      chunk *= 4;
+    }
+  } catch {
+    return '';
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+function pause(ms: number, wake: Promise<void>): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void wake.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** What is known of one child: whether its end has been handled, and a promise that settles then. */
+interface Watch {
+  child: ChildProcess | null;
+  done: boolean;
+  ended: Promise<void>;
+  end: () => void;
+}
+
+function newWatch(child: ChildProcess | null): Watch {
+  let end = (): void => undefined;
+  const ended = new Promise<void>((resolve) => {
+    end = resolve;
+  });
+  return { child, done: false, ended, end };
+}
+
+/**
+ * The core server as a supervised child process on the loopback address: its environment, the
+ * package step, the start with its health wait, the stop with everything the server started.
+ */
+export class CoreServer extends EventEmitter<CoreServerEvents> {
+  readonly options: CoreServerOptions;
+  child: ChildProcess | null = null;
+  /** Set by stop, cleared at each start: tells an asked-for exit from a crash. */
+  stopping = false;
+  /** server.log, opened for appending on first need. */
+  logStream: number | null = null;
+
+  private logFile: string | undefined;
+  private watches = new WeakMap<ChildProcess, Watch>();
+  private starting: Promise<void> | null = null;
+  private packageWatch: Watch | null = null;
+
+  constructor(options: CoreServerOptions) {
+    super();
+    this.options = options;
+  }
+
+  get gate(): string {
+    return this.options.gate;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.options.port}`;
+  }
+
+  get running(): boolean {
+    if (this.child === null) return false;
+    const watch = this.watches.get(this.child);
+    return watch !== undefined && !watch.done;
+  }
+
+  /** The server's environment, built afresh at each call: the inherited names, the fixed entries, then extraEnv. */
+  environment(): Record<string, string> {
+    const { options } = this;
+    const own = process.env;
+    const env: Record<string, string> = {};
+    for (const name of INHERITED_ENV) {
+      const value = own[name];
+      if (value !== undefined) env[name] = value;
+    }
+    const port = String(options.port);
+    Object.assign(env, {
+      PATH: options.pathEnv,
+      NODE_ENV: 'production',
+      NEXT_TELEMETRY_DISABLED: '1',
+      PORT: port,
+      HOSTNAME: '127.0.0.1',
+      PI_CODING_AGENT_DIR: options.layout.piAgent,
+      MOXWEL_AUTH_SECRET: options.secret,
+      MOXWEL_DEFAULT_LANGUAGE: options.language,
+      MOXWEL_DESKTOP: '1',
+      MOXWEL_DESKTOP_VERSION: options.appVersion,
+      MOXWEL_DESKTOP_PARENT_PID: String(process.pid),
+      MOXWEL_DESKTOP_GATE: options.gate,
+      MOXWEL_DESKTOP_PORT: port,
+      MOXWEL_CLOUD_PROMO: '0',
+      TMPDIR: options.layout.tmp,
+      npm_config_cache: options.layout.npmCache,
+      XDG_CACHE_HOME: options.layout.cache,
+    });
+    if (options.runtime.piSeedDir) env.MOXWEL_PI_PACKAGE_SEED_DIR = options.runtime.piSeedDir;
+    if (options.extraEnv) {
+      for (const [name, value] of Object.entries(options.extraEnv())) {
+        if (typeof value === 'string') env[name] = value;
+      }
+    }
+    return env;
+  }
+
+  /** server.log opened for appending (rotated first), once per object; null when it cannot be opened. */
+  openLog(): number | null {
+    if (this.logStream !== null) return this.logStream;
+    const file = serverLogPath();
+    try {
+      ensureDir(path.dirname(file));
+      rotate(file);
+      this.logStream = fs.openSync(file, 'a');
+      this.logFile = file;
+    } catch {
+      return null;
+    }
+    return this.logStream;
+  }
+
+  private appendLog(text: string): void {
+    const fd = this.openLog();
+    if (fd === null) return;
+    try {
+      fs.writeSync(fd, text);
+    } catch {
+      // a log that cannot be written loses the line; the server goes on
+    }
+  }
+
+  private logOutput(): StdioOptions {
+    const fd = this.openLog();
+    // The children write straight into the file: nothing of their output passes through this process.
+    return fd === null ? ['ignore', 'ignore', 'ignore'] : ['ignore', fd, fd];
+  }
+
+  private tail(): string {
+    return logTail(this.logFile ?? serverLogPath());
+  }
+
+  /** The package step: runs the core's ensure-pi-packages script when there is one. Never fails. */
+  async ensurePiPackages(env: Record<string, string>): Promise<void> {
+    const { runtime, layout } = this.options;
+    const script = path.join(runtime.coreDir, PI_PACKAGES_SCRIPT);
+    if (!isFile(script)) return;
+    if (process.env.MOXWEL_DESKTOP_SKIP_PI_PACKAGES === '1') return;
+    this.emit('step', 'tools');
+    this.appendLog(`\n--- ${timestamp()} ensure-pi-packages\n`);
+
+    let child: ChildProcess;
+    try {
+      child = spawn(runtime.nodeBin, [script], {
+        cwd: layout.root,
+        env,
+        stdio: this.logOutput(),
+        detached: process.platform !== 'win32',
+        windowsHide: true,
+      });
+    } catch (err) {
+      log.warn('ensure-pi-packages could not start', err);
+      return;
+    }
+    const watch = newWatch(child);
+    this.packageWatch = watch;
+    let killTimer: NodeJS.Timeout | undefined;
+    const slowTimer = setTimeout(() => {
+      log.warn('ensure-pi-packages is taking too long, continuing without waiting for it');
+      signalGroup(child, 'SIGTERM');
+      // A script that ignores the request would hold the start for ever.
+      killTimer = setTimeout(() => signalGroup(child, 'SIGKILL'), STOP_GRACE_MS);
+    }, PI_PACKAGES_TIMEOUT_MS);
+    const finish = (): void => {
+      if (watch.done) return;
+      watch.done = true;
+      clearTimeout(slowTimer);
+      if (killTimer !== undefined) clearTimeout(killTimer);
+      if (this.packageWatch === watch) this.packageWatch = null;
+      watch.end();
+    };
+    child.once('exit', (code) => {
+      finish();
+      if (code !== 0) log.warn(`ensure-pi-packages exited with ${code ?? 'null'}`);
+    });
+    child.on('error', (err) => {
+      if (child.pid !== undefined) return;
+      finish();
+      log.warn('ensure-pi-packages could not start', err);
+    });
+    await watch.ended;
+  }
+
+  /** Starts the server and completes once it answers its health check; does nothing while it runs. */
+  start(timeoutMs: number = START_TIMEOUT_MS): Promise<void> {
+    if (this.running) return Promise.resolve();
+    // One start at a time: a second call while the first is under way waits for the same one.
+    if (this.starting) return this.starting;
+    const started = this.runStart(timeoutMs).finally(() => {
+      if (this.starting === started) this.starting = null;
+    });
+    this.starting = started;
+    return started;
+  }
+
+  private async runStart(timeoutMs: number): Promise<void> {
+    const { runtime, layout, port } = this.options;
+    this.stopping = false;
+    const env = this.environment();
+    await this.ensurePiPackages(env);
+    // Stopped while the package step ran: the server itself is not started any more.
+    if (this.stopping) throw new Error(`${STOPPED_WHILE_STARTING}\n${this.tail()}`);
+
+    this.emit('step', 'server');
+    this.appendLog(`\n--- ${timestamp()} start on :${port} (${RUNTIME_SHORT_NAME} ${runtime.nodeVersion})\n`);
+    const args = [
+      '--require',
+      gateModulePath(),
+      coreStartProgram(runtime.coreDir),
+      'start',
+      runtime.coreDir,
+      '--hostname',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--keepAliveTimeout',
+      String(KEEP_ALIVE_TIMEOUT_MS),
+    ];
+    log.info('starting server', runtime.nodeBin, args.join(' '));
+    const watch = this.spawnServer(args, env, layout.root);
+
+    const deadline = Date.now() + timeoutMs;
+    let wait = FIRST_HEALTH_PAUSE_MS;
+    for (;;) {
+      if (watch.done) {
+        await watch.ended;
+        throw new Error(`${STOPPED_WHILE_STARTING}\n${this.tail()}`);
+      }
+      if (await this.healthy()) {
+        // An exit seen while the answer was on its way still wins.
+        if (!watch.done) break;
+        continue;
+      }
+      if (Date.now() >= deadline) {
+        await this.stop();
+        throw new Error(`${NO_ANSWER_IN_TIME}\n${this.tail()}`);
+      }
+      await pause(wait, watch.ended);
+      wait = Math.min(wait * HEALTH_PAUSE_FACTOR, MAX_HEALTH_PAUSE_MS);
+    }
+    log.info('server ready');
+    this.emit('ready');
+  }
+
+  private spawnServer(args: string[], env: Record<string, string>, cwd: string): Watch {
+    const { runtime } = this.options;
+    let child: ChildProcess;
+    try {
+      child = spawn(runtime.nodeBin, args, {
+        cwd,
+        env,
+        stdio: this.logOutput(),
+        // Its own process group, so that a stop reaches everything the server started.
+        detached: process.platform !== 'win32',
+        windowsHide: true,
+      });
+    } catch (err) {
+      log.error('server failed to spawn', err);
+      const watch = newWatch(null);
+      watch.done = true;
+      watch.end();
+      return watch;
+    }
+    const watch = newWatch(child);
+    this.watches.set(child, watch);
+    this.child = child;
+
+    child.once('exit', (code, signal) => {
+      if (watch.done) return;
+      watch.done = true;
+      const codeText = code === null ? 'null' : String(code);
+      const signalText = signal ?? 'null';
+      log.info(`server exited code=${codeText} signal=${signalText}`);
+      this.appendLog(`--- exited code=${codeText} signal=${signalText}\n`);
+      if (this.child === child) this.child = null;
+      watch.end();
+      if (this.stopping) this.emit('stopped');
+      else this.emit('crashed', code);
+    });
+    child.on('error', (err) => {
+      if (child.pid !== undefined) {
+        log.warn('server process error', err);
+        return;
+      }
+      // Never created: no exit will come for it.
+      log.error('server failed to spawn', err);
+      if (watch.done) return;
+      watch.done = true;
+      if (this.child === child) this.child = null;
+      watch.end();
+    });
+    return watch;
+  }
+
+  /** True when the server answers its health check (through the gate) with a status from 200 to 299. */
+  healthy(): Promise<boolean> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const finish = (ok: boolean): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(ok);
+      };
+      const req = http.get(
+        {
+          host: '127.0.0.1',
+          port: this.options.port,
+          path: '/api/health',
+          headers: { [GATE_HEADER]: this.options.gate },
+          agent: false,
+        },
+        (res) => {
+          const status = res.statusCode ?? 0;
+          res.resume();
+          finish(status >= 200 && status <= 299);
+        },
+      );
+      req.on('error', () => finish(false));
+      const timer = setTimeout(() => {
+        finish(false);
+        req.destroy();
+      }, HEALTH_TIMEOUT_MS);
+    });
+  }
+
+  /** Stops the server and its process group; completes when the child has exited. */
+  async stop(graceMs: number = STOP_GRACE_MS): Promise<void> {
+    const child = this.child;
+    const watch = child === null ? undefined : this.watches.get(child);
+    if (child === null || watch === undefined || watch.done) {
+      await this.stopPackageStep(graceMs);
+      return;
+    }
+    this.stopping = true;
+    signalGroup(child, 'SIGTERM');
+    const killTimer = setTimeout(() => signalGroup(child, 'SIGKILL'), graceMs);
+    await watch.ended;
+    // The server is gone; what it started and that still lingers gets the SIGKILL at the end of the grace.
+    if (groupAlive(child.pid)) killTimer.unref();
+    else clearTimeout(killTimer);
+  }
+
+  /** A stop while the package step runs ends the script and keeps the start from starting the server. */
+  private async stopPackageStep(graceMs: number): Promise<void> {
+    const watch = this.packageWatch;
+    if (watch === null || watch.done || watch.child === null) return;
+    const child = watch.child;
+    this.stopping = true;
+    signalGroup(child, 'SIGTERM');
+    const killTimer = setTimeout(() => signalGroup(child, 'SIGKILL'), graceMs);
+    await watch.ended;
+    clearTimeout(killTimer);
+  }
+}

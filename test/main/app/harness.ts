@@ -1,0 +1,115 @@
+// Shared set-up for the controller's tests: temporary host directories, a fresh settings cache, the
+// fake toolkit, and a controller built over them.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { MoxwelApp } from '../../../main/app';
+import type { FolderParts, SyncStatusView } from '../../../main/app/parts';
+import { configureHost, resetHost } from '../../../main/host';
+import { closeMainLog, mainLogPath } from '../../../main/log';
+import { resetConfigCache, saveConfig, type AppConfig } from '../../../main/settings';
+import { FakeToolkit } from '../../support/fake-toolkit';
+import { tempDir } from '../../support/temp';
+
+export interface Harness {
+  dir: string;
+  userData: string;
+  logs: string;
+  toolkit: FakeToolkit;
+  cleanup: () => void;
+  mainLog: () => string;
+  makeApp: (parts?: FolderParts) => MoxwelApp;
+  config: (patch: Partial<AppConfig>) => void;
+}
+
+export function harness(): Harness {
+  const { dir, cleanup } = tempDir('moxwel-app-');
+  const userData = path.join(dir, 'userData');
+  const logs = path.join(dir, 'logs');
+  fs.mkdirSync(userData, { recursive: true });
+  closeMainLog();
+  resetHost();
+  configureHost({ userDataDir: userData, logsDir: logs, isPackaged: false, locale: 'en-US' });
+  resetConfigCache();
+  const toolkit = new FakeToolkit({ userData, logs, home: dir });
+  return {
+    dir,
+    userData,
+    logs,
+    toolkit,
+    cleanup: () => {
+      closeMainLog();
+      resetConfigCache();
+      resetHost();
+      cleanup();
+    },
+    mainLog: () => {
+      try {
+        return fs.readFileSync(mainLogPath(), 'utf8');
+      } catch {
+        return '';
+      }
+    },
+    makeApp: (parts: FolderParts = {}) => new MoxwelApp(toolkit, parts),
+    config: (patch) => {
+      saveConfig(patch);
+    },
+  };
+}
+
+/** A stand-in for the later folder pieces, recording what the controller asks of them. */
+export class RecordingParts {
+  readonly calls: string[] = [];
+  syncListeners: ((status: SyncStatusView) => void)[] = [];
+  current: SyncStatusView = { state: 'off' };
+  failSyncStart: string | undefined;
+  turns = 0;
+
+  parts(): FolderParts {
+    return {
+      createSync: () => ({
+        available: true,
+        status: () => this.current,
+        start: async () => {
+          this.calls.push('sync.start');
+          if (this.failSyncStart) throw new Error(this.failSyncStart);
+        },
+        stop: async () => {
+          this.calls.push('sync.stop');
+        },
+        forgetFolders: async () => {
+          this.calls.push('sync.forgetFolders');
+        },
+        on: (_event: 'status', listener: (status: SyncStatusView) => void) => {
+          this.syncListeners.push(listener);
+        },
+      }),
+      createConflicts: () => ({
+        start: () => this.calls.push('conflicts.start'),
+        stop: () => this.calls.push('conflicts.stop'),
+        scan: async () => {
+          this.calls.push('conflicts.scan');
+        },
+      }),
+      createRemote: () => ({
+        start: () => this.calls.push('remote.start'),
+        stop: () => this.calls.push('remote.stop'),
+        activeTurns: this.turns,
+      }),
+      remoteEnv: () => ({ MOXWEL_REMOTE_NODE: 'device:TEST' }),
+    };
+  }
+
+  announce(status: SyncStatusView): void {
+    this.current = status;
+    for (const listener of this.syncListeners) listener(status);
+  }
+}
+
+/** Waits until the condition holds, checking on every turn of the event loop (real timers only). */
+export async function until(condition: () => boolean, what: string, timeoutMs = 30000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

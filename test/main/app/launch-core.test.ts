@@ -1,0 +1,268 @@
+// The whole launch against the development core, run through the real CoreServer: folder, port,
+// environment, gate, sign-in, windows, supervision and shutdown.
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PUSH } from '../../../bridge/channels';
+import type { MoxwelApp } from '../../../main/app';
+import { AUTH_COOKIE_NAME, GATE_HEADER } from '../../../main/app/session';
+import { applyIncludedAi } from '../../../main/sync/included-ai';
+import { layoutFor } from '../../../main/folder/layout';
+import { serverLogPath } from '../../../main/log';
+import { resolveRuntime } from '../../../main/runtime';
+import { loadConfig, resetConfigCache } from '../../../main/settings';
+import type { Account } from '../../../main/sync/account';
+import { coreIsBuilt, freePort, processGroupAlive } from '../../support/dev-core';
+import type { FakeWindow } from '../../support/fake-toolkit';
+import { harness, RecordingParts, until, type Harness } from './harness';
+
+const built = coreIsBuilt() && fs.existsSync(path.resolve(__dirname, '../../../dist/main/assets/gate.js'));
+if (!built) console.warn('launch tests against the development core skipped: run "node scripts/build.mjs" first');
+
+/** The environment the server process really has (Linux); elsewhere what the server object built for it. */
+function environOf(pid: number, fallback: () => Record<string, string>): Record<string, string> {
+  if (!fs.existsSync(`/proc/${pid}/environ`)) return fallback();
+  const env: Record<string, string> = {};
+  for (const entry of fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')) {
+    const at = entry.indexOf('=');
+    if (at > 0) env[entry.slice(0, at)] = entry.slice(at + 1);
+  }
+  return env;
+}
+
+function progressSteps(window: FakeWindow): string[] {
+  return window.webContents.sent.filter(([channel]) => channel === PUSH.progress).map(([, body]) => (body as { step: string }).step);
+}
+
+async function fetchPage(url: string, headers: Record<string, string>): Promise<{ status: number; location: string | null }> {
+  const res = await fetch(url, { headers, redirect: 'manual', signal: AbortSignal.timeout(10000) });
+  await res.body?.cancel();
+  return { status: res.status, location: res.headers.get('location') };
+}
+
+function startLines(): number {
+  try {
+    return fs.readFileSync(serverLogPath(), 'utf8').split('\n').filter((line) => / start on :\d+ /.test(line)).length;
+  } catch {
+    return 0;
+  }
+}
+
+const ACCOUNT = {
+  cloudUrl: 'https://cloud.example.test',
+  workspace: 'acme',
+  login: 'ann',
+  folderId: 'f1',
+  serverDeviceId: 'DEVICE',
+  serverAddress: 'tcp://cloud.example.test:22000',
+  linkedAt: '2025-01-01T00:00:00.000Z',
+  ai: { label: 'Moxwel AI', api: 'openai-completions', baseUrl: 'https://ai.example.test/v1', usageUrl: 'https://ai.example.test/usage', creditCurrency: 'credits' },
+} as unknown as Account;
+
+describe.skipIf(!built)('launch against the development core', () => {
+  let h: Harness;
+  let recording: RecordingParts;
+  let app: MoxwelApp;
+  let root: string;
+  const pids: number[] = [];
+
+  beforeEach(() => {
+    h = harness();
+    recording = new RecordingParts();
+    app = h.makeApp(recording.parts());
+    root = path.join(h.dir, 'Moxwel');
+  });
+
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    await app.shutdown();
+    if (app.server?.child?.pid) pids.push(app.server.child.pid);
+    for (const pid of pids.splice(0)) await until(() => !processGroupAlive(pid), `process group ${pid} to end`);
+    h.cleanup();
+  });
+
+  it('runs end to end: steps, port, environment, sign-in, windows', async () => {
+    vi.stubEnv('MOXWEL_DESKTOP_OPEN', 'cloud');
+    vi.stubEnv('MOXWEL_TEST_NOT_PASSED_ON', 'leak');
+    const preferred = await freePort();
+    h.config({ rootDir: root, port: preferred, account: ACCOUNT });
+    // the included AI's credential, as a link would have left it
+    applyIncludedAi(layoutFor(root), { ...ACCOUNT.ai!, token: 'mxai_testtoken' });
+    // with no model provider chosen yet, the window opens on the settings page
+    fs.writeFileSync(path.join(layoutFor(root).piAgent, 'settings.json'), '{}');
+
+    const shell = app.openShellWindow('setup') as FakeWindow;
+    await app.launch();
+    const server = app.server!;
+    pids.push(server.child!.pid!);
+
+    expect(progressSteps(shell)).toEqual(['folder', 'sync', 'tools', 'server', 'open']);
+    expect(recording.calls).toEqual(['sync.start', 'conflicts.start', 'remote.start']);
+
+    expect(server.origin).toBe(`http://127.0.0.1:${preferred}`);
+    resetConfigCache();
+    expect(loadConfig().port).toBe(preferred);
+
+    const env = environOf(server.child!.pid!, () => server.environment());
+    const runtime = app.runtime!;
+    expect(env.PATH.split(':')[0]).toBe(path.dirname(runtime.nodeBin));
+    expect(env).toMatchObject({
+      PORT: String(preferred),
+      MOXWEL_AUTH_SECRET: app.secret,
+      MOXWEL_DEFAULT_LANGUAGE: 'en',
+      MOXWEL_DESKTOP: '1',
+      PI_CODING_AGENT_DIR: layoutFor(root).piAgent,
+      MOXWEL_AI_MODEL_BASE_URL: 'https://ai.example.test/v1',
+      MOXWEL_USAGE_API_TOKEN: 'mxai_testtoken',
+      MOXWEL_REMOTE_NODE: 'device:TEST',
+      MOXWEL_ENGINES_MODULE: path.resolve(__dirname, '../../../dist/engines/index.js'),
+    });
+    expect(env.MOXWEL_TEST_NOT_PASSED_ON).toBeUndefined();
+    // the gate module takes the gate out of the server's own environment, so it is checked on the object
+    expect(server.gate).toMatch(/^[0-9a-f]{48}$/);
+
+    const main = app.mainWindow as FakeWindow;
+    expect(main.webContents.loads).toEqual([`${server.origin}/dashboard/settings`]);
+    expect(h.toolkit.menu.installs).toBeGreaterThan(0);
+
+    // the cookie exactly as the server expects it, and the gate for this origin only
+    const cookie = h.toolkit.session.cookie(AUTH_COOKIE_NAME)!;
+    expect(cookie).toMatchObject({ url: server.origin, path: '/', httpOnly: true, secure: false, sameSite: 'lax' });
+    expect(cookie.domain).toBeUndefined();
+    const windowHeaders = h.toolkit.session.headersFor(`${server.origin}/dashboard`);
+    expect(windowHeaders[GATE_HEADER]).toBe(server.gate);
+    const signedIn = await fetchPage(`${server.origin}/dashboard`, { ...windowHeaders, cookie: `${AUTH_COOKIE_NAME}=${cookie.value}` });
+    expect(signedIn.status).toBe(200);
+    const signedOut = await fetchPage(`${server.origin}/dashboard`, windowHeaders);
+    expect(signedOut.status).toBeGreaterThanOrEqual(300);
+    expect(signedOut.status).toBeLessThan(400);
+    expect(new URL(signedOut.location!, server.origin).pathname).toBe('/login');
+    const ungated = await fetchPage(`${server.origin}/dashboard`, { cookie: `${AUTH_COOKIE_NAME}=${cookie.value}` });
+    expect(ungated.status).not.toBe(200);
+
+    // the shell window closes once the main window is ready; the cloud window opens as asked
+    expect(shell.destroyed).toBe(false);
+    main.readyToShow();
+    expect(shell.destroyed).toBe(true);
+    expect(app.shellWindow).toBeUndefined();
+    expect(app.cloudWindow).toBeDefined();
+    expect((app.cloudWindow as FakeWindow).options.parent).toBe(main);
+    expect(h.toolkit.app.quitRequests).toBe(0);
+
+    // nothing runs here, so a quit asks nothing
+    expect(await app.runningChats()).toEqual([]);
+    expect(await app.confirmQuit()).toBe(true);
+
+    // the next launch prefers the saved port, comes up with a new gate, and lands on the chat once a provider is set
+    fs.writeFileSync(path.join(layoutFor(root).piAgent, 'settings.json'), JSON.stringify({ defaultProvider: 'anthropic' }));
+    const oldOrigin = server.origin;
+    const oldGate = server.gate;
+    await app.stopEverything();
+    app.openShellWindow('setup');
+    await app.launch();
+    const again = app.server!;
+    pids.push(again.child!.pid!);
+    expect(again).not.toBe(server);
+    expect(again.origin).toBe(oldOrigin);
+    expect(again.gate).not.toBe(oldGate);
+    expect((app.mainWindow as FakeWindow).webContents.loads).toEqual([`${again.origin}/dashboard`]);
+    expect(h.toolkit.session.headersFor(`${again.origin}/x`)[GATE_HEADER]).toBe(again.gate);
+
+    // with the saved port taken, a launch moves to another one, and only the new origin gets the gate
+    await app.stopEverything();
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(preferred, '127.0.0.1', resolve));
+    try {
+      await app.launch();
+      const moved = app.server!;
+      pids.push(moved.child!.pid!);
+      expect(moved.origin).not.toBe(oldOrigin);
+      resetConfigCache();
+      expect(loadConfig().port).toBe(Number(new URL(moved.origin).port));
+      expect(h.toolkit.session.headersFor(`${oldOrigin}/dashboard`)[GATE_HEADER]).toBeUndefined();
+      expect(h.toolkit.session.headersFor(`${moved.origin}/dashboard`)[GATE_HEADER]).toBe(moved.gate);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  it('starts one server for two launches at once, and restarts it after a crash', async () => {
+    vi.stubEnv('MOXWEL_DESKTOP_SKIP_PI_PACKAGES', '1');
+    h.config({ rootDir: root });
+    const first = app.launch();
+    const second = app.launch();
+    await Promise.all([first, second]);
+    expect(startLines()).toBe(1);
+    const server = app.server!;
+    const pid = server.child!.pid!;
+    pids.push(pid);
+
+    const main = app.mainWindow as FakeWindow;
+    const reloads = main.webContents.reloads;
+    main.webContents.url = `${server.origin}/dashboard/chat/1`;
+    process.kill(-pid, 'SIGKILL');
+    await until(() => main.webContents.reloads > reloads, 'the main window to reload after the restart');
+    expect(server.running).toBe(true);
+    expect(server.child!.pid).not.toBe(pid);
+    pids.push(server.child!.pid!);
+    expect(app.restarts).toHaveLength(1);
+    expect(startLines()).toBe(2);
+    expect(h.mainLog()).toMatch(/WARN {2}server crashed \(code null\)/);
+    expect(await fetchPage(`${server.origin}/api/health`, { [GATE_HEADER]: server.gate })).toMatchObject({ status: 200 });
+  });
+
+  it('begins the change of folder answered in advance 500 ms after the first main window is ready, once per process', async () => {
+    vi.stubEnv('MOXWEL_DESKTOP_SKIP_PI_PACKAGES', '1');
+    vi.stubEnv('MOXWEL_DESKTOP_CHANGE_FOLDER', `open:${path.join(h.dir, 'Other')}`);
+    const changeFolder = vi.fn(async () => undefined);
+    app.changeFolder = changeFolder;
+    h.config({ rootDir: root });
+    for (let round = 1; round <= 2; round++) {
+      await app.launch();
+      pids.push(app.server!.child!.pid!);
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      try {
+        (app.mainWindow as FakeWindow).readyToShow();
+        if (round === 1) {
+          vi.advanceTimersByTime(499);
+          expect(changeFolder).not.toHaveBeenCalled();
+          vi.advanceTimersByTime(1);
+        } else {
+          vi.advanceTimersByTime(5000);
+        }
+        expect(changeFolder).toHaveBeenCalledTimes(1);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(app.presetFolderChangeUsed).toBe(true);
+      await app.stopEverything();
+    }
+  });
+
+  it('shows a server that dies at every start on the error screen, once per launch, and stays usable', async () => {
+    vi.stubEnv('MOXWEL_DESKTOP_SKIP_PI_PACKAGES', '1');
+    const coreDir = path.join(h.dir, 'broken-core');
+    const program = path.join(coreDir, 'node_modules', 'next', 'dist', 'bin', 'next');
+    fs.mkdirSync(path.dirname(program), { recursive: true });
+    fs.writeFileSync(program, "console.error('core: cannot open its database'); process.exit(3);\n");
+    app.runtime = { ...resolveRuntime(), coreDir };
+    h.config({ rootDir: root });
+    app.openShellWindow('setup');
+
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      const failure = await app.launch().catch((err: unknown) => err);
+      const text = app.describeError(failure);
+      expect(text).toMatch(/^Moxwel didn't start\nThe server stopped while starting\.\n/);
+      expect(text).toContain('core: cannot open its database');
+      expect(startLines()).toBe(attempt);
+      expect(app.server!.running).toBe(false);
+    }
+    expect(app.restarts).toEqual([]);
+    expect(app.mainWindow).toBeUndefined();
+    expect(app.shellWindow).toBeDefined();
+
+    // quitting still works: nothing to ask, everything stops
+    expect(await app.confirmQuit()).toBe(true);
+  });
+});

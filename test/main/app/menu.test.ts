@@ -1,0 +1,237 @@
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { menuTemplate, syncTitle, type MenuActions } from '../../../main/app/menu';
+import { layoutFor } from '../../../main/folder/layout';
+import { serverLogPath } from '../../../main/log';
+import { translate } from '../../../shared/strings';
+import type { MenuItem } from '../../../main/toolkit/types';
+import { harness, type Harness } from './harness';
+
+function actions(hasFolder: boolean, withChange = true): MenuActions & { ran: string[] } {
+  const ran: string[] = [];
+  const record = (name: string) => () => void ran.push(name);
+  return {
+    ran,
+    hasFolder: () => hasFolder,
+    openSettings: record('openSettings'),
+    openCloud: record('openCloud'),
+    showFolder: record('showFolder'),
+    showProjects: record('showProjects'),
+    ...(withChange ? { changeFolder: record('changeFolder') } : {}),
+    showLogs: record('showLogs'),
+    openDocs: record('openDocs'),
+  };
+}
+
+/** The menu as rows of text: top-level labels with their items' label, role, shortcut and enabled state. */
+function outline(menu: MenuItem[]): string[] {
+  const rows: string[] = [];
+  for (const top of menu) {
+    rows.push(`${top.label}${top.role ? ` [${top.role}]` : ''}`);
+    for (const item of top.submenu ?? []) {
+      if (item.type === 'separator') {
+        rows.push('  ---');
+        continue;
+      }
+      const bits = [item.label ?? '', item.role ? `[${item.role}]` : '', item.accelerator ?? '', item.enabled === false ? '(disabled)' : ''];
+      rows.push(`  ${bits.filter(Boolean).join(' ')}`);
+    }
+  }
+  return rows;
+}
+
+describe('application menu', () => {
+  it('on macOS has the application menu and the Finder items', () => {
+    expect(outline(menuTemplate('en', actions(true), { platform: 'darwin', devRun: false }))).toEqual([
+      'Moxwel',
+      '  About Moxwel [about]',
+      '  ---',
+      '  Settings… CommandOrControl+,',
+      '  Cloud & Sync…',
+      '  ---',
+      '  Hide Moxwel [hide]',
+      '  Hide Others [hideOthers]',
+      '  Show All [unhide]',
+      '  ---',
+      '  Quit Moxwel [quit]',
+      'File',
+      '  Show Moxwel Folder in Finder',
+      '  Show Projects in Finder',
+      '  Change Moxwel Folder…',
+      '  ---',
+      '  Show Log',
+      '  ---',
+      '  Close Window [close]',
+      'Edit',
+      '  Undo [undo]',
+      '  Redo [redo]',
+      '  ---',
+      '  Cut [cut]',
+      '  Copy [copy]',
+      '  Paste [paste]',
+      '  Select All [selectAll]',
+      'View',
+      '  Reload [reload]',
+      '  ---',
+      '  Actual Size [resetZoom]',
+      '  Zoom In [zoomIn]',
+      '  Zoom Out [zoomOut]',
+      '  ---',
+      '  Toggle Full Screen [togglefullscreen]',
+      'Window',
+      '  Minimize [minimize]',
+      '  Zoom [zoom]',
+      '  ---',
+      '  Bring All to Front [front]',
+      'Help [help]',
+      '  Documentation',
+    ]);
+  });
+
+  it('elsewhere has no application menu, Explorer items, Settings and Quit under File, and developer tools in a build from sources', () => {
+    expect(outline(menuTemplate('en', actions(false), { platform: 'win32', devRun: true }))).toEqual([
+      'File',
+      '  Show Moxwel Folder in Explorer (disabled)',
+      '  Show Projects in Explorer (disabled)',
+      '  Change Moxwel Folder… (disabled)',
+      '  ---',
+      '  Show Log',
+      '  ---',
+      '  Close Window [close]',
+      '  ---',
+      '  Settings… CommandOrControl+,',
+      '  Quit Moxwel [quit]',
+      'Edit',
+      '  Undo [undo]',
+      '  Redo [redo]',
+      '  ---',
+      '  Cut [cut]',
+      '  Copy [copy]',
+      '  Paste [paste]',
+      '  Select All [selectAll]',
+      'View',
+      '  Reload [reload]',
+      '  ---',
+      '  Actual Size [resetZoom]',
+      '  Zoom In [zoomIn]',
+      '  Zoom Out [zoomOut]',
+      '  ---',
+      '  Toggle Full Screen [togglefullscreen]',
+      '  ---',
+      '  [toggleDevTools]',
+      'Window',
+      '  Minimize [minimize]',
+      '  Zoom [zoom]',
+      'Help [help]',
+      '  Documentation',
+    ]);
+  });
+
+  it('before a folder is chosen disables the folder items and, on macOS, Settings and Cloud, while Show Log works', () => {
+    const menu = menuTemplate('en', actions(false), { platform: 'darwin', devRun: false });
+    const rows = outline(menu);
+    for (const label of ['Settings… CommandOrControl+,', 'Cloud & Sync…', 'Show Moxwel Folder in Finder', 'Show Projects in Finder', 'Change Moxwel Folder…']) {
+      expect(rows).toContain(`  ${label} (disabled)`);
+    }
+    expect(rows).toContain('  Show Log');
+  });
+
+  it('keeps Change Folder disabled while this build has no change of folder', () => {
+    const rows = outline(menuTemplate('en', actions(true, false), { platform: 'darwin', devRun: false }));
+    expect(rows).toContain('  Change Moxwel Folder… (disabled)');
+  });
+
+  it('runs each action from its item', () => {
+    const acts = actions(true);
+    const menu = menuTemplate('en', acts, { platform: 'darwin', devRun: false });
+    for (const item of menu.flatMap((top) => top.submenu ?? [])) item.click?.();
+    expect(acts.ran).toEqual(['openSettings', 'openCloud', 'showFolder', 'showProjects', 'changeFolder', 'showLogs', 'openDocs']);
+  });
+
+  it('is built in Russian when asked', () => {
+    const menu = menuTemplate('ru', actions(true), { platform: 'win32', devRun: false });
+    expect(menu[0].label).toBe(translate('ru', 'menu.file'));
+    expect(menu[0].submenu![0].label).toBe(translate('ru', 'menu.showFolder.win'));
+  });
+});
+
+describe('the controller menu', () => {
+  let h: Harness;
+  beforeEach(() => {
+    h = harness();
+    h.toolkit.process.platform = 'darwin';
+  });
+  afterEach(() => h.cleanup());
+
+  const fileItem = (label: string) => h.toolkit.menu.top('File')!.submenu!.find((item) => item.label === label)!;
+
+  it('enables the folder items once a folder is chosen, and rebuilds in a new language', () => {
+    const app = h.makeApp();
+    app.refreshMenu();
+    expect(fileItem('Show Moxwel Folder in Finder').enabled).toBe(false);
+
+    const root = path.join(h.dir, 'Moxwel');
+    h.config({ rootDir: root });
+    app.refreshMenu();
+    expect(fileItem('Show Moxwel Folder in Finder').enabled).toBe(true);
+    fileItem('Show Moxwel Folder in Finder').click!();
+    fileItem('Show Projects in Finder').click!();
+    fileItem('Show Log').click!();
+    expect(h.toolkit.shell.opened).toEqual([root, layoutFor(root).projects]);
+    expect(h.toolkit.shell.shownItems).toEqual([serverLogPath()]);
+
+    h.config({ language: 'ru' });
+    app.refreshMenu();
+    expect(h.toolkit.menu.top(translate('ru', 'menu.file'))).toBeDefined();
+    h.toolkit.menu.top(translate('ru', 'menu.help'))!.submenu![0].click!();
+    expect(h.toolkit.shell.external).toEqual([app.docsUrl()]);
+    expect(app.docsUrl()).not.toBe((h.config({ language: 'en' }), app.docsUrl()));
+  });
+
+  it('logs a failing change of folder', async () => {
+    const app = h.makeApp();
+    app.changeFolder = () => Promise.reject(new Error('disk gone'));
+    h.config({ rootDir: path.join(h.dir, 'Moxwel') });
+    app.refreshMenu();
+    fileItem('Change Moxwel Folder…').click!();
+    await vi.waitFor(() => expect(h.mainLog()).toMatch(/ERROR changing the folder failed .*disk gone/));
+  });
+});
+
+describe('title', () => {
+  const t = (key: string, values?: Record<string, string | number>) => translate('en', key, values);
+  it.each([
+    [{ state: 'idle', historyHeldBack: { needBytes: 10, freeBytes: 1 } }, 'Moxwel · files in sync'],
+    [{ state: 'idle', historyHeldBack: null }, 'Moxwel · in sync'],
+    [{ state: 'idle' }, 'Moxwel · in sync'],
+    [{ state: 'syncing', percent: 42 }, 'Moxwel · syncing 42%'],
+    [{ state: 'syncing' }, 'Moxwel · syncing 0%'],
+    [{ state: 'scanning' }, 'Moxwel · checking…'],
+    [{ state: 'starting' }, 'Moxwel · checking…'],
+    [{ state: 'offline' }, "Moxwel · can't reach the cloud"],
+    [{ state: 'error', detail: 'stopped' }, 'Moxwel · sync problem'],
+    [{ state: 'off' }, 'Moxwel'],
+    [{ state: 'something new' }, 'Moxwel'],
+  ])('%o gives %s', (status, title) => {
+    expect(syncTitle(status, t)).toBe(title);
+  });
+
+  it('is set on the main window in the current language, and pages cannot change it', async () => {
+    const h = harness();
+    try {
+      const app = h.makeApp();
+      const window = h.toolkit.windows.create({});
+      app.mainWindow = window;
+      app.showSyncInTitle({ state: 'offline' });
+      expect(window.title).toBe("Moxwel · can't reach the cloud");
+      h.config({ language: 'ru' });
+      app.showSyncInTitle({ state: 'offline' });
+      expect(window.title).toBe(translate('ru', 'title.offline'));
+      // without a main window nothing happens
+      app.mainWindow = undefined;
+      app.showSyncInTitle({ state: 'idle' });
+    } finally {
+      h.cleanup();
+    }
+  });
+});

@@ -1,0 +1,301 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shellPageFile } from '../../../main/app/ipc';
+import { createMainWindow, createShellWindow, openExternally, sameOrigin } from '../../../main/app/windows';
+import { projectRoot } from '../../../main/host';
+import { loadConfig, resetConfigCache } from '../../../main/settings';
+import { FakeToolkit, type FakeWindow } from '../../support/fake-toolkit';
+import { harness, type Harness } from './harness';
+
+const ORIGIN = 'http://127.0.0.1:38111';
+
+describe('addresses', () => {
+  it.each([
+    ['https://example.com/a', true],
+    ['http://example.com/', true],
+    ['mailto:someone@example.com', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['moxwel://x', false],
+    ['not an address', false],
+    ['', false],
+  ])('%s is handed to the system: %s', (address, handed) => {
+    const toolkit = new FakeToolkit();
+    openExternally(toolkit, address);
+    expect(toolkit.shell.external.length).toBe(handed ? 1 : 0);
+  });
+
+  it.each([
+    [`${ORIGIN}/dashboard`, true],
+    [`${ORIGIN}`, true],
+    ['http://127.0.0.1:38112/dashboard', false],
+    ['http://localhost:38111/dashboard', false],
+    ['https://127.0.0.1:38111/', false],
+    ['file:///x', false],
+    ['garbage', false],
+  ])('%s is of the server origin: %s', (address, same) => {
+    expect(sameOrigin(address, ORIGIN)).toBe(same);
+  });
+});
+
+describe('shell window', () => {
+  it.each([
+    ['setup', 'darwin', 760],
+    ['cloud', 'win32', 600],
+  ] as const)('%s on %s: size, isolation and the bridge', (mode, platform, height) => {
+    const toolkit = new FakeToolkit();
+    toolkit.process.platform = platform;
+    toolkit.theme.dark = true;
+    const window = createShellWindow(toolkit, mode) as FakeWindow;
+    expect(window.options).toMatchObject({
+      width: 540,
+      height,
+      minWidth: 480,
+      minHeight: 520,
+      show: false,
+      title: 'Moxwel',
+      backgroundColor: '#0a0a0a',
+      fullscreenable: false,
+      webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, spellcheck: false, webSecurity: true },
+    });
+    expect(window.options.webPreferences?.preload).toMatch(/dist[\\/]bridge[\\/]preload\.js$/);
+    expect(window.options.titleBarStyle).toBe(platform === 'darwin' ? 'hidden' : undefined);
+    expect(window.fileLoads).toEqual([{ file: shellPageFile(), query: { mode } }]);
+    expect(window.shown).toBe(false);
+    window.readyToShow();
+    expect(window.shown).toBe(true);
+  });
+
+  it('loads a page whose content security policy allows nothing from elsewhere', () => {
+    const html = fs.readFileSync(path.join(projectRoot(), 'renderer', 'shell', 'index.html'), 'utf8');
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/i.exec(html)?.[1] ?? '';
+    const rules = new Map(policy.split(';').map((rule) => rule.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+    expect(rules.get('default-src')).toEqual(["'none'"]);
+    expect(rules.get('script-src')).toEqual(["'self'"]);
+    expect(policy).not.toMatch(/unsafe-(inline|eval)|https?:|\*/);
+  });
+
+  it('never navigates and sends new windows to the browser', () => {
+    const toolkit = new FakeToolkit();
+    const window = createShellWindow(toolkit, 'setup') as FakeWindow;
+    expect(window.webContents.willNavigate('https://example.com/')).toBe(true);
+    expect(window.webContents.willNavigate('file:///other.html')).toBe(true);
+    expect(window.webContents.open('https://example.com/docs')).toEqual({ action: 'deny' });
+    expect(window.webContents.open('file:///etc/hosts')).toEqual({ action: 'deny' });
+    expect(toolkit.shell.external).toEqual(['https://example.com/docs']);
+  });
+});
+
+describe('main window', () => {
+  let h: Harness;
+  let signIns: number;
+  let signInGate: { resolve: () => void } | undefined;
+  let gone: number;
+
+  beforeEach(() => {
+    h = harness();
+    signIns = 0;
+    gone = 0;
+    signInGate = undefined;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    h.cleanup();
+  });
+
+  function open(lang: 'en' | 'ru' = 'en'): FakeWindow {
+    return createMainWindow(h.toolkit, ORIGIN, lang, {
+      onGone: () => gone++,
+      signBackIn: () => {
+        signIns++;
+        return new Promise<void>((resolve) => {
+          if (signInGate) signInGate.resolve = resolve;
+          else resolve();
+        });
+      },
+    }) as FakeWindow;
+  }
+
+  it('opens at the default size, or at the saved bounds maximised when they say so', () => {
+    const plain = open();
+    expect(plain.options).toMatchObject({ width: 1280, height: 840, minWidth: 900, minHeight: 600, show: false, title: 'Moxwel', fullscreenable: true });
+    expect(plain.options.x).toBeUndefined();
+    expect(plain.options.webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true });
+    expect(plain.options.webPreferences?.preload).toBeUndefined();
+
+    h.config({ window: { x: 10, y: 20, width: 1000, height: 700, maximized: true } });
+    const saved = open();
+    expect(saved.options).toMatchObject({ x: 10, y: 20, width: 1000, height: 700 });
+    saved.readyToShow();
+    expect(saved.maximized).toBe(true);
+    expect(saved.shown).toBe(true);
+  });
+
+  it('ignores saved bounds of the wrong shape', () => {
+    h.config({ window: { x: 'left', y: null, width: -5, height: 'tall', maximized: 'yes' } as never });
+    const window = open();
+    expect(window.options).toMatchObject({ width: 1280, height: 840 });
+    expect(window.options.x).toBeUndefined();
+    window.readyToShow();
+    expect(window.maximized).toBe(false);
+  });
+
+  it('refuses titles that pages set', () => {
+    const window = open();
+    expect(window.pageSetsTitle('Some page')).toBe(true);
+    expect(window.title).toBe('Moxwel');
+  });
+
+  it('keeps navigation within the origin and hands the rest to the browser, file addresses to nobody', () => {
+    const window = open();
+    expect(window.webContents.willNavigate(`${ORIGIN}/dashboard/chat/1`)).toBe(false);
+    expect(window.webContents.willNavigate('https://example.com/page')).toBe(true);
+    expect(window.webContents.willNavigate('file:///etc/passwd')).toBe(true);
+    expect(h.toolkit.shell.external).toEqual(['https://example.com/page']);
+  });
+
+  it('lets a page of the origin open a plain 1100 by 800 window, and sends other addresses out', () => {
+    const window = open();
+    const own = window.webContents.open(`${ORIGIN}/dashboard/preview`);
+    expect(own).toMatchObject({
+      action: 'allow',
+      overrideBrowserWindowOptions: { width: 1100, height: 800, title: 'Moxwel', webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false } },
+    });
+    expect(window.webContents.open('https://example.com/')).toEqual({ action: 'deny' });
+    expect(window.webContents.open('file:///x')).toEqual({ action: 'deny' });
+    expect(h.toolkit.shell.external).toEqual(['https://example.com/']);
+  });
+
+  it.each([
+    [{ linkURL: 'https://example.com/x' }, ['Open Link in Browser']],
+    [{ linkURL: 'https://example.com/x', isEditable: true }, ['Open Link in Browser', 'cut', 'copy', 'paste', 'selectAll']],
+    [{ isEditable: true, selectionText: 'abc' }, ['cut', 'copy', 'paste', 'selectAll']],
+    [{ selectionText: 'abc' }, ['copy']],
+    [{}, null],
+  ])('context menu for %o', (params, expected) => {
+    const window = open();
+    window.webContents.contextMenu(params);
+    if (expected === null) {
+      expect(h.toolkit.menu.popups).toEqual([]);
+      return;
+    }
+    const [popup] = h.toolkit.menu.popups;
+    expect(popup.window).toBe(window);
+    expect(popup.items.map((item) => item.role ?? item.label)).toEqual(expected);
+  });
+
+  it('opens a link from the context menu in the browser, labelled in the window language', () => {
+    const window = open('ru');
+    window.webContents.contextMenu({ linkURL: 'https://example.com/x' });
+    const [item] = h.toolkit.menu.popups[0].items;
+    expect(item.label).not.toBe('Open Link in Browser');
+    item.click!();
+    expect(h.toolkit.shell.external).toEqual(['https://example.com/x']);
+  });
+
+  it('signs back in once per burst of /login navigations, then loads the dashboard', async () => {
+    const window = open();
+    signInGate = { resolve: () => undefined };
+    window.webContents.navigated(`${ORIGIN}/login`);
+    window.webContents.navigated(`${ORIGIN}/login?next=/x`, true);
+    window.webContents.navigated(`${ORIGIN}/login`);
+    expect(signIns).toBe(1);
+    expect(window.webContents.loads).toEqual([]);
+    signInGate.resolve();
+    await vi.waitFor(() => expect(window.webContents.loads).toEqual([`${ORIGIN}/dashboard`]));
+
+    // the burst is over: a later landing signs in again
+    signInGate = undefined;
+    window.webContents.navigated(`${ORIGIN}/login`);
+    await vi.waitFor(() => expect(window.webContents.loads).toHaveLength(2));
+    expect(signIns).toBe(2);
+
+    // other paths, and /login of another origin, are left alone
+    window.webContents.navigated(`${ORIGIN}/login/help`);
+    window.webContents.navigated('http://127.0.0.1:1/login');
+    expect(signIns).toBe(2);
+  });
+
+  it('logs a failed sign-in and stays where it is', async () => {
+    const window = createMainWindow(h.toolkit, ORIGIN, 'en', {
+      onGone: () => undefined,
+      signBackIn: () => Promise.reject(new Error('cookie store gone')),
+    }) as FakeWindow;
+    window.webContents.navigated(`${ORIGIN}/login`);
+    await vi.waitFor(() => expect(h.mainLog()).toMatch(/ERROR could not sign the window back in .*cookie store gone/));
+    expect(window.webContents.loads).toEqual([]);
+  });
+
+  it('retries a failed load five times 600 ms apart, ignores -3, and starts counting afresh after a load', () => {
+    vi.useFakeTimers();
+    const window = open();
+    const url = `${ORIGIN}/dashboard`;
+    window.webContents.failLoad(-3, 'ERR_ABORTED', url);
+    vi.advanceTimersByTime(5000);
+    expect(window.webContents.loads).toEqual([]);
+    expect(h.mainLog()).not.toContain('failed to load');
+
+    for (let i = 0; i < 6; i++) {
+      window.webContents.failLoad(-102, 'ERR_CONNECTION_REFUSED', url);
+      vi.advanceTimersByTime(599);
+      const before = window.webContents.loads.length;
+      vi.advanceTimersByTime(1);
+      expect(window.webContents.loads.length - before).toBe(i < 5 ? 1 : 0);
+    }
+    expect(window.webContents.loads).toEqual(Array(5).fill(url));
+    expect(h.mainLog()).toContain(`WARN  main window failed to load ${url}: ERR_CONNECTION_REFUSED (-102)`);
+
+    window.webContents.finishLoad();
+    window.webContents.failLoad(-102, 'ERR_CONNECTION_REFUSED', url);
+    vi.advanceTimersByTime(600);
+    expect(window.webContents.loads).toHaveLength(6);
+
+    // a subframe's failure is not the window's, and a window destroyed meanwhile is not loaded again
+    window.webContents.failLoad(-102, 'x', url, false);
+    window.webContents.failLoad(-102, 'x', url);
+    window.destroy();
+    vi.advanceTimersByTime(600);
+    expect(window.webContents.loads).toHaveLength(6);
+  });
+
+  it.each([
+    ['crashed', 1],
+    ['oom', 1],
+    ['clean-exit', 0],
+  ])('reloads after the page process ended with %s: %d', (reason, reloads) => {
+    const window = open();
+    window.webContents.gone({ reason, exitCode: 1 });
+    expect(window.webContents.reloads).toBe(reloads);
+    expect(h.mainLog()).toContain('ERROR renderer process gone');
+  });
+
+  it('saves its normal bounds, not while minimised or full screen', () => {
+    const window = open();
+    const saved = () => {
+      resetConfigCache();
+      return loadConfig().window;
+    };
+    window.moveTo({ x: 5, y: 6, width: 1000, height: 700 });
+    expect(saved()).toEqual({ x: 5, y: 6, width: 1000, height: 700, maximized: false });
+
+    window.fullScreen = true;
+    window.moveTo({ x: 50 });
+    window.fullScreen = false;
+    window.minimized = true;
+    window.moveTo({ x: 60 });
+    expect(saved()).toMatchObject({ x: 5 });
+
+    window.minimized = false;
+    window.maximized = true;
+    window.events.emit('maximize');
+    // the normal bounds the window had moved to meanwhile, marked maximised
+    expect(saved()).toEqual({ x: 60, y: 6, width: 1000, height: 700, maximized: true });
+  });
+
+  it('tells its owner once it has closed', () => {
+    const window = open();
+    window.close();
+    expect(gone).toBe(1);
+  });
+});

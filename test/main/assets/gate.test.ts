@@ -1,0 +1,201 @@
+import * as path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pickPort } from '../../../main/server/port';
+import { isAlive, killHard, rawExchange, request, requireBuiltGate, SERVER_FIXTURES, startNode, type Started } from '../../support/server-fixtures';
+
+const GATE = 'c0ffee'.repeat(8); // 48 lowercase hexadecimal characters, letters included
+const HEADER = 'X-Moxwel-Desktop';
+
+async function twoPorts(): Promise<[number, number]> {
+  const a = await pickPort();
+  let b = await pickPort();
+  while (b === a) b = await pickPort();
+  return [a, b];
+}
+
+async function startGated(env: Record<string, string | undefined>): Promise<Started> {
+  return startNode(['--require', requireBuiltGate(), path.join(SERVER_FIXTURES, 'gated-server.js')], {
+    PATH: process.env.PATH,
+    ...env,
+  });
+}
+
+const started: Started[] = [];
+afterAll(() => {
+  for (const s of started) killHard(s.child.pid);
+});
+
+for (const tls of [false, true]) {
+  describe(`the gate in front of a plain ${tls ? 'HTTPS' : 'HTTP'} server`, () => {
+    let port = 0;
+    let otherPort = 0;
+
+    beforeAll(async () => {
+      [port, otherPort] = await twoPorts();
+      started.push(
+        await startGated({
+          MOXWEL_DESKTOP_GATE: GATE,
+          MOXWEL_DESKTOP_PORT: String(port),
+          PORT: String(port),
+          FIXTURE_OTHER_PORT: String(otherPort),
+          FIXTURE_TLS: tls ? '1' : '0',
+        }),
+      );
+    });
+
+    it.each<{ name: string; headers: Record<string, string>; method?: string }>([
+      { name: 'no header', headers: {} },
+      { name: 'a wrong value of the same length', headers: { [HEADER]: 'f'.repeat(48) } },
+      { name: 'the value plus one character', headers: { [HEADER]: `${GATE}0` } },
+      { name: 'the value in capitals', headers: { [HEADER]: GATE.toUpperCase() } },
+      { name: 'the value cut short', headers: { [HEADER]: GATE.slice(0, -1) } },
+      {
+        name: 'a preflight from a web page',
+        method: 'OPTIONS',
+        headers: { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-moxwel-desktop' },
+      },
+    ])('refuses a request with $name', async ({ headers, method }) => {
+      const answer = await request(port, { method, headers, tls });
+      expect(answer.status).toBe(403);
+      expect(answer.body).toBe('Forbidden');
+      expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(answer.headers['cache-control']).toBe('no-store');
+    });
+
+    it('lets the exact value through, and the server never saw the refused requests', async () => {
+      const answer = await request(port, { method: 'POST', headers: { [HEADER]: GATE }, body: 'hi', tls });
+      expect(answer).toMatchObject({ status: 200, body: 'hello POST hi' });
+      const seen = await request(port, { path: '/seen', headers: { [HEADER]: GATE }, tls });
+      // Only the two allowed requests (this one and the POST) reached the handler.
+      expect(JSON.parse(seen.body)).toMatchObject({ request: 2 });
+    });
+
+    it('answers on another port of the same process without the header', async () => {
+      expect(await request(otherPort)).toMatchObject({ status: 200, body: 'other' });
+    });
+
+    it('keeps the gate value from the server and from the commands it runs', async () => {
+      const answer = await request(port, { path: '/run', headers: { [HEADER]: GATE }, tls });
+      expect(JSON.parse(answer.body)).toEqual({ own: null, child: { gate: null, port: String(port) } });
+    });
+  });
+}
+
+describe('the gate and requests that leave ordinary HTTP', () => {
+  let port = 0;
+
+  beforeAll(async () => {
+    const [p, other] = await twoPorts();
+    port = p;
+    started.push(
+      await startGated({ MOXWEL_DESKTOP_GATE: GATE, MOXWEL_DESKTOP_PORT: String(port), PORT: String(port), FIXTURE_OTHER_PORT: String(other) }),
+    );
+  });
+
+  const upgrade = (gate?: string) =>
+    `GET /socket HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${gate ? `${HEADER}: ${gate}\r\n` : ''}\r\n`;
+  const tunnel = (gate?: string) => `CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n${gate ? `${HEADER}: ${gate}\r\n` : ''}\r\n`;
+  const hasHead = (d: string) => d.includes('\r\n\r\n');
+
+  it.each([
+    { name: 'a web socket upgrade', text: upgrade() },
+    { name: 'an upgrade with a wrong value', text: upgrade('0'.repeat(48)) },
+    { name: 'a tunnel', text: tunnel() },
+  ])('closes $name without the header and answers nothing', async ({ text }) => {
+    expect(await rawExchange(port, text, hasHead)).toEqual({ data: '', closed: true });
+  });
+
+  it.each([
+    { name: 'a web socket upgrade', text: upgrade(GATE), status: 'HTTP/1.1 101' },
+    { name: 'a tunnel', text: tunnel(GATE), status: 'HTTP/1.1 200' },
+  ])('hands $name with the header to the server', async ({ text, status }) => {
+    const answer = await rawExchange(port, text, hasHead);
+    expect(answer.data.startsWith(status)).toBe(true);
+  });
+
+  const post = (expect: string, gate?: string) =>
+    `POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: ${expect}\r\nContent-Length: 4\r\n${gate ? `${HEADER}: ${gate}\r\n` : ''}\r\n`;
+
+  it.each(['100-continue', 'something-else'])('refuses Expect: %s without the header before anything is continued', async (value) => {
+    const answer = await rawExchange(port, post(value), (d) => d.includes('Forbidden'));
+    expect(answer.data.startsWith('HTTP/1.1 403 Forbidden\r\n')).toBe(true);
+    expect(answer.data).not.toContain('100 Continue');
+  });
+
+  it('continues an allowed Expect: 100-continue as the server itself would', async () => {
+    const answer = await rawExchange(port, post('100-continue', GATE), (d) => d.includes('hello POST data'), {
+      when: (d) => d.includes('100 Continue'),
+      send: 'data',
+    });
+    expect(answer.data.startsWith('HTTP/1.1 100 Continue\r\n')).toBe(true);
+    expect(answer.data).toContain('HTTP/1.1 200 OK');
+  });
+
+  it('answers an allowed expectation the server does not know with 417, as Node does', async () => {
+    const answer = await rawExchange(port, post('something-else', GATE), (d) => d.includes('\r\n\r\n'));
+    expect(answer.data.startsWith('HTTP/1.1 417')).toBe(true);
+  });
+});
+
+describe('a server started without a complete gate', () => {
+  it.each([
+    { name: 'no gate value', gate: undefined, gatedPort: 'same' },
+    { name: 'an empty gate value', gate: '', gatedPort: 'same' },
+    { name: 'no port', gate: GATE, gatedPort: undefined },
+    { name: 'port 0', gate: GATE, gatedPort: '0' },
+    { name: 'a port that is not a number', gate: GATE, gatedPort: 'eighty' },
+  ])('is ungated with $name, and still hides the gate value', async ({ gate, gatedPort }) => {
+    const [port, other] = await twoPorts();
+    const server = await startGated({
+      MOXWEL_DESKTOP_GATE: gate,
+      MOXWEL_DESKTOP_PORT: gatedPort === 'same' ? String(port) : gatedPort,
+      PORT: String(port),
+      FIXTURE_OTHER_PORT: String(other),
+    });
+    started.push(server);
+    expect(await request(port)).toMatchObject({ status: 200, body: 'hello GET ' });
+    expect(JSON.parse((await request(port, { path: '/run' })).body)).toMatchObject({ own: null, child: { gate: null } });
+    killHard(server.child.pid);
+  });
+});
+
+describe('the parent watch', () => {
+  it('ends the server with code 0 within about three seconds of the desktop program being killed, and only with the variable', async () => {
+    const desktop = await startNode([path.join(SERVER_FIXTURES, 'idle.js')], { PATH: process.env.PATH });
+    const idle = path.join(SERVER_FIXTURES, 'idle.js');
+    const gate = requireBuiltGate();
+    const watched = await startNode(['--require', gate, idle], { MOXWEL_DESKTOP_PARENT_PID: String(desktop.child.pid) });
+    const unwatched = await startNode(['--require', gate, idle], {});
+    const badPid = await startNode(['--require', gate, idle], { MOXWEL_DESKTOP_PARENT_PID: 'not-a-pid' });
+    try {
+      desktop.child.kill('SIGKILL');
+      await desktop.exited;
+      const killedAt = performance.now();
+      expect(await watched.exited).toEqual({ code: 0, signal: null });
+      const took = performance.now() - killedAt;
+      expect(took).toBeLessThan(3600);
+      // One more round of the watch: the others would have ended by now if they had a watch.
+      await sleep(3200);
+      expect(isAlive(unwatched.child.pid!)).toBe(true);
+      expect(isAlive(badPid.child.pid!)).toBe(true);
+    } finally {
+      for (const s of [desktop, watched, unwatched, badPid]) killHard(s.child.pid);
+    }
+  });
+
+  it('does not keep a server alive that has nothing left to do', async () => {
+    const desktop = await startNode([path.join(SERVER_FIXTURES, 'idle.js')], { PATH: process.env.PATH });
+    try {
+      const { spawn } = await import('node:child_process');
+      const child = spawn(process.execPath, ['--require', requireBuiltGate(), '-e', 'setTimeout(() => {}, 50)'], {
+        env: { MOXWEL_DESKTOP_PARENT_PID: String(desktop.child.pid) },
+        stdio: 'ignore',
+      });
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      expect(code).toBe(0);
+    } finally {
+      killHard(desktop.child.pid);
+    }
+  });
+});

@@ -1,0 +1,466 @@
+// The shell page in real Chromium, with its built bridge, answered by scripted controller answers.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PUSH, REQUEST } from '../../bridge/channels';
+import { allStrings } from '../../shared/strings';
+import { chromiumOrSkip, installBridge, launchChromium, shellPageUrl, type PageBridge } from '../support/test-bridge';
+
+const chromiumBin = chromiumOrSkip();
+const en = allStrings('en');
+const ru = allStrings('ru');
+
+type Answers = Record<string, (...args: any[]) => unknown>;
+
+function context(overrides: Record<string, unknown> = {}) {
+  return {
+    lang: 'en',
+    strings: en,
+    platform: 'darwin',
+    defaultRoot: '/home/kate/Moxwel',
+    mode: 'folder',
+    account: null,
+    status: { state: 'off' },
+    syncAvailable: false,
+    ...overrides,
+  };
+}
+
+const idle = { state: 'idle', workspace: 'acme', folderPath: '/home/kate/Moxwel/data/projects', shared: ['projects', 'chats'], historyHeldBack: null };
+const ready = { blocker: null, accept: 'ask', state: 'connected', detail: null, approved: 0, turns: 0 };
+
+let browser: Browser;
+
+beforeAll(async () => {
+  if (chromiumBin) browser = await launchChromium(chromiumBin);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function open(answers: Answers, mode?: 'setup' | 'cloud'): Promise<{ page: Page; bridge: PageBridge; errors: string[] }> {
+  const ctx = await browser.newContext({ viewport: { width: 540, height: mode === 'cloud' ? 600 : 760 } });
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  const bridge = await installBridge(page, (channel, args) => {
+    const answer = answers[channel];
+    if (!answer) throw new Error(`no answer for ${channel}`);
+    return answer(...args);
+  });
+  await page.goto(shellPageUrl(mode));
+  return { page, bridge, errors };
+}
+
+const visibleScreen = (page: Page) => page.locator('.screen:not([hidden])').getAttribute('data-screen');
+const text = async (page: Page, selector: string) => (await page.locator(selector).textContent()) ?? '';
+
+describe.skipIf(!chromiumBin)('the shell page', () => {
+  it('loads nothing but its own files under its policy, and says so in its title', async () => {
+    const { page, errors } = await open({ [REQUEST.init]: () => context(), [REQUEST.previewRoot]: (p: string) => ({ picked: p, root: p, reason: 'new', folderName: null }) });
+    await expect.poll(() => visibleScreen(page)).toBe('folder');
+    expect(await page.title()).toBe('Moxwel');
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toContain('unsafe-inline');
+    expect(await page.locator('[style]').count()).toBe(0);
+    expect(await page.locator('script:not([src])').count()).toBe(0);
+    expect(await page.locator('img.logo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('shows the error screen with the text of a failing context request', async () => {
+    const { page } = await open({ [REQUEST.init]: () => Promise.reject(new Error('the controller is gone')) });
+    await expect.poll(() => visibleScreen(page)).toBe('error');
+    expect(await text(page, '#error-text')).toBe('the controller is gone');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('error-retry');
+    await page.context().close();
+  });
+
+  describe('the folder screen', () => {
+    it('describes the proposed root, focuses Continue and offers the language switch with the current language pressed', async () => {
+      const { page } = await open({
+        [REQUEST.init]: () => context({ platform: 'win32' }),
+        [REQUEST.previewRoot]: (p: string) => ({ picked: p, root: `${p}/Moxwel 2`, reason: 'subfolder', folderName: 'Moxwel 2' }),
+      });
+      await expect.poll(() => text(page, '#folder-path')).toBe('/home/kate/Moxwel/Moxwel 2');
+      expect(await text(page, '#folder-note')).toBe(en['folder.note.subfolder'].replace('{name}', 'Moxwel 2'));
+      expect(await text(page, '#folder-lead')).toBe(en['folder.lead.win']);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('folder-continue');
+      expect(await page.locator('#lang-switch').isVisible()).toBe(true);
+      expect(await page.locator('[data-lang="en"]').getAttribute('aria-pressed')).toBe('true');
+      expect(await page.locator('[data-lang="ru"]').getAttribute('aria-pressed')).toBe('false');
+      expect(await page.locator('#lang-switch').getAttribute('aria-label')).toBe('Language');
+      const glyphs = page.locator('.inside .glyph');
+      expect(await glyphs.count()).toBe(2);
+      for (const glyph of await glyphs.all()) expect(await glyph.getAttribute('aria-hidden')).toBe('true');
+      expect(await page.locator('#folder-error').getAttribute('role')).toBe('alert');
+      expect(await page.locator('#folder-error').isVisible()).toBe(false);
+      await page.context().close();
+    });
+
+    it('keeps what it shows when a preview fails, and a cancelled chooser changes nothing', async () => {
+      let previews = 0;
+      const { page } = await open({
+        [REQUEST.init]: () => context(),
+        [REQUEST.previewRoot]: (p: string) => {
+          previews++;
+          if (previews > 1) throw new Error('Could not find a free folder name for Moxwel.');
+          return { picked: p, root: p, reason: 'existing', folderName: null };
+        },
+        [REQUEST.pickFolder]: () => null,
+        [REQUEST.setLanguage]: (lang: string) => ({ lang, strings: allStrings(lang as 'en' | 'ru') }),
+      });
+      await expect.poll(() => text(page, '#folder-note')).toBe(en['folder.note.existing']);
+      await page.click('#folder-choose');
+      await page.click('[data-lang="ru"]');
+      await expect.poll(() => page.locator('#screen-folder h1').textContent()).toBe(ru['folder.title']);
+      await expect.poll(() => previews).toBe(2);
+      expect(await text(page, '#folder-path')).toBe('/home/kate/Moxwel');
+      expect(await text(page, '#folder-note')).toBe(en['folder.note.existing']);
+      await page.context().close();
+    });
+
+    it('shows a refused confirmation in the error line, clears it on the next try and goes on to the account screen', async () => {
+      let tries = 0;
+      const { page } = await open({
+        [REQUEST.init]: () => context(),
+        [REQUEST.previewRoot]: (p: string) => ({ picked: p, root: p, reason: 'new', folderName: null }),
+        [REQUEST.confirmRoot]: async (folder: string) => {
+          tries++;
+          expect(folder).toBe('/home/kate/Moxwel');
+          if (tries === 1) return { ok: false, message: "Moxwel didn't start\nEACCES" };
+          await new Promise((resolve) => setTimeout(resolve, 150));
+          return { ok: true, root: folder, syncAvailable: true };
+        },
+      });
+      await expect.poll(() => text(page, '#folder-path')).toBe('/home/kate/Moxwel');
+      await page.click('#folder-continue');
+      await expect.poll(() => text(page, '#folder-error')).toBe("Moxwel didn't start\nEACCES");
+      await page.click('#folder-continue');
+      expect(await page.locator('#folder-continue').isDisabled()).toBe(true);
+      expect(await page.locator('#folder-error').isVisible()).toBe(false);
+      await expect.poll(() => visibleScreen(page)).toBe('account');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('account-workspace');
+      expect(await text(page, '#account-secondary')).toBe(en['account.skip']);
+      expect(await page.locator('#account-skip-note').isVisible()).toBe(true);
+      expect(tries).toBe(2);
+      await page.context().close();
+    });
+  });
+
+  describe('the account screen', () => {
+    async function accountScreen(link: (input: unknown) => unknown) {
+      const opened = await open(
+        {
+          [REQUEST.init]: () => context(),
+          [REQUEST.previewRoot]: (p: string) => ({ picked: p, root: p, reason: 'new', folderName: null }),
+          [REQUEST.confirmRoot]: (folder: string) => ({ ok: true, root: folder, syncAvailable: true }),
+          [REQUEST.linkAccount]: link,
+          [REQUEST.launch]: () => new Promise(() => {}),
+        },
+        'setup',
+      );
+      await opened.page.click('#folder-continue');
+      await expect.poll(() => visibleScreen(opened.page)).toBe('account');
+      return opened;
+    }
+
+    it('reports an empty field itself and asks nothing; a password of spaces is sent as typed on Enter', async () => {
+      const sent: unknown[] = [];
+      const { page } = await accountScreen((input) => {
+        sent.push(input);
+        return { ok: false, message: en['account.error.invalid'] };
+      });
+      await page.fill('#account-workspace', '   ');
+      await page.fill('#account-login', 'kate');
+      await page.fill('#account-password', 'secret');
+      await page.press('#account-password', 'Enter');
+      await expect.poll(() => text(page, '#account-error')).toBe(en['account.error.invalid']);
+      expect(sent).toEqual([]);
+      await page.fill('#account-workspace', '  acme ');
+      await page.fill('#account-password', '   ');
+      await page.press('#account-login', 'Enter');
+      await expect.poll(() => sent.length).toBe(1);
+      expect(sent[0]).toEqual({ workspace: 'acme', login: 'kate', password: '   ' });
+      expect(await page.locator('#account-error').getAttribute('role')).toBe('alert');
+      expect(await page.inputValue('#account-password')).toBe('   ');
+      await page.context().close();
+    });
+
+    it('disables both buttons and says it is connecting while linking, then starts and empties the password', async () => {
+      let release!: (value: unknown) => void;
+      const { page } = await accountScreen(() => new Promise((resolve) => (release = resolve)));
+      await page.fill('#account-workspace', 'acme');
+      await page.fill('#account-login', 'kate');
+      await page.fill('#account-password', 'secret');
+      await page.click('#account-connect');
+      await expect.poll(() => text(page, '#account-connect')).toBe(en['account.connecting']);
+      expect(await page.locator('#account-connect').isDisabled()).toBe(true);
+      expect(await page.locator('#account-secondary').isDisabled()).toBe(true);
+      release({ ok: true });
+      await expect.poll(() => visibleScreen(page)).toBe('start');
+      expect(await page.inputValue('#account-password')).toBe('');
+      expect(await text(page, '#account-connect')).toBe(en['account.connect']);
+      await page.context().close();
+    });
+  });
+
+  describe('the start screen', () => {
+    it('marks later steps done when earlier ones are skipped, and clears every mark for an unknown step', async () => {
+      const { page, bridge } = await open({ [REQUEST.init]: () => context({ mode: 'starting' }), [REQUEST.launch]: () => new Promise(() => {}) });
+      await expect.poll(() => visibleScreen(page)).toBe('start');
+      expect(await page.locator('[data-step="sync"]').isVisible()).toBe(false);
+      expect(await page.locator('#lang-switch').isVisible()).toBe(false);
+      const marks = () => page.$$eval('#steps .step', (items) => items.map((li) => `${li.getAttribute('data-step')}:${li.className.replace('step', '').trim() || '-'}`));
+      await expect.poll(marks).toEqual(['folder:active', 'sync:-', 'tools:-', 'server:-', 'open:-']);
+      await bridge.push(PUSH.progress, { step: 'server' });
+      expect(await marks()).toEqual(['folder:done', 'sync:done', 'tools:done', 'server:active', 'open:-']);
+      expect(await page.locator('[data-step="server"]').getAttribute('aria-current')).toBe('step');
+      expect(await page.locator('[data-step="server"] .mark').getAttribute('aria-hidden')).toBe('true');
+      await bridge.push(PUSH.progress, { step: 'dance' });
+      expect(await marks()).toEqual(['folder:-', 'sync:-', 'tools:-', 'server:-', 'open:-']);
+      await page.context().close();
+    });
+
+    it('shows the slow hint after 12 seconds; Try again hides it and times it afresh, and a quick failure never shows it', async () => {
+      const ctx = await browser.newContext();
+      const page = await ctx.newPage();
+      await page.clock.install();
+      let launches = 0;
+      const pending: ((value: unknown) => void)[] = [];
+      await installBridge(page, (channel) => {
+        if (channel === REQUEST.init) return context({ mode: 'starting', account: { workspace: 'acme', cloudUrl: 'https://c.test' } });
+        if (channel === REQUEST.launch) {
+          launches++;
+          return new Promise((resolve) => pending.push(resolve));
+        }
+        throw new Error(channel);
+      });
+      await page.goto(shellPageUrl('setup'));
+      await expect.poll(() => launches).toBe(1);
+      expect(await page.locator('[data-step="sync"]').isVisible()).toBe(true);
+      await page.clock.runFor(11_900);
+      expect(await page.locator('#start-slow').isVisible()).toBe(false);
+      await page.clock.runFor(200);
+      expect(await page.locator('#start-slow').isVisible()).toBe(true);
+      pending[0]({ ok: false, message: 'first failure' });
+      await expect.poll(() => visibleScreen(page)).toBe('error');
+      await page.click('#error-retry');
+      await expect.poll(() => launches).toBe(2);
+      expect(await page.locator('#start-slow').isVisible()).toBe(false);
+      await page.clock.runFor(5_000);
+      pending[1]({ ok: false, message: 'second failure' });
+      await expect.poll(() => text(page, '#error-text')).toBe('second failure');
+      await page.clock.runFor(20_000);
+      await page.click('#error-retry');
+      await expect.poll(() => launches).toBe(3);
+      expect(await page.locator('#start-slow').isVisible()).toBe(false);
+      await ctx.close();
+    });
+
+    it('asks for the log and for quitting from the error screen', async () => {
+      const asked: string[] = [];
+      const { page } = await open({
+        [REQUEST.init]: () => context({ mode: 'starting' }),
+        [REQUEST.launch]: () => ({ ok: false, message: 'no' }),
+        [REQUEST.showLogs]: () => asked.push('logs'),
+        [REQUEST.quit]: () => asked.push('quit'),
+      });
+      await expect.poll(() => visibleScreen(page)).toBe('error');
+      await page.click('#error-logs');
+      await page.click('#error-quit');
+      await expect.poll(() => asked).toEqual(['logs', 'quit']);
+      await page.context().close();
+    });
+  });
+
+  describe('the cloud and sync panel', () => {
+    async function panel(status: unknown, remote: unknown, extra: Answers = {}) {
+      const opened = await open(
+        {
+          [REQUEST.init]: () => context({ account: { workspace: 'acme', cloudUrl: 'https://c.test' }, status }),
+          [REQUEST.remoteStatus]: () => remote,
+          ...extra,
+        },
+        'cloud',
+      );
+      await expect.poll(() => visibleScreen(opened.page)).toBe('sync');
+      return opened;
+    }
+
+    it.each([
+      [{ state: 'syncing', percent: 37 }, en['sync.state.syncing'].replace('{percent}', '37'), '', true],
+      [{ state: 'syncing' }, en['sync.state.syncing'].replace('{percent}', '0'), '', true],
+      [{ state: 'idle' }, en['sync.state.idle'], 'is-success', false],
+      [{ state: 'idle', historyHeldBack: { needBytes: 1, freeBytes: 0 } }, en['sync.state.idle.partial'], 'is-success', false],
+      [{ state: 'scanning' }, en['sync.state.scanning'], '', false],
+      [{ state: 'offline' }, en['sync.state.offline'], '', false],
+      [{ state: 'starting' }, en['sync.state.starting'], '', false],
+      [{ state: 'error', detail: 'stopped' }, en['sync.state.error'], 'is-danger', false],
+      [{ state: 'off' }, en['sync.state.off'], '', false],
+      [{ state: 'dancing' }, en['sync.state.error'], '', false],
+    ])('renders %j', async (fields, line, colour, bar) => {
+      const { page } = await panel({ ...idle, ...fields }, ready);
+      expect(await text(page, '#sync-state')).toBe(line);
+      const classes = (await page.locator('#sync-state').getAttribute('class')) ?? '';
+      expect(classes.includes('is-success')).toBe(colour === 'is-success');
+      expect(classes.includes('is-danger')).toBe(colour === 'is-danger');
+      expect(await page.locator('#sync-bar').isVisible()).toBe(bar);
+      const note = fields.state === 'offline' ? en['sync.state.offline.note'] : fields.state === 'off' ? en['sync.state.off.note'] : '';
+      expect(await page.locator('#sync-note').isVisible()).toBe(note !== '');
+      if (note) expect(await text(page, '#sync-note')).toBe(note);
+      await page.context().close();
+    });
+
+    it('draws success and danger in different colours from plain text', async () => {
+      const { page, bridge } = await panel({ ...idle, state: 'off' }, ready);
+      const colour = () => page.locator('#sync-state').evaluate((el) => getComputedStyle(el).color);
+      const plain = await colour();
+      await bridge.push(PUSH.syncStatus, { ...idle, state: 'idle' });
+      const success = await colour();
+      await bridge.push(PUSH.syncStatus, { ...idle, state: 'error' });
+      const danger = await colour();
+      expect(new Set([plain, success, danger]).size).toBe(3);
+      await page.context().close();
+    });
+
+    it('shows the values, the kinds in order and the held-back line with sizes in words', async () => {
+      const { page } = await panel(
+        { ...idle, state: 'syncing', percent: 12, shared: ['board', 'projects', 'sessions'], historyHeldBack: { needBytes: 1342177280, freeBytes: 157286400 } },
+        ready,
+      );
+      expect(await text(page, '#sync-workspace')).toBe('acme');
+      expect(await text(page, '#sync-folder')).toBe('/home/kate/Moxwel/data/projects');
+      expect(await text(page, '#sync-shared')).toBe([en['sync.shared.board'], en['sync.shared.projects'], en['sync.shared.sessions']].join(', '));
+      expect(await text(page, '#sync-held')).toBe(en['sync.heldBack'].replace('{need}', '1.3 GB').replace('{free}', '150 MB'));
+      expect(await page.locator('#sync-share').isVisible()).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('sync-close');
+      await page.context().close();
+    });
+
+    it('writes sizes in words', async () => {
+      const { page } = await panel(idle, ready);
+      const sizes = await page.evaluate(() =>
+        [512, 1536, 1048575, 157286400, 1342177280, 0, -5, Number.NaN, 'lots', 1023, 1024, 107374182400, 2 ** 60].map((n) => (window as any).formatBytes(n)),
+      );
+      expect(sizes).toEqual(['512 B', '1.5 KB', '1024 KB', '150 MB', '1.3 GB', '0 MB', '0 MB', '0 MB', '0 MB', '1023 B', '1 KB', '100 GB', '1048576 TB']);
+      await page.context().close();
+    });
+
+    it.each([
+      ['not-paired', false],
+      ['not-offered', false],
+    ])('hides the remote card for the blocker %s', async (blocker) => {
+      const { page } = await panel(idle, { ...ready, blocker });
+      await page.waitForTimeout(50);
+      expect(await page.locator('#remote-card').isVisible()).toBe(false);
+      await page.context().close();
+    });
+
+    it.each([
+      ['history', en['remote.blocker.history']],
+      ['relink', en['remote.blocker.relink']],
+      ['something-new', en['remote.blocker.notOffered']],
+    ])('blocks the remote card for %s: choices disabled with the stored one checked, no state line, no forget button', async (blocker, line) => {
+      const { page } = await panel(idle, { ...ready, blocker, accept: 'always', approved: 3, turns: 1 });
+      await expect.poll(() => page.locator('#remote-card').isVisible()).toBe(true);
+      expect(await text(page, '#remote-blocker')).toBe(line);
+      for (const value of ['off', 'ask', 'always']) {
+        const radio = page.locator(`input[value="${value}"]`);
+        expect(await radio.isDisabled()).toBe(true);
+        expect(await radio.isChecked()).toBe(value === 'always');
+      }
+      expect(await page.locator('#remote-choices').getAttribute('class')).toContain('is-disabled');
+      expect(await page.locator('.choice').first().evaluate((el) => getComputedStyle(el).opacity)).toBe('0.55');
+      expect(await page.locator('#remote-state').isVisible()).toBe(false);
+      expect(await page.locator('#remote-forget').isVisible()).toBe(false);
+      await page.context().close();
+    });
+
+    it.each([
+      [{ accept: 'off', state: 'connected', turns: 2 }, `${en['remote.state.off']} ${en['remote.running'].replace('{count}', '2')}`],
+      [{ accept: 'ask', state: 'connected' }, en['remote.state.connected']],
+      [{ accept: 'always', state: 'error', detail: 'ECONNRESET' }, en['remote.state.error'].replace('{detail}', 'ECONNRESET')],
+      [{ accept: 'always', state: 'error', detail: null }, en['remote.state.error'].replace('{detail}', '')],
+      [{ accept: 'ask', state: 'connecting' }, en['remote.state.connecting']],
+      [{ accept: 'ask', state: 'off' }, en['remote.state.connecting']],
+    ])('writes the remote state line for %j', async (fields, line) => {
+      const { page } = await panel(idle, { ...ready, ...fields });
+      await expect.poll(() => page.locator('#remote-state').isVisible()).toBe(true);
+      expect(await text(page, '#remote-state')).toBe(line);
+      expect(await page.locator('#remote-choices').getAttribute('aria-label')).toBe('Tasks from your cloud');
+      await page.context().close();
+    });
+
+    it('changes the accept mode and forgets approvals, rendering each answer', async () => {
+      const sent: unknown[] = [];
+      const { page } = await panel(idle, { ...ready, approved: 4 }, {
+        [REQUEST.remoteSetAccept]: (accept: string) => {
+          sent.push(accept);
+          return { ...ready, accept, approved: 4 };
+        },
+        [REQUEST.remoteForget]: () => ({ ...ready, accept: 'always', approved: 0 }),
+      });
+      await expect.poll(() => text(page, '#remote-forget')).toBe(en['remote.forget'].replace('{count}', '4'));
+      await page.check('input[value="always"]');
+      await expect.poll(() => sent).toEqual(['always']);
+      await page.click('#remote-forget');
+      await expect.poll(() => page.locator('#remote-forget').isVisible()).toBe(false);
+      await page.context().close();
+    });
+
+    it('renders pushes only while the panel shows, and ignores them on the account screen', async () => {
+      const { page, bridge } = await panel(idle, ready, {
+        [REQUEST.syncUnlink]: () => ({ ok: true }),
+      });
+      await bridge.push(PUSH.syncStatus, { ...idle, state: 'offline' });
+      expect(await text(page, '#sync-state')).toBe(en['sync.state.offline']);
+      await bridge.push(PUSH.remoteStatus, { ...ready, accept: 'off' });
+      expect(await text(page, '#remote-state')).toBe(en['remote.state.off']);
+      await page.click('#sync-disconnect');
+      await expect.poll(() => visibleScreen(page)).toBe('account');
+      expect(await text(page, '#account-secondary')).toBe(en['sync.close']);
+      expect(await page.locator('#account-skip-note').isVisible()).toBe(false);
+      await bridge.push(PUSH.syncStatus, { ...idle, state: 'syncing', percent: 50 });
+      await bridge.push(PUSH.remoteStatus, { ...ready, accept: 'always' });
+      expect(await text(page, '#sync-state')).toBe(en['sync.state.offline']);
+      expect(await text(page, '#remote-state')).toBe(en['remote.state.off']);
+      await page.context().close();
+    });
+
+    it('keeps the panel when a status request fails or a disconnect is not confirmed', async () => {
+      const asked: string[] = [];
+      const { page } = await panel({ ...idle, historyHeldBack: { needBytes: 10, freeBytes: 1 } }, ready, {
+        [REQUEST.syncShareHistory]: () => ({ ok: true }),
+        [REQUEST.syncStatus]: () => Promise.reject(new Error('gone')),
+        [REQUEST.syncUnlink]: () => ({ ok: false }),
+        [REQUEST.openExternal]: (target: string) => asked.push(target),
+        [REQUEST.syncClose]: () => asked.push('close'),
+      });
+      await page.click('#sync-share');
+      await page.click('#sync-disconnect');
+      await page.click('#sync-open-cloud');
+      await page.click('#sync-close');
+      await expect.poll(() => asked).toEqual(['cloud', 'close']);
+      expect(await visibleScreen(page)).toBe('sync');
+      expect(await text(page, '#sync-state')).toBe(en['sync.state.idle.partial']);
+      await page.context().close();
+    });
+
+    it('shows the account screen, not skippable, in a cloud window without an account; Close asks to close it', async () => {
+      let closed = 0;
+      const { page } = await open({ [REQUEST.init]: () => context(), [REQUEST.syncClose]: () => closed++ }, 'cloud');
+      await expect.poll(() => visibleScreen(page)).toBe('account');
+      expect(await page.locator('#lang-switch').isVisible()).toBe(false);
+      await page.click('#account-secondary');
+      await expect.poll(() => closed).toBe(1);
+      await page.context().close();
+    });
+  });
+});

@@ -1,0 +1,629 @@
+/**
+ * A window toolkit for tests: records what the program asks of it, and lets a test fire the toolkit's
+ * events, answer dialogs and make requests through the session's header hook.
+ */
+import type {
+  AboutPanelOptions,
+  AppEvents,
+  AppPathName,
+  ContextMenuParams,
+  CookieDetails,
+  IpcRequest,
+  MenuItem,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  PreventableEvent,
+  QuitSignal,
+  Rectangle,
+  RenderProcessGoneDetails,
+  SendHeadersListener,
+  Toolkit,
+  ToolkitApp,
+  ToolkitDialog,
+  ToolkitIpc,
+  ToolkitMenu,
+  ToolkitPowerMonitor,
+  ToolkitPowerSaveBlocker,
+  ToolkitProcess,
+  ToolkitSession,
+  ToolkitShell,
+  ToolkitTheme,
+  ToolkitWebContents,
+  ToolkitWindow,
+  ToolkitWindows,
+  WebContentsEvents,
+  WindowEvents,
+  WindowOpenResponse,
+  WindowOptions,
+} from '../../main/toolkit/types';
+
+type Listener = (...args: any[]) => void;
+
+class Emitter<Events extends { [K in keyof Events]: unknown[] }> {
+  private listeners = new Map<keyof Events, Listener[]>();
+
+  on<K extends keyof Events>(event: K, listener: (...args: Events[K]) => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as Listener);
+    this.listeners.set(event, list);
+  }
+
+  emit<K extends keyof Events>(event: K, ...args: Events[K]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
+  }
+
+  count(event: keyof Events): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+}
+
+export class FakeEvent implements PreventableEvent {
+  defaultPrevented = false;
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+let nextId = 1;
+
+export class FakeWebContents implements ToolkitWebContents {
+  readonly id = nextId++;
+  readonly events = new Emitter<WebContentsEvents>();
+  /** Every push sent to the page: [channel, ...args]. */
+  readonly sent: unknown[][] = [];
+  /** Every address loaded in this page, in order. */
+  readonly loads: string[] = [];
+  reloads = 0;
+  url = '';
+  destroyed = false;
+  openHandler: ((details: { url: string }) => WindowOpenResponse) | undefined;
+
+  constructor(private readonly owner: FakeWindow) {}
+
+  on<K extends keyof WebContentsEvents>(event: K, listener: (...args: WebContentsEvents[K]) => void): void {
+    this.events.on(event, listener);
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenResponse): void {
+    this.openHandler = handler;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push([channel, ...args]);
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.url = url;
+    this.loads.push(url);
+    this.owner.toolkit.loadRequests.push({ window: this.owner, url });
+    return Promise.resolve();
+  }
+
+  reload(): void {
+    this.reloads++;
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // --- test controls
+
+  /** The page asks to navigate; gives whether the navigation was cancelled. */
+  willNavigate(url: string): boolean {
+    const event = new FakeEvent();
+    this.events.emit('will-navigate', event, url);
+    return event.defaultPrevented;
+  }
+
+  /** A navigation committed (whole page, or within the page). */
+  navigated(url: string, inPage = false): void {
+    this.url = url;
+    if (inPage) this.events.emit('did-navigate-in-page', url, true);
+    else this.events.emit('did-navigate', url);
+  }
+
+  failLoad(code: number, description: string, url: string, isMainFrame = true): void {
+    this.events.emit('did-fail-load', code, description, url, isMainFrame);
+  }
+
+  finishLoad(): void {
+    this.events.emit('did-finish-load');
+  }
+
+  gone(details: RenderProcessGoneDetails): void {
+    this.events.emit('render-process-gone', details);
+  }
+
+  contextMenu(params: Partial<ContextMenuParams>): void {
+    this.events.emit('context-menu', { x: 0, y: 0, linkURL: '', isEditable: false, selectionText: '', ...params });
+  }
+
+  /** The page asks to open a window. */
+  open(url: string): WindowOpenResponse {
+    if (!this.openHandler) return { action: 'allow' };
+    return this.openHandler({ url });
+  }
+}
+
+export class FakeWindow implements ToolkitWindow {
+  readonly id: number;
+  readonly webContents: FakeWebContents;
+  readonly events = new Emitter<WindowEvents>();
+  /** Files loaded with their query: [file, query]. */
+  readonly fileLoads: { file: string; query: Record<string, string> | undefined }[] = [];
+  title: string;
+  shown = false;
+  focused = false;
+  destroyed = false;
+  closed = false;
+  minimized = false;
+  maximized = false;
+  fullScreen = false;
+  restored = 0;
+  bounds: Rectangle;
+
+  constructor(
+    readonly toolkit: FakeToolkit,
+    readonly options: WindowOptions,
+  ) {
+    this.id = nextId++;
+    this.webContents = new FakeWebContents(this);
+    this.title = options.title ?? '';
+    this.bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width ?? 800, height: options.height ?? 600 };
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): void {
+    this.events.on(event, listener);
+  }
+
+  loadFile(file: string, options?: { query?: Record<string, string> }): Promise<void> {
+    this.fileLoads.push({ file, query: options?.query });
+    const query = options?.query ? `?${new URLSearchParams(options.query).toString()}` : '';
+    this.webContents.url = `file://${file}${query}`;
+    return Promise.resolve();
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
+
+  show(): void {
+    this.shown = true;
+    this.minimized = false;
+  }
+
+  focus(): void {
+    this.focused = true;
+  }
+
+  restore(): void {
+    this.restored++;
+    this.minimized = false;
+  }
+
+  maximize(): void {
+    this.maximized = true;
+  }
+
+  /** Closing runs the closed event, like the person clicking the close button. */
+  close(): void {
+    if (this.destroyed) return;
+    this.finish();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.finish();
+  }
+
+  private finish(): void {
+    this.destroyed = true;
+    this.closed = true;
+    this.webContents.destroyed = true;
+    this.events.emit('closed');
+    this.toolkit.afterWindowClosed();
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  getNormalBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  // --- test controls
+
+  readyToShow(): void {
+    this.events.emit('ready-to-show');
+  }
+
+  /** A page sets its title; gives whether the window refused it. */
+  pageSetsTitle(title: string): boolean {
+    const event = new FakeEvent();
+    this.events.emit('page-title-updated', event, title);
+    if (!event.defaultPrevented) this.title = title;
+    return event.defaultPrevented;
+  }
+
+  moveTo(bounds: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    this.events.emit('move');
+  }
+}
+
+class FakeApp implements ToolkitApp {
+  readonly events = new Emitter<AppEvents>();
+  name = '';
+  lockFree = true;
+  quitRequests = 0;
+  exitCode: number | undefined;
+  /** Whether the last quit request went through (no listener held it). */
+  quitThrough = false;
+  about: AboutPanelOptions | undefined;
+  dockIcon: string | undefined;
+  isPackaged = false;
+  locale = 'en-US';
+  version = '0.1.0';
+  private readyResolve!: () => void;
+  private readonly ready = new Promise<void>((resolve) => (this.readyResolve = resolve));
+
+  constructor(readonly paths: Record<AppPathName, string>) {}
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    return this.lockFree;
+  }
+
+  quit(): void {
+    this.quitRequests++;
+    const event = new FakeEvent();
+    this.events.emit('before-quit', event);
+    this.quitThrough = !event.defaultPrevented;
+  }
+
+  exit(code: number): void {
+    if (this.exitCode === undefined) this.exitCode = code;
+  }
+
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  getPath(name: AppPathName): string {
+    return this.paths[name];
+  }
+
+  getLocale(): string {
+    return this.locale;
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  setAboutPanelOptions(options: AboutPanelOptions): void {
+    this.about = options;
+  }
+
+  setDockIcon(file: string): void {
+    this.dockIcon = file;
+  }
+
+  on<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): void {
+    this.events.on(event, listener);
+  }
+
+  // --- test controls
+
+  becomeReady(): void {
+    this.readyResolve();
+  }
+}
+
+class FakeProcess implements ToolkitProcess {
+  platform: NodeJS.Platform = 'darwin';
+  resourcesPath = '/nonexistent/resources';
+  readonly signals = new Map<QuitSignal, (() => void)[]>();
+  readonly uncaught: ((error: unknown) => void)[] = [];
+  readonly rejections: ((reason: unknown) => void)[] = [];
+
+  onSignal(signal: QuitSignal, listener: () => void): void {
+    this.signals.set(signal, [...(this.signals.get(signal) ?? []), listener]);
+  }
+
+  onUncaughtException(listener: (error: unknown) => void): void {
+    this.uncaught.push(listener);
+  }
+
+  onUnhandledRejection(listener: (reason: unknown) => void): void {
+    this.rejections.push(listener);
+  }
+
+  signal(signal: QuitSignal): void {
+    for (const listener of this.signals.get(signal) ?? []) listener();
+  }
+}
+
+class FakeSession implements ToolkitSession {
+  readonly cookies: CookieDetails[] = [];
+  hook: { urls: string[]; listener: SendHeadersListener } | undefined;
+  hookInstalls = 0;
+  /** Set to make the next setCookie fail with this message. */
+  failCookie: string | undefined;
+  permissionRequest: ((permission: string, url: string) => boolean) | undefined;
+  permissionCheck: ((permission: string, origin: string) => boolean) | undefined;
+
+  setCookie(details: CookieDetails): Promise<void> {
+    if (this.failCookie !== undefined) {
+      const message = this.failCookie;
+      this.failCookie = undefined;
+      return Promise.reject(new Error(message));
+    }
+    const at = this.cookies.findIndex((c) => c.url === details.url && c.name === details.name);
+    if (at >= 0) this.cookies.splice(at, 1);
+    this.cookies.push(details);
+    return Promise.resolve();
+  }
+
+  onBeforeSendHeaders(urls: string[], listener: SendHeadersListener | null): void {
+    this.hookInstalls++;
+    this.hook = listener ? { urls, listener } : undefined;
+  }
+
+  setPermissionRequestHandler(handler: (permission: string, requestingUrl: string) => boolean): void {
+    this.permissionRequest = handler;
+  }
+
+  setPermissionCheckHandler(handler: (permission: string, requestingOrigin: string) => boolean): void {
+    this.permissionCheck = handler;
+  }
+
+  // --- test controls
+
+  /** The headers a request to the address would be sent with, after the hook (when its patterns match). */
+  headersFor(url: string, headers: Record<string, string> = {}): Record<string, string> {
+    const hook = this.hook;
+    if (!hook || !hook.urls.some((pattern) => matchPattern(pattern, url))) return { ...headers };
+    let out: Record<string, string> = { ...headers };
+    hook.listener({ url, requestHeaders: { ...headers } }, (response) => {
+      out = response.requestHeaders;
+    });
+    return out;
+  }
+
+  cookie(name: string): CookieDetails | undefined {
+    return this.cookies.find((c) => c.name === name);
+  }
+}
+
+/** Match patterns as the toolkit reads them: "*" stands for any run of characters. */
+function matchPattern(pattern: string, url: string): boolean {
+  const source = pattern
+    .split('*')
+    .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+    .join('.*');
+  return new RegExp(`^${source}$`).test(url);
+}
+
+export interface ShownMessageBox {
+  window: ToolkitWindow | null;
+  options: MessageBoxOptions;
+  answer(response: number): void;
+}
+
+class FakeDialog implements ToolkitDialog {
+  readonly boxes: ShownMessageBox[] = [];
+  readonly openDialogs: { window: ToolkitWindow | null; options: OpenDialogOptions }[] = [];
+  /** When set, every message box is answered at once with this button. */
+  autoAnswer: number | undefined;
+  /** When set, the next message box fails. */
+  failNext: string | undefined;
+  /** The answer of the folder chooser. */
+  folderAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
+  private waiters: ((box: ShownMessageBox) => void)[] = [];
+
+  showMessageBox(window: ToolkitWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    if (this.failNext !== undefined) {
+      const message = this.failNext;
+      this.failNext = undefined;
+      return Promise.reject(new Error(message));
+    }
+    return new Promise((resolve) => {
+      const box: ShownMessageBox = { window, options, answer: (response) => resolve({ response }) };
+      this.boxes.push(box);
+      if (this.autoAnswer !== undefined) box.answer(this.autoAnswer);
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const waiter of waiters) waiter(box);
+    });
+  }
+
+  showOpenDialog(window: ToolkitWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    this.openDialogs.push({ window, options });
+    return Promise.resolve(this.folderAnswer);
+  }
+
+  /** Waits for the next message box (or gives the last one shown after `seen` boxes). */
+  nextBox(seen = this.boxes.length): Promise<ShownMessageBox> {
+    if (this.boxes.length > seen) return Promise.resolve(this.boxes[seen]);
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+}
+
+class FakeMenu implements ToolkitMenu {
+  applicationMenu: MenuItem[] | undefined;
+  installs = 0;
+  readonly popups: { items: MenuItem[]; window: ToolkitWindow }[] = [];
+
+  setApplicationMenu(items: MenuItem[]): void {
+    this.installs++;
+    this.applicationMenu = items;
+  }
+
+  popup(items: MenuItem[], window: ToolkitWindow): void {
+    this.popups.push({ items, window });
+  }
+
+  /** The top-level menu with this label. */
+  top(label: string): MenuItem | undefined {
+    return this.applicationMenu?.find((item) => item.label === label);
+  }
+}
+
+class FakeShell implements ToolkitShell {
+  readonly external: string[] = [];
+  readonly opened: string[] = [];
+  readonly shownItems: string[] = [];
+
+  openExternal(url: string): Promise<void> {
+    this.external.push(url);
+    return Promise.resolve();
+  }
+
+  openPath(file: string): Promise<string> {
+    this.opened.push(file);
+    return Promise.resolve('');
+  }
+
+  showItemInFolder(file: string): void {
+    this.shownItems.push(file);
+  }
+}
+
+class FakePowerSaveBlocker implements ToolkitPowerSaveBlocker {
+  private next = 1;
+  readonly active = new Set<number>();
+  readonly started: string[] = [];
+
+  start(type: 'prevent-app-suspension' | 'prevent-display-sleep'): number {
+    const id = this.next++;
+    this.started.push(type);
+    this.active.add(id);
+    return id;
+  }
+
+  stop(id: number): void {
+    this.active.delete(id);
+  }
+
+  isStarted(id: number): boolean {
+    return this.active.has(id);
+  }
+}
+
+class FakePowerMonitor implements ToolkitPowerMonitor {
+  readonly listeners: (() => void)[] = [];
+
+  onShutdown(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  shutdown(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+class FakeTheme implements ToolkitTheme {
+  dark = false;
+  shouldUseDarkColors(): boolean {
+    return this.dark;
+  }
+}
+
+class FakeIpc implements ToolkitIpc {
+  readonly handlers = new Map<string, (request: IpcRequest, ...args: unknown[]) => unknown>();
+
+  handle(channel: string, handler: (request: IpcRequest, ...args: unknown[]) => unknown): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  /** Sends a request as the page of `from` would; a plain contents or window may be given. */
+  async invoke(channel: string, from: ToolkitWindow | ToolkitWebContents, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    const sender = 'webContents' in from ? from.webContents : from;
+    return handler({ sender, senderUrl: sender.getURL() }, ...args);
+  }
+}
+
+class FakeWindows implements ToolkitWindows {
+  constructor(private readonly toolkit: FakeToolkit) {}
+
+  create(options: WindowOptions): FakeWindow {
+    const window = new FakeWindow(this.toolkit, options);
+    this.toolkit.created.push(window);
+    return window;
+  }
+
+  all(): FakeWindow[] {
+    return this.toolkit.openWindows();
+  }
+}
+
+export class FakeToolkit implements Toolkit {
+  readonly app: FakeApp;
+  readonly process = new FakeProcess();
+  readonly windows: FakeWindows;
+  readonly session = new FakeSession();
+  readonly dialog = new FakeDialog();
+  readonly menu = new FakeMenu();
+  readonly shell = new FakeShell();
+  readonly powerSaveBlocker = new FakePowerSaveBlocker();
+  readonly powerMonitor = new FakePowerMonitor();
+  readonly theme = new FakeTheme();
+  readonly ipc = new FakeIpc();
+  /** Every window created, in order. */
+  readonly created: FakeWindow[] = [];
+  /** Every address loaded in any page, in order. */
+  readonly loadRequests: { window: FakeWindow; url: string }[] = [];
+
+  constructor(paths: Partial<Record<AppPathName, string>> = {}) {
+    this.app = new FakeApp({ userData: '/nonexistent/userData', logs: '/nonexistent/logs', home: '/nonexistent/home', ...paths });
+    this.windows = new FakeWindows(this);
+  }
+
+  /** The windows still open. */
+  openWindows(): FakeWindow[] {
+    return this.created.filter((w) => !w.destroyed);
+  }
+
+  /** The toolkit tells the app when its last window has closed, as the real one does. */
+  afterWindowClosed(): void {
+    if (this.openWindows().length === 0) this.app.events.emit('window-all-closed');
+  }
+}
