@@ -2,7 +2,7 @@
 
 import { ClaudeStream } from './claude-stream';
 import type { Engine, EngineStatus, LimitWindow, LineRun, LoginHandle, ModelChoice, RunRequest, RunResult } from './contract';
-import { findProgram, programEnv, quick, runLines, startSignIn } from './process';
+import { findProgram, programEnv, quick, runLines, secondsSince, startFailedResult, startSignIn, unexpectedFailureResult } from './process';
 
 export const CLAUDE_PROJECT_TOOLS = 'Read,Glob,Grep,Edit,Write,NotebookEdit,WebSearch,WebFetch';
 
@@ -182,10 +182,6 @@ export function startClaudeLogin(): Promise<LoginHandle> {
   return Promise.resolve(startSignIn(file, ['auth', 'login', '--claudeai'], claudeStatus));
 }
 
-function secondsSince(start: number): number {
-  return Math.round((Date.now() - start) / 1000);
-}
-
 /** One turn on Claude Code. Every foreseen failure is a result. */
 export async function runClaude(request: RunRequest): Promise<RunResult> {
   const start = Date.now();
@@ -229,22 +225,10 @@ export async function runClaude(request: RunRequest): Promise<RunResult> {
       result.seconds = seconds;
       return result;
     }
-    if (end.error !== undefined) {
-      return {
-        ok: false,
-        text: '',
-        error: { code: end.error.includes('ENOENT') ? 'not-installed' : 'failed', message: end.error },
-        seconds,
-      };
-    }
+    if (end.error !== undefined) return startFailedResult(end.error, seconds);
     return stream.finish({ code: end.code, stderr: end.stderr, stopped: stopped || signal?.aborted === true, seconds });
   } catch (err) {
-    return {
-      ok: false,
-      text: '',
-      error: { code: 'failed', message: err instanceof Error ? err.message : String(err) },
-      seconds: secondsSince(start),
-    };
+    return unexpectedFailureResult(err, start);
   }
 }
 

@@ -2,7 +2,7 @@
 
 import { CodexStream } from './codex-stream';
 import type { Engine, EngineStatus, LineRun, LoginHandle, ModelChoice, RunRequest, RunResult } from './contract';
-import { findProgram, programEnv, quick, runLines, startSignIn } from './process';
+import { findProgram, programEnv, quick, runLines, secondsSince, startFailedResult, startSignIn, unexpectedFailureResult } from './process';
 
 export const CODEX_NOT_INSTALLED = 'Codex is not installed.';
 export const CATALOG_TTL_MS = 600_000;
@@ -134,10 +134,6 @@ export function startCodexLogin(): Promise<LoginHandle> {
   return Promise.resolve(startSignIn(file, ['login'], codexStatus, forgetCodexCatalog));
 }
 
-function secondsSince(start: number): number {
-  return Math.round((Date.now() - start) / 1000);
-}
-
 /** One turn on Codex. Every foreseen failure is a result. */
 export async function runCodex(request: RunRequest): Promise<RunResult> {
   const start = Date.now();
@@ -167,22 +163,10 @@ export async function runCodex(request: RunRequest): Promise<RunResult> {
     const end = await run.done;
     signal?.removeEventListener('abort', onAbort);
     const seconds = secondsSince(start);
-    if (end.error !== undefined) {
-      return {
-        ok: false,
-        text: '',
-        error: { code: end.error.includes('ENOENT') ? 'not-installed' : 'failed', message: end.error },
-        seconds,
-      };
-    }
+    if (end.error !== undefined) return startFailedResult(end.error, seconds);
     return stream.finish({ code: end.code, stderr: end.stderr, stopped: stopped || signal?.aborted === true, seconds });
   } catch (err) {
-    return {
-      ok: false,
-      text: '',
-      error: { code: 'failed', message: err instanceof Error ? err.message : String(err) },
-      seconds: secondsSince(start),
-    };
+    return unexpectedFailureResult(err, start);
   }
 }
 

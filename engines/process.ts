@@ -7,7 +7,7 @@ import { StringDecoder } from 'node:string_decoder';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { EngineStatus, LineEnd, LineRun, LoginHandle, QuickResult } from './contract';
+import type { EngineStatus, LineEnd, LineRun, LoginHandle, QuickResult, RunResult } from './contract';
 
 type Env = Record<string, string | undefined>;
 
@@ -633,4 +633,19 @@ export function relativeTo(cwd: string, reported: string): string {
     if (rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel)) return rel;
   }
   return reported;
+}
+
+/** Whole seconds since `start` (a Date.now() value), as a run reports its length. */
+export function secondsSince(start: number): number {
+  return Math.round((Date.now() - start) / 1000);
+}
+
+/** The result of a run whose program could not be started at all. */
+export function startFailedResult(error: string, seconds: number): RunResult {
+  return { ok: false, text: '', error: { code: error.includes('ENOENT') ? 'not-installed' : 'failed', message: error }, seconds };
+}
+
+/** The result of a run that failed in this module's own code: never an exception out of run. */
+export function unexpectedFailureResult(err: unknown, start: number): RunResult {
+  return { ok: false, text: '', error: { code: 'failed', message: err instanceof Error ? err.message : String(err) }, seconds: secondsSince(start) };
 }
