@@ -1,14 +1,17 @@
 // The gate's cost: requests per second of a plain Node web server with the gate module loaded
 // (every request judged, the header present) against the same server without it, in one run on
-// 127.0.0.1. Target: >= 0.95.
-import { spawn } from 'node:child_process';
+// 127.0.0.1, with autocannon as the load generator. Target: >= 0.95. The server's CPU time per
+// request is printed beside it: it shows the gate's own cost where the machine's other work blurs
+// the rates.
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const gateModule = process.env.BENCH_GATE_MODULE || path.join(root, 'dist', 'main', 'assets', 'gate.js');
+const gateModule = path.join(root, 'dist', 'main', 'assets', 'gate.js');
 const autocannonBin = path.join(root, 'node_modules', 'autocannon', 'autocannon.js');
 if (!fs.existsSync(gateModule)) {
   console.error(`${gateModule} is missing: run "node scripts/build.mjs --no-core" first`);
@@ -16,9 +19,19 @@ if (!fs.existsSync(gateModule)) {
 }
 
 const GATE = 'c0ffee'.repeat(8);
-const ROUNDS = Number(process.env.BENCH_ROUNDS || 12);
+const ROUNDS = 16;
 const SECONDS = 2;
 const CONNECTIONS = 64;
+
+// On Linux both servers run on the same processor, and the load generator on others: whichever
+// server is measured meets the same conditions. Where taskset is missing, the system places them.
+const cpus = os.availableParallelism();
+const pinned = process.platform === 'linux' && cpus >= 4 && spawnSync('taskset', ['-c', '0', 'true']).status === 0;
+function pin(cpuList, command, args) {
+  return pinned ? ['taskset', ['-c', cpuList, command, ...args]] : [command, args];
+}
+const SERVER_CPU = String(cpus - 1);
+const LOAD_CPUS = `${cpus - 3}-${cpus - 2}`;
 
 const serverCode = `
 const http = require('node:http');
@@ -45,7 +58,7 @@ async function startServer(gated) {
   const args = gated ? ['--require', gateModule, '-e', serverCode] : ['-e', serverCode];
   const env = { PATH: process.env.PATH, PORT: String(port) };
   if (gated) Object.assign(env, { MOXWEL_DESKTOP_GATE: GATE, MOXWEL_DESKTOP_PORT: String(port) });
-  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+  const child = spawn(...pin(SERVER_CPU, process.execPath, args), { env, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
   await new Promise((resolve, reject) => {
     child.stdout.on('data', (b) => String(b).includes('ready') && resolve());
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
@@ -58,14 +71,11 @@ async function startServer(gated) {
   return { port, child, cpu };
 }
 
-/** One load generator, a process of its own, for `seconds` against `port`: its average requests per second. */
+/** One load generator, a process of its own, for `seconds` against `port`: its average rate and its count of requests. */
 function load(port, seconds) {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [autocannonBin, '--json', ...(process.env.BENCH_WORKERS ? ['-w', process.env.BENCH_WORKERS] : []), '-c', String(CONNECTIONS), '-d', String(seconds), '-H', `x-moxwel-desktop=${GATE}`, `http://127.0.0.1:${port}/`],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
+    const args = [autocannonBin, '--json', '-c', String(CONNECTIONS), '-d', String(seconds), '-H', `x-moxwel-desktop=${GATE}`, `http://127.0.0.1:${port}/`];
+    const child = spawn(...pin(LOAD_CPUS, process.execPath, args), { stdio: ['ignore', 'pipe', 'ignore'] });
     let out = '';
     child.stdout.on('data', (b) => (out += b));
     child.once('error', reject);
@@ -81,6 +91,7 @@ function load(port, seconds) {
   });
 }
 
+if (pinned) console.log(`servers on processor ${SERVER_CPU}, load generator on ${LOAD_CPUS}`);
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const plain = await startServer(false);
@@ -88,7 +99,7 @@ const gated = await startServer(true);
 try {
   // The gated server must really judge: a request without the header is refused.
   const refused = await fetch(`http://127.0.0.1:${gated.port}/`);
-  if (refused.status !== 403 && !process.env.BENCH_GATE_MODULE) throw new Error(`the gate did not refuse a request without the header (status ${refused.status})`);
+  if (refused.status !== 403) throw new Error(`the gate did not refuse a request without the header (status ${refused.status})`);
 
   // Short rounds in pairs, the order swapped from pair to pair, so that what else the machine does
   // weighs on both alike; the figure is the median of the pairs' ratios.

@@ -75,6 +75,18 @@ export function gateJudge(gate: string): (value: string | undefined) => boolean 
   };
 }
 
+/** Header names match whatever their letter case; without toLowerCase, which costs more than all the rest of the gate. */
+function isGateHeaderName(name: string): boolean {
+  if (name === GATE_HEADER) return true;
+  if (name.length !== GATE_HEADER.length) return false;
+  for (let i = 0; i < name.length; i++) {
+    let code = name.charCodeAt(i);
+    if (code >= 65 && code <= 90) code += 32;
+    if (code !== GATE_HEADER.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
 /**
  * The value of the gate header in the raw header lines. Node builds `req.headers` only when
  * something asks for it, and the gate should not make every request pay for that. A header sent
@@ -84,7 +96,7 @@ export function gateHeaderValue(rawHeaders: readonly string[]): string | undefin
   let value: string | undefined;
   for (let i = 0; i < rawHeaders.length; i += 2) {
     const name = rawHeaders[i];
-    if (name === undefined || name.length !== GATE_HEADER.length || name.toLowerCase() !== GATE_HEADER) continue;
+    if (name === undefined || !isGateHeaderName(name)) continue;
     if (value !== undefined) return null;
     value = rawHeaders[i + 1] ?? '';
   }
@@ -94,12 +106,7 @@ export function gateHeaderValue(rawHeaders: readonly string[]): string | undefin
 type WebServer = http.Server | https.Server;
 type Emit = (this: WebServer, event: string | symbol, ...args: unknown[]) => boolean;
 
-const GATED = Symbol('moxwel.gated');
 const OWN_LISTENER = Symbol('moxwel.gateListener');
-
-interface Marked {
-  [GATED]?: boolean;
-}
 
 function listensOn(server: WebServer, port: number): boolean {
   const address = server.address();
@@ -137,73 +144,72 @@ export function installGate(gate: string, port: number): void {
     return value !== null && judge(value);
   };
 
+  // Whether each server listens on the gated port, learnt when it starts listening. Kept beside the
+  // servers rather than on them: a property added to a server slows Node's own work on every request.
+  const gatedServers = new WeakMap<WebServer, boolean>();
+  let lastServer: WebServer | undefined;
+  let lastGated = false;
   const isGated = (server: WebServer): boolean => {
-    const mark = (server as Marked)[GATED];
-    if (mark !== undefined) return mark;
-    const gated = listensOn(server, port);
-    (server as Marked)[GATED] = gated;
+    if (server === lastServer) return lastGated;
+    let gated = gatedServers.get(server);
+    if (gated === undefined) {
+      gated = listensOn(server, port);
+      gatedServers.set(server, gated);
+    }
+    lastServer = server;
+    lastGated = gated;
     return gated;
+  };
+  const learn = (server: WebServer, gated: boolean | undefined): void => {
+    if (gated === undefined) gatedServers.delete(server);
+    else gatedServers.set(server, gated);
+    if (server === lastServer) lastServer = undefined;
+  };
+
+  /** Judges a request, a request with an expectation, an upgrade or a tunnel; true when it was refused here. */
+  const refused = (server: WebServer, event: string, req: http.IncomingMessage, second: unknown): boolean => {
+    if (allowed(req)) return false;
+    if (event === 'upgrade' || event === 'connect') closeQuietly(second as Duplex);
+    // A server without upgrade handlers gets upgrade requests as ordinary ones: still no answer for them.
+    else if (event === 'request' && req.headers.upgrade !== undefined) closeQuietly(req.socket);
+    else refuse(second as http.ServerResponse);
+    return true;
   };
 
   const wrap = (original: Emit): Emit =>
-    // Every event of every web server passes here, so the common path stays short: no copies of the arguments.
-    function gatedEmit(this: WebServer, event: string | symbol): boolean {
-      // eslint-disable-next-line prefer-rest-params
-      const args = arguments;
-      switch (event) {
-        case 'request':
-        case 'checkContinue':
-        case 'checkExpectation': {
-          if (!isGated(this)) break;
-          const req = args[1] as http.IncomingMessage;
-          const res = args[2] as http.ServerResponse;
-          if (!allowed(req)) {
-            // A server without upgrade handlers gets upgrade requests as ordinary ones: still no answer for them.
-            if (event === 'request' && req.headers.upgrade !== undefined) closeQuietly(req.socket);
-            else refuse(res);
-            return true;
-          }
+    // Every event of every web server passes here: the common path stays short and copies nothing.
+    function gatedEmit(this: WebServer, event: string | symbol, first?: unknown, second?: unknown): boolean {
+      if (event === 'request' || event === 'upgrade' || event === 'connect' || event === 'checkContinue' || event === 'checkExpectation') {
+        if (isGated(this)) {
+          const req = first as http.IncomingMessage;
+          if (refused(this, event, req, second)) return true;
           // The gate's own listeners make Node ask before it answers an expectation; where the server
           // itself has no listener for it, do what Node does by default.
           if (event === 'checkContinue' && ownListenerCount(this, event) === 0) {
-            res.writeContinue();
-            return original.call(this, 'request', req, res);
+            (second as http.ServerResponse).writeContinue();
+            return original.call(this, 'request', req, second);
           }
           if (event === 'checkExpectation' && ownListenerCount(this, event) === 0) {
+            const res = second as http.ServerResponse;
             res.writeHead(417);
             res.end();
             return true;
           }
-          break;
         }
-        case 'upgrade':
-        case 'connect': {
-          if (!isGated(this)) break;
-          const req = args[1] as http.IncomingMessage;
-          if (!allowed(req)) {
-            closeQuietly(args[2] as Duplex);
-            return true;
-          }
-          break;
+      } else if (event === 'listening') {
+        const gated = listensOn(this, port);
+        learn(this, gated);
+        // Without a listener of its own, Node sends "100 Continue" before any request event: the gate
+        // has to be asked first.
+        if (gated && !this.listeners('checkContinue').some(isOwnListener)) {
+          this.on('checkContinue', marker());
+          this.on('checkExpectation', marker());
         }
-        case 'listening': {
-          const gated = listensOn(this, port);
-          (this as Marked)[GATED] = gated;
-          // Without a listener of its own, Node sends "100 Continue" before any request event: the gate
-          // has to be asked first.
-          if (gated && !this.listeners('checkContinue').some(isOwnListener)) {
-            this.on('checkContinue', marker());
-            this.on('checkExpectation', marker());
-          }
-          break;
-        }
-        case 'close':
-          delete (this as Marked)[GATED];
-          break;
-        default:
-          break;
+      } else if (event === 'close') {
+        learn(this, undefined);
       }
-      return original.apply(this, args as unknown as [string | symbol, ...unknown[]]);
+      // eslint-disable-next-line prefer-rest-params
+      return original.apply(this, arguments as unknown as Parameters<Emit>);
     };
 
   const httpProto = http.Server.prototype as unknown as { emit: Emit };

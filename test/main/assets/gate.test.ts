@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -187,7 +188,6 @@ describe('the parent watch', () => {
   it('does not keep a server alive that has nothing left to do', async () => {
     const desktop = await startNode([path.join(SERVER_FIXTURES, 'idle.js')], { PATH: process.env.PATH });
     try {
-      const { spawn } = await import('node:child_process');
       const child = spawn(process.execPath, ['--require', requireBuiltGate(), '-e', 'setTimeout(() => {}, 50)'], {
         env: { MOXWEL_DESKTOP_PARENT_PID: String(desktop.child.pid) },
         stdio: 'ignore',
