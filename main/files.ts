@@ -21,8 +21,10 @@ export function tempPathFor(file: string): string {
 export function writeFileAtomic(file: string, data: string | Uint8Array, options: WriteOptions = {}): void {
   const tmp = options.tempPath ?? tempPathFor(file);
   try {
-    // Open with 'w' and the mode: a leftover temporary file of ours is truncated rather than reused with its old mode.
-    fs.writeFileSync(tmp, data, { mode: options.mode ?? 0o666, flag: 'w' });
+    // A leftover of an earlier run under the same pid goes first: written into, it would keep its old mode
+    // (or, were it a link, carry the bytes elsewhere) until the chmod.
+    fs.rmSync(tmp, { force: true });
+    fs.writeFileSync(tmp, data, { mode: options.mode ?? 0o666, flag: 'wx' });
     if (options.mode !== undefined) fs.chmodSync(tmp, options.mode);
     fs.renameSync(tmp, file);
   } catch (err) {
@@ -39,7 +41,8 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, options
 export async function writeFileAtomicAsync(file: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
   const tmp = options.tempPath ?? tempPathFor(file);
   try {
-    await fsp.writeFile(tmp, data, { mode: options.mode ?? 0o666, flag: 'w' });
+    await fsp.rm(tmp, { force: true });
+    await fsp.writeFile(tmp, data, { mode: options.mode ?? 0o666, flag: 'wx' });
     if (options.mode !== undefined) await fsp.chmod(tmp, options.mode);
     await fsp.rename(tmp, file);
   } catch (err) {

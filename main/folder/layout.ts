@@ -58,7 +58,14 @@ export function layoutFor(root: string): Layout {
 export function defaultRoot(): string {
   const preset = process.env.MOXWEL_DESKTOP_DEFAULT_ROOT;
   if (preset) return preset;
-  return path.join(os.userInfo().homedir || os.homedir(), DEFAULT_FOLDER_NAME);
+  let home: string;
+  try {
+    home = os.userInfo().homedir || os.homedir();
+  } catch {
+    // a user without a passwd entry (an arbitrary uid in a container)
+    home = os.homedir();
+  }
+  return path.join(home, DEFAULT_FOLDER_NAME);
 }
 
 /** Whether anything at all is at `p`, links included (not followed). */

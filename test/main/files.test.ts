@@ -26,6 +26,21 @@ describe('atomic writes', () => {
     expect(tempPathFor(file)).toBe(`${file}.${process.pid}.tmp`);
   });
 
+  it.each([
+    ['sync', (f: string, d: string) => Promise.resolve(writeFileAtomic(f, d, { mode: 0o600 }))],
+    ['async', (f: string, d: string) => writeFileAtomicAsync(f, d, { mode: 0o600 })],
+  ])('%s: never writes through a leftover temporary file that is a link', async (_kind, write) => {
+    const file = path.join(tmp.dir, 'secret');
+    const elsewhere = path.join(tmp.dir, 'elsewhere');
+    fs.writeFileSync(elsewhere, 'untouched', { mode: 0o644 });
+    fs.symlinkSync(elsewhere, tempPathFor(file));
+    await write(file, 'new');
+    expect(fs.readFileSync(elsewhere, 'utf8')).toBe('untouched');
+    expect(fs.lstatSync(file).isFile()).toBe(true);
+    expect(fs.readFileSync(file, 'utf8')).toBe('new');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
   it('removes its temporary file when the rename fails, and reports the failure', () => {
     const target = path.join(tmp.dir, 'a-directory');
     fs.mkdirSync(path.join(target, 'inside'), { recursive: true });
