@@ -1,7 +1,7 @@
 // Finding, running and stopping the person's own programs. Everything started here gets a
 // clean environment and is stopped together with whatever it started.
 
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { StringDecoder } from 'node:string_decoder';
 import * as fs from 'node:fs';
@@ -490,6 +490,13 @@ function killNow(child: ChildProcess): void {
   const ended = hasEnded(child);
   if (process.platform === 'win32') {
     if (ended) return;
+    // The server is exiting: only a synchronous call still runs. A program started through cmd.exe
+    // lives in the interpreter's process tree, so the whole tree goes.
+    try {
+      execFileSync('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true, timeout: 5000 });
+    } catch {
+      // fall through to the program itself
+    }
     try {
       child.kill('SIGKILL');
     } catch {

@@ -14,6 +14,7 @@ import { MAX_AUTO_RESTARTS, RESTART_WINDOW_MS, type MoxwelApp } from '../app';
 import { folderChangePreset } from './lifecycle';
 import type { SyncStatusView } from './parts';
 import { AUTH_COOKIE_NAME, GATE_HEADER, mintSessionToken, newGate } from './session';
+import type { ToolkitWindow } from '../toolkit/types';
 
 export const NO_FOLDER = 'No folder chosen.';
 /** The quit question never waits longer than this for the server. */
@@ -136,6 +137,14 @@ function afterMainReady(app: MoxwelApp): void {
   }
 }
 
+function originShown(window: ToolkitWindow): string | undefined {
+  try {
+    return new URL(window.webContents.getURL()).origin;
+  } catch {
+    return undefined;
+  }
+}
+
 async function runLaunch(app: MoxwelApp): Promise<void> {
   app.progress('folder');
   const { runtime, layout } = await app.ensureContext();
@@ -201,8 +210,14 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
   app.progress('open');
   const firstPage = app.firstPath();
   const existing = app.mainWindow;
+  if (existing && !existing.isDestroyed() && originShown(existing) !== server.origin) {
+    // a window keeps its navigation to the origin it was made for: one left on another port would send
+    // the new server's own links to the browser, so it gives way to a fresh window
+    existing.destroy();
+    if (app.mainWindow === existing) app.mainWindow = undefined;
+  }
   if (existing && !existing.isDestroyed()) {
-    // a main window left open from before (after the crash message) is reused for the new origin
+    // a main window left open from before (after the crash message) on the same origin is reused
     await app.signIn();
     existing.loadURL(`${server.origin}${firstPage}`).catch(() => undefined);
     existing.show();

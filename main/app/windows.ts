@@ -5,7 +5,7 @@ import { log } from '../log';
 import { loadConfig, saveConfig, type WindowBounds } from '../settings';
 import { translate, type Lang } from '../../shared/strings';
 import type { MoxwelApp, ShellMode } from '../app';
-import type { MenuItem, Toolkit, ToolkitWindow, WebPreferences, WindowOptions } from '../toolkit/types';
+import type { MenuItem, Toolkit, ToolkitWebContents, ToolkitWindow, WebPreferences, WindowOptions } from '../toolkit/types';
 import { shellPageFile } from './ipc';
 import { installGate, installSession, mintSessionToken } from './session';
 
@@ -140,6 +140,38 @@ export function contextMenuItems(
   return items;
 }
 
+/**
+ * Keeps a window of the server's pages on the server's origin: other addresses go to the browser, and
+ * the windows its pages open for the origin are kept the same way.
+ */
+function keepToOrigin(toolkit: Toolkit, contents: ToolkitWebContents, origin: string): void {
+  contents.on('will-navigate', (event, url) => {
+    if (sameOrigin(url, origin)) return;
+    event.preventDefault();
+    openExternally(toolkit, url);
+  });
+
+  contents.setWindowOpenHandler(({ url }) => {
+    if (sameOrigin(url, origin)) {
+      return {
+        action: 'allow',
+        overrideBrowserWindowOptions: {
+          width: CHILD_SIZE.width,
+          height: CHILD_SIZE.height,
+          show: true,
+          title: APP_NAME,
+          backgroundColor: backgroundColor(toolkit),
+          webPreferences: serverPagePreferences(),
+        },
+      };
+    }
+    openExternally(toolkit, url);
+    return { action: 'deny' };
+  });
+
+  contents.on('did-create-window', (child) => keepToOrigin(toolkit, child.webContents, origin));
+}
+
 export interface MainWindowHooks {
   /** Called once the window has closed. */
   onGone: () => void;
@@ -172,29 +204,7 @@ export function createMainWindow(toolkit: Toolkit, origin: string, lang: Lang, h
   // only the controller sets the title (the state of sync)
   window.on('page-title-updated', (event) => event.preventDefault());
 
-  contents.on('will-navigate', (event, url) => {
-    if (sameOrigin(url, origin)) return;
-    event.preventDefault();
-    openExternally(toolkit, url);
-  });
-
-  contents.setWindowOpenHandler(({ url }) => {
-    if (sameOrigin(url, origin)) {
-      return {
-        action: 'allow',
-        overrideBrowserWindowOptions: {
-          width: CHILD_SIZE.width,
-          height: CHILD_SIZE.height,
-          show: true,
-          title: APP_NAME,
-          backgroundColor: backgroundColor(toolkit),
-          webPreferences: serverPagePreferences(),
-        },
-      };
-    }
-    openExternally(toolkit, url);
-    return { action: 'deny' };
-  });
+  keepToOrigin(toolkit, contents, origin);
 
   contents.on('context-menu', (params) => {
     const items = contextMenuItems(toolkit, lang, params);

@@ -83,6 +83,9 @@ function wrapContents(contents: WebContents): ToolkitWebContents {
             call({ x: params.x, y: params.y, linkURL: params.linkURL, isEditable: params.isEditable, selectionText: params.selectionText }),
           );
           return;
+        case 'did-create-window':
+          contents.on('did-create-window', (win) => call(wrapWindow(win)));
+          return;
       }
     },
     setWindowOpenHandler: (handler) => contents.setWindowOpenHandler((details) => openResponse(handler({ url: details.url }))),

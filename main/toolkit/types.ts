@@ -148,6 +148,8 @@ export interface WebContentsEvents {
   'did-finish-load': [];
   'render-process-gone': [details: RenderProcessGoneDetails];
   'context-menu': [params: ContextMenuParams];
+  /** A window that the page opened (and the window-open handler allowed) has been created. */
+  'did-create-window': [window: ToolkitWindow];
 }
 
 export type WindowOpenResponse = { action: 'deny' } | { action: 'allow'; overrideBrowserWindowOptions?: ChildWindowOptions };

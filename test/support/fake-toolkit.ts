@@ -149,6 +149,16 @@ export class FakeWebContents implements ToolkitWebContents {
     if (!this.openHandler) return { action: 'allow' };
     return this.openHandler({ url });
   }
+
+  /** The page opens a window, which is created when the handler allows it; gives the new window or undefined. */
+  openWindow(url: string): FakeWindow | undefined {
+    const response = this.open(url);
+    if (response.action !== 'allow') return undefined;
+    const child = this.owner.toolkit.windows.create({ ...response.overrideBrowserWindowOptions });
+    child.webContents.url = url;
+    this.events.emit('did-create-window', child);
+    return child;
+  }
 }
 
 export class FakeWindow implements ToolkitWindow {

@@ -240,6 +240,55 @@ describe.skipIf(!built)('launch against the development core', () => {
     }
   });
 
+  it('a new launch reuses a main window left open on the same origin, and replaces one left on another port', async () => {
+    vi.stubEnv('MOXWEL_DESKTOP_SKIP_PI_PACKAGES', '1');
+    h.config({ rootDir: root });
+    await app.launch();
+    const first = app.server!;
+    pids.push(first.child!.pid!);
+    const old = app.mainWindow as FakeWindow;
+    old.readyToShow();
+    // the server goes down and stays down, as after the crash message; the window stays on what it showed
+    const relaunch = async (meanwhile: () => Promise<void> = async () => undefined) => {
+      await app.server!.stop();
+      await meanwhile();
+      app.openShellWindow('setup');
+      await app.launch();
+      pids.push(app.server!.child!.pid!);
+    };
+
+    await relaunch();
+    expect(app.server!.origin).toBe(first.origin);
+    expect(app.mainWindow).toBe(old);
+    expect(old.webContents.loads.at(-1)).toBe(`${first.origin}/dashboard/settings`);
+    expect(app.shellWindow).toBeUndefined();
+
+    // the port is taken while the server is down, so the next launch moves to another one
+    const squatter = net.createServer();
+    try {
+      await relaunch(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            squatter.once('error', reject);
+            squatter.listen(Number(new URL(first.origin).port), '127.0.0.1', resolve);
+          }),
+      );
+      const moved = app.server!;
+      expect(moved.origin).not.toBe(first.origin);
+      expect(old.destroyed).toBe(true);
+      const fresh = app.mainWindow as FakeWindow;
+      expect(fresh).not.toBe(old);
+      expect(fresh.webContents.loads).toEqual([`${moved.origin}/dashboard/settings`]);
+      // the new server's own pages stay in the window
+      expect(fresh.webContents.willNavigate(`${moved.origin}/dashboard`)).toBe(false);
+      fresh.readyToShow();
+      expect(app.shellWindow).toBeUndefined();
+      expect(h.toolkit.app.quitRequests).toBe(0);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
   it('shows a server that dies at every start on the error screen, once per launch, and stays usable', async () => {
     vi.stubEnv('MOXWEL_DESKTOP_SKIP_PI_PACKAGES', '1');
     const coreDir = path.join(h.dir, 'broken-core');

@@ -167,6 +167,19 @@ describe('main window', () => {
     expect(h.toolkit.shell.external).toEqual(['https://example.com/']);
   });
 
+  it('keeps the windows that its pages open on the origin too, however deep', () => {
+    const child = open().webContents.openWindow(`${ORIGIN}/dashboard/preview`)!;
+    const grandchild = child.webContents.openWindow(`${ORIGIN}/dashboard/preview/2`)!;
+    expect(grandchild.options).toMatchObject({ width: 1100, height: 800, title: 'Moxwel' });
+    for (const opened of [child, grandchild]) {
+      expect(opened.webContents.willNavigate(`${ORIGIN}/dashboard/other`)).toBe(false);
+      expect(opened.webContents.willNavigate('https://example.com/elsewhere')).toBe(true);
+      expect(opened.webContents.willNavigate('file:///etc/passwd')).toBe(true);
+      expect(opened.webContents.openWindow('https://example.com/popup')).toBeUndefined();
+    }
+    expect(h.toolkit.shell.external).toEqual(Array(2).fill(['https://example.com/elsewhere', 'https://example.com/popup']).flat());
+  });
+
   it.each([
     [{ linkURL: 'https://example.com/x' }, ['Open Link in Browser']],
     [{ linkURL: 'https://example.com/x', isEditable: true }, ['Open Link in Browser', 'cut', 'copy', 'paste', 'selectAll']],
