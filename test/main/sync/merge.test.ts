@@ -243,3 +243,32 @@ describe('joining two copies of a chat file', () => {
     expect(mergeChatJson(b, a)).toBeUndefined();
   });
 });
+
+// Every computer must write the same bytes, so ties are broken in plain UTF-16 code unit order: capitals
+// before small letters (unlike a language's collation), and a character outside the basic plane, written
+// as a surrogate pair, before U+FF5E (unlike code point or UTF-8 byte order).
+describe('ordering by texts', () => {
+  const ids = ['a', '\uFF5E', 'B', '\u{1F600}'];
+  const ordinal = ['B', 'a', '\u{1F600}', '\uFF5E'];
+
+  it.each([
+    [
+      'sibling entries of equal activity, by id',
+      (): string[] => {
+        const a = file(header(), entry('root', null, T(1)), ...ids.slice(0, 2).map((id) => entry(id, 'root', T(2))));
+        const b = file(header(), entry('root', null, T(1)), ...ids.slice(2).map((id) => entry(id, 'root', T(2))));
+        return idsOf(joinSessions(a, b)!).slice(2);
+      },
+    ],
+    [
+      'messages of equal createdAt, by id',
+      (): string[] => {
+        const a = chat({ updatedAt: T(1), messages: ids.slice(0, 2).map((id) => msg(id, T(1))) });
+        const b = chat({ updatedAt: T(2), messages: ids.slice(2).map((id) => msg(id, T(1))) });
+        return (joinChats(a, b)!.messages as { id: string }[]).map((m) => m.id);
+      },
+    ],
+  ])('puts %s in code unit order', (_name, joinedIds) => {
+    expect(joinedIds()).toEqual(ordinal);
+  });
+});
