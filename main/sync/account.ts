@@ -254,6 +254,8 @@ export async function linkDevice(cloudUrl: string, request: LinkRequest, options
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       body: JSON.stringify(sent),
+      // A redirect would send the password on to wherever it points: it is an answer like any other.
+      redirect: 'manual',
       signal: AbortSignal.timeout(options.timeoutMs ?? LINK_TIMEOUT_MS),
     });
   } catch (err) {
@@ -300,6 +302,8 @@ export async function unlinkDevice(cloudUrl: string, tokens: readonly string[], 
       const response = await fetch(url, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+        // Tokens go to the cloud's own address only, never on to a redirect's.
+        redirect: 'manual',
         signal: AbortSignal.timeout(options.timeoutMs ?? UNLINK_TIMEOUT_MS),
       });
       status = response.status;

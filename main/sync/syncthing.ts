@@ -231,7 +231,16 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
       out = undefined;
     };
 
-    const child = spawn(bin, args, { env, stdio: ['ignore', out, out], windowsHide: true });
+    let child: ChildProcess;
+    try {
+      child = spawn(bin, args, { env, stdio: ['ignore', out, out], windowsHide: true });
+    } catch (err) {
+      // Some failures (a path that runs through a file, a name too long) are thrown here rather than
+      // reported as an "error" event; they mean the same: the program cannot be started.
+      log.error('sync failed to spawn', err);
+      closeOut();
+      throw new SyncthingError(STOPPED_WHILE_STARTING);
+    }
     this.child = child;
 
     let settle!: () => void;

@@ -16,6 +16,8 @@ export interface CloudAnswer {
   noAnswer?: boolean;
   /** Close the connection without answering. */
   hangUp?: boolean;
+  /** Further response headers, such as a Location. */
+  headers?: Record<string, string>;
 }
 
 /** What the fake cloud was sent. */
@@ -126,10 +128,10 @@ export class FakeCloud {
     }
     const status = answer.status ?? 200;
     if (answer.json !== undefined) {
-      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.writeHead(status, { ...answer.headers, 'Content-Type': 'application/json' });
       res.end(JSON.stringify(answer.json));
     } else {
-      res.writeHead(status, { 'Content-Type': answer.contentType ?? 'text/html' });
+      res.writeHead(status, { ...answer.headers, 'Content-Type': answer.contentType ?? 'text/html' });
       res.end(answer.body ?? '');
     }
   }

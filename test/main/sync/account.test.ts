@@ -266,6 +266,13 @@ describe('linkDevice against the cloud', () => {
     expect(err.message).not.toBe('offline');
   });
 
+  it.each([307, 308, 302])('never follows a %i redirect with the password', async (status) => {
+    cloud.answer(LINK_PATH, { status, headers: { Location: `${cloud.url}/elsewhere` } });
+    const err = await refusal(linkDevice(cloud.url, REQUEST));
+    expect(err.code).toBe('generic');
+    expect(cloud.sentTo('/elsewhere')).toEqual([]);
+  });
+
   it('is offline when nothing listens', async () => {
     const port = await new Promise<number>((resolve) => {
       const server = net.createServer().listen(0, '127.0.0.1', () => {
@@ -300,10 +307,12 @@ describe('unlinkDevice against the cloud', () => {
     ['500 stops the loop', [{ status: 500 }, { status: 200 }], false, ['Bearer mxdv_1']],
     ['403 stops the loop', [{ status: 403 }, { status: 200 }], false, ['Bearer mxdv_1']],
     ['no answer stops the loop', [{ hangUp: true }, { status: 200 }], false, ['Bearer mxdv_1']],
+    ['a redirect stops the loop and is not followed', [{ status: 307, headers: { Location: '/elsewhere' } }, { status: 200 }], false, ['Bearer mxdv_1']],
   ])('%s', async (_name, replies, expected, sent) => {
     cloud.answer(UNLINK_PATH, ...replies);
     expect(await unlinkDevice(cloud.url, ['mxdv_1', 'mxai_2'])).toBe(expected);
     expect(bearers()).toEqual(sent);
+    expect(cloud.sentTo('/elsewhere')).toEqual([]);
     for (const request of cloud.sentTo(UNLINK_PATH)) {
       expect(request.method).toBe('POST');
       expect(request.headers.accept).toBe('application/json');

@@ -254,11 +254,16 @@ describe('starting a program that will not run', () => {
   it.each([
     ['no such file', path.join('/nonexistent', 'syncthing')],
     ['no permission', 'NOEXEC'],
+    ['a path that runs through a file', 'THROUGH_FILE'],
   ])('%s fails with "stopped while starting" and no "crashed"', async (_name, which) => {
     let bin = which;
     if (which === 'NOEXEC') {
       bin = path.join(tmp.dir, 'syncthing');
       fs.writeFileSync(bin, '#!/bin/sh\n', { mode: 0o644 });
+    }
+    if (which === 'THROUGH_FILE') {
+      fs.writeFileSync(path.join(tmp.dir, 'app'), '');
+      bin = path.join(tmp.dir, 'app', 'syncthing');
     }
     const { st, crashes } = make(bin);
     const err = await failure(st.start());
