@@ -38,8 +38,10 @@ let visibleScreen: ScreenName | null = null;
 let lastRemote: RemoteStatusView | null = null;
 let accountSkippable = false;
 let linking = false;
-/** Counts folder descriptions asked for, so that a late answer never overwrites a newer one. */
+/** Numbers folder descriptions as they are asked for, so that a late answer never overwrites a newer one. */
 let choiceTicket = 0;
+/** The number of the description on screen; a cancelled chooser shows nothing and so replaces nothing. */
+let shownTicket = 0;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const el = document.getElementById(id);
@@ -123,7 +125,9 @@ function isChoice(value: unknown): value is RootChoiceView {
 function describeWhenAnswered(request: Promise<RootChoiceView | null>): void {
   const ticket = ++choiceTicket;
   request.then((choice) => {
-    if (ticket === choiceTicket && isChoice(choice)) describeChoice(choice);
+    if (ticket < shownTicket || !isChoice(choice)) return;
+    shownTicket = ticket;
+    describeChoice(choice);
   }, ignore);
 }
 

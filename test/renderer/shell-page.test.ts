@@ -126,6 +126,23 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       await page.context().close();
     });
 
+    it('still shows the proposed root when the chooser is cancelled before its preview answers', async () => {
+      let answerPreview!: () => void;
+      const { page, bridge } = await open({
+        [REQUEST.init]: () => context(),
+        [REQUEST.previewRoot]: (p: string) =>
+          new Promise((resolve) => (answerPreview = () => resolve({ picked: p, root: p, reason: 'new', folderName: null }))),
+        [REQUEST.pickFolder]: () => null,
+      });
+      await expect.poll(() => bridge.requests.some((r) => r.channel === REQUEST.previewRoot)).toBe(true);
+      await page.click('#folder-choose');
+      await expect.poll(() => bridge.requests.some((r) => r.channel === REQUEST.pickFolder)).toBe(true);
+      answerPreview();
+      await expect.poll(() => text(page, '#folder-path')).toBe('/home/kate/Moxwel');
+      expect(await text(page, '#folder-note')).toBe(en['folder.note.new']);
+      await page.context().close();
+    });
+
     it('shows a refused confirmation in the error line, clears it on the next try and goes on to the account screen', async () => {
       let tries = 0;
       const { page } = await open({
@@ -342,6 +359,17 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       expect(await page.locator('#sync-share').isVisible()).toBe(true);
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('sync-close');
       await page.context().close();
+    });
+
+    it('starts the three values in one column whatever the lengths of their labels', async () => {
+      const opened = await open(
+        { [REQUEST.init]: () => context({ lang: 'ru', strings: ru, account: { workspace: 'acme', cloudUrl: 'https://c.test' }, status: idle }), [REQUEST.remoteStatus]: () => ready },
+        'cloud',
+      );
+      await expect.poll(() => visibleScreen(opened.page)).toBe('sync');
+      const lefts = await opened.page.$$eval('.values dd', (values) => values.map((dd) => Math.round(dd.getBoundingClientRect().left)));
+      expect(new Set(lefts).size).toBe(1);
+      await opened.page.context().close();
     });
 
     it('writes sizes in words', async () => {
