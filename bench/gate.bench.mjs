@@ -42,6 +42,22 @@ http.createServer((req, res) => {
 process.on('message', () => process.send(process.cpuUsage()));
 `;
 
+// One request event, delivered again and again: nanoseconds per delivery on stdout.
+const eventLoopCode = `
+const http = require('node:http');
+const server = http.createServer((req, res) => { res.n++; });
+server.listen(Number(process.env.PORT), '127.0.0.1', () => {
+  const req = { rawHeaders: ['Host', '127.0.0.1', 'User-Agent', 'autocannon', 'Accept', '*/*', 'Connection', 'keep-alive', 'x-moxwel-desktop', '${GATE}', 'Accept-Encoding', 'gzip'], headers: {} };
+  const res = { n: 0 };
+  for (let i = 0; i < 200000; i++) server.emit('request', req, res);
+  const n = 3000000;
+  const t = process.hrtime.bigint();
+  for (let i = 0; i < n; i++) server.emit('request', req, res);
+  process.stdout.write(String(Number(process.hrtime.bigint() - t) / n));
+  server.close();
+});
+`;
+
 function freePort() {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
@@ -128,6 +144,26 @@ try {
   console.log(`server CPU per request: ungated ${cpuPlain.toFixed(2)} µs, gated ${cpuGated.toFixed(2)} µs (medians); capacity ratio ${(cpuPlain / cpuGated).toFixed(3)}`);
   console.log(`all rounds together: ${(sum(pairs.map((r) => r.gated)) / sum(pairs.map((r) => r.plain))).toFixed(3)}`);
   console.log(`gate ratio (gated / ungated requests per second, median pair): ${ratio.toFixed(3)} (target >= 0.95) ${ratio >= 0.95 ? 'OK' : 'BELOW TARGET'}`);
+
+  // The rate over loopback moves by several per cent from round to round on a shared machine, more
+  // than the gate itself costs. So the gate's own work is also measured without the network: the same
+  // request event delivered a few million times to a server with and without the gate, in one process
+  // each; its cost per request is then set against the server's measured CPU time per request.
+  const own = (gatedRun) => {
+    const env = { PATH: process.env.PATH, PORT: String(49000 + (gatedRun ? 1 : 0)) };
+    if (gatedRun) Object.assign(env, { MOXWEL_DESKTOP_GATE: GATE, MOXWEL_DESKTOP_PORT: env.PORT });
+    const args = gatedRun ? ['--require', gateModule, '-e', eventLoopCode] : ['-e', eventLoopCode];
+    const r = spawnSync(...pin(SERVER_CPU, process.execPath, args), { env, encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`event benchmark failed: ${r.stderr}`);
+    return Number(r.stdout.trim());
+  };
+  const bare = median([own(false), own(false), own(false)]);
+  const judged = median([own(true), own(true), own(true)]);
+  const gateNs = judged - bare;
+  const requestNs = cpuPlain * 1000;
+  const share = requestNs / (requestNs + gateNs);
+  console.log(`gate's own work per request, without the network: ${gateNs.toFixed(0)} ns (${judged.toFixed(0)} vs ${bare.toFixed(0)} ns per request event)`);
+  console.log(`against ${requestNs.toFixed(0)} ns of server CPU per request: rate ratio it allows ${share.toFixed(3)} (target >= 0.95) ${share >= 0.95 ? 'OK' : 'BELOW TARGET'}`);
 } finally {
   plain.child.kill('SIGKILL');
   gated.child.kill('SIGKILL');
