@@ -2,24 +2,11 @@
 // from them once the program has ended.
 
 import type { EndFacts, EngineEvent, EngineFailure, RunResult } from './contract';
-import { relativeTo, tailOf } from './process';
+import { list, MAX_FILES, NO_REASON, NOISE_CHARS, NOISE_LINES, record, relativeTo, tailOf, text } from './process';
 
-type Json = Record<string, unknown>;
+import type { Json } from './process';
 
-export const NOISE_LINES = 20;
-export const NOISE_CHARS = 300;
-export const MAX_FILES = 40;
-const NO_REASON = 'It stopped without saying why.';
-
-function record(value: unknown): Json | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : undefined;
-}
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? (value as unknown[]) : [];
-}
+export { MAX_FILES, NOISE_CHARS, NOISE_LINES };
 function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }

@@ -656,3 +656,24 @@ export function startFailedResult(error: string, seconds: number): RunResult {
 export function unexpectedFailureResult(err: unknown, start: number): RunResult {
   return { ok: false, text: '', error: { code: 'failed', message: err instanceof Error ? err.message : String(err) }, seconds: secondsSince(start) };
 }
+
+/** A JSON object as the stream readers see one. */
+export type Json = Record<string, unknown>;
+
+// In the programs' streams a value of the wrong JSON type counts as absent.
+export function record(value: unknown): Json | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : undefined;
+}
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+export function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? (value as unknown[]) : [];
+}
+
+/** What a stream reader keeps of lines that are not events, and of the files a run changed. */
+export const NOISE_LINES = 20;
+export const NOISE_CHARS = 300;
+export const MAX_FILES = 40;
+/** The failure text when a program stopped and said nothing. */
+export const NO_REASON = 'It stopped without saying why.';
