@@ -2,7 +2,7 @@
 // and judges the run from it once the program has ended.
 
 import type { EndFacts, EngineEvent, EngineFailure, LimitWindow, RunResult } from './contract';
-import { list, MAX_FILES, NO_REASON, NOISE_CHARS, NOISE_LINES, record, relativeTo, tailOf, text, windowLabel } from './process';
+import { jsonObjectLine, list, MAX_FILES, NO_REASON, NOISE_CHARS, NOISE_LINES, record, relativeTo, tailOf, text, windowLabel } from './process';
 
 import type { Json } from './process';
 
@@ -136,13 +136,7 @@ export class ClaudeStream {
   }
 
   feed(line: string): void {
-    let value: unknown;
-    try {
-      value = JSON.parse(line);
-    } catch {
-      value = undefined;
-    }
-    const event = record(value);
+    const event = jsonObjectLine(line);
     if (!event) {
       if (this.noise.length < NOISE_LINES) this.noise.push(line.slice(0, NOISE_CHARS));
       return;

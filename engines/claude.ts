@@ -2,7 +2,7 @@
 
 import { ClaudeStream } from './claude-stream';
 import type { Engine, EngineStatus, LimitWindow, LineRun, LoginHandle, ModelChoice, RunRequest, RunResult } from './contract';
-import { findProgram, programEnv, quick, runLines, secondsSince, startFailedResult, startSignIn, unexpectedFailureResult } from './process';
+import { findProgram, programEnv, quick, runLines, secondsSince, startFailedResult, startSignIn, unexpectedFailureResult, untilDone } from './process';
 
 export const CLAUDE_PROJECT_TOOLS = 'Read,Glob,Grep,Edit,Write,NotebookEdit,WebSearch,WebFetch';
 
@@ -190,7 +190,6 @@ export async function runClaude(request: RunRequest): Promise<RunResult> {
     if (!file) return { ok: false, text: '', error: { code: 'not-installed', message: CLAUDE_NOT_INSTALLED } };
     const stream = new ClaudeStream(request.cwd, request.onEvent);
     let keyed = false;
-    let stopped = false;
     const run: LineRun = runLines(file, claudeArgs(request), {
       cwd: request.cwd,
       env: programEnv({ ssh: request.access === 'full' }),
@@ -203,15 +202,7 @@ export async function runClaude(request: RunRequest): Promise<RunResult> {
         }
       },
     });
-    const signal = request.signal;
-    const onAbort = (): void => {
-      stopped = true;
-      run.stop();
-    };
-    if (signal?.aborted) onAbort();
-    else signal?.addEventListener('abort', onAbort, { once: true });
-    const end = await run.done;
-    signal?.removeEventListener('abort', onAbort);
+    const { end, stopped } = await untilDone(run, request.signal);
 
     if (stream.limits.length > 0) lastLimits = stream.limits;
     const seconds = secondsSince(start);
@@ -226,7 +217,7 @@ export async function runClaude(request: RunRequest): Promise<RunResult> {
       return result;
     }
     if (end.error !== undefined) return startFailedResult(end.error, seconds);
-    return stream.finish({ code: end.code, stderr: end.stderr, stopped: stopped || signal?.aborted === true, seconds });
+    return stream.finish({ code: end.code, stderr: end.stderr, stopped, seconds });
   } catch (err) {
     return unexpectedFailureResult(err, start);
   }

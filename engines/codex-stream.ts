@@ -2,7 +2,7 @@
 // from them once the program has ended.
 
 import type { EndFacts, EngineEvent, EngineFailure, RunResult } from './contract';
-import { list, MAX_FILES, NO_REASON, NOISE_CHARS, NOISE_LINES, record, relativeTo, tailOf, text } from './process';
+import { jsonObjectLine, list, MAX_FILES, NO_REASON, NOISE_CHARS, NOISE_LINES, record, relativeTo, tailOf, text } from './process';
 
 import type { Json } from './process';
 
@@ -107,13 +107,7 @@ export class CodexStream {
   }
 
   feed(line: string): void {
-    let value: unknown;
-    try {
-      value = JSON.parse(line);
-    } catch {
-      value = undefined;
-    }
-    const event = record(value);
+    const event = jsonObjectLine(line);
     if (!event) {
       if (this.noise.length < NOISE_LINES) this.noise.push(line.slice(0, NOISE_CHARS));
       return;

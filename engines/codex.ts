@@ -2,7 +2,7 @@
 
 import { CodexStream } from './codex-stream';
 import type { Engine, EngineStatus, LineRun, LoginHandle, ModelChoice, RunRequest, RunResult } from './contract';
-import { findProgram, programEnv, quick, runLines, secondsSince, startFailedResult, startSignIn, unexpectedFailureResult } from './process';
+import { findProgram, programEnv, quick, runLines, secondsSince, startFailedResult, startSignIn, unexpectedFailureResult, untilDone } from './process';
 
 export const CODEX_NOT_INSTALLED = 'Codex is not installed.';
 export const CATALOG_TTL_MS = 600_000;
@@ -146,25 +146,16 @@ export async function runCodex(request: RunRequest): Promise<RunResult> {
       const models = await codexCatalog().catch((): ModelChoice[] => []);
       defaultModel = models[0]?.id;
     }
-    let stopped = false;
     const run: LineRun = runLines(file, codexArgs(request, defaultModel), {
       cwd: request.cwd,
       env: programEnv({ ssh: request.access === 'full' }),
       input: codexPrompt(request),
       onLine: (line) => stream.feed(line),
     });
-    const signal = request.signal;
-    const onAbort = (): void => {
-      stopped = true;
-      run.stop();
-    };
-    if (signal?.aborted) onAbort();
-    else signal?.addEventListener('abort', onAbort, { once: true });
-    const end = await run.done;
-    signal?.removeEventListener('abort', onAbort);
+    const { end, stopped } = await untilDone(run, request.signal);
     const seconds = secondsSince(start);
     if (end.error !== undefined) return startFailedResult(end.error, seconds);
-    return stream.finish({ code: end.code, stderr: end.stderr, stopped: stopped || signal?.aborted === true, seconds });
+    return stream.finish({ code: end.code, stderr: end.stderr, stopped, seconds });
   } catch (err) {
     return unexpectedFailureResult(err, start);
   }

@@ -677,3 +677,26 @@ export const NOISE_CHARS = 300;
 export const MAX_FILES = 40;
 /** The failure text when a program stopped and said nothing. */
 export const NO_REASON = 'It stopped without saying why.';
+
+/** A line of a program's stream as a JSON object; anything else (not JSON, or another JSON type) gives undefined. */
+export function jsonObjectLine(line: string): Json | undefined {
+  try {
+    return record(JSON.parse(line));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Waits for a run to end, stopping it when `signal` aborts (also when it already has); `stopped` tells whether it was cancelled. */
+export async function untilDone(run: LineRun, signal: AbortSignal | undefined): Promise<{ end: LineEnd; stopped: boolean }> {
+  let stopped = false;
+  const onAbort = (): void => {
+    stopped = true;
+    run.stop();
+  };
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  const end = await run.done;
+  signal?.removeEventListener('abort', onAbort);
+  return { end, stopped: stopped || signal?.aborted === true };
+}
