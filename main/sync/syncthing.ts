@@ -19,6 +19,8 @@ export interface SyncthingOptions {
   pidFile: string;
   /** How long the program may take to answer its health check; 40 seconds unless a test shortens it. */
   readyTimeoutMs?: number;
+  /** Where the port of its control interface comes from; `freePort` unless a test keeps its programs apart. */
+  port?: () => Promise<number>;
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -187,7 +189,7 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
     fs.mkdirSync(path.dirname(this.options.pidFile), { recursive: true });
     rotate(this.options.logFile);
 
-    const port = await freePort();
+    const port = await (this.options.port ?? freePort)();
     // A stop asked for while the start was still preparing wins: nothing is spawned.
     if (this.stopping) throw new SyncthingError(STOPPED_WHILE_STARTING);
     this.port = port;

@@ -3,26 +3,14 @@
 // as working directory, and a free loopback port.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as path from 'node:path';
+import { testPort } from './ports';
 
 export const CORE_DIR = path.resolve(__dirname, '..', '..', 'dev', 'core');
 export const NEXT_BIN = path.join(CORE_DIR, 'node_modules', 'next', 'dist', 'bin', 'next');
 
 export function coreIsBuilt(): boolean {
   return fs.existsSync(path.join(CORE_DIR, '.next', 'BUILD_ID')) && fs.existsSync(NEXT_BIN);
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 export interface DevCore {
@@ -51,7 +39,17 @@ function groupAlive(pid: number): boolean {
 
 export async function startDevCore(opts: DevCoreOptions): Promise<DevCore> {
   if (!coreIsBuilt()) throw new Error(`the development core is not built: run "node scripts/build.mjs" first (${CORE_DIR})`);
-  const port = await freePort();
+  // A port free when probed can still be taken before the core listens on it: try another then.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOn(await testPort(), opts);
+    } catch (err) {
+      if (attempt >= 3 || !(err instanceof Error) || !err.message.includes('EADDRINUSE')) throw err;
+    }
+  }
+}
+
+async function startOn(port: number, opts: DevCoreOptions): Promise<DevCore> {
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '',
     HOME: process.env.HOME ?? opts.root,

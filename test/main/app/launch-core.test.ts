@@ -13,7 +13,8 @@ import { serverLogPath } from '../../../main/log';
 import { resolveRuntime } from '../../../main/runtime';
 import { loadConfig, resetConfigCache } from '../../../main/settings';
 import type { Account } from '../../../main/sync/account';
-import { coreIsBuilt, freePort, processGroupAlive } from '../../support/dev-core';
+import { coreIsBuilt, processGroupAlive } from '../../support/dev-core';
+import { testPort } from '../../support/ports';
 import type { FakeWindow } from '../../support/fake-toolkit';
 import { harness, RecordingParts, until, type Harness } from './harness';
 
@@ -85,7 +86,7 @@ describe.skipIf(!built)('launch against the development core', () => {
   it('runs end to end: steps, port, environment, sign-in, windows', async () => {
     vi.stubEnv('MOXWEL_DESKTOP_OPEN', 'cloud');
     vi.stubEnv('MOXWEL_TEST_NOT_PASSED_ON', 'leak');
-    const preferred = await freePort();
+    const preferred = await testPort();
     h.config({ rootDir: root, port: preferred, account: ACCOUNT });
     // the included AI's credential, as a link would have left it
     applyIncludedAi(layoutFor(root), { ...ACCOUNT.ai!, token: 'mxai_testtoken' });

@@ -2,17 +2,14 @@ import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pickPort } from '../../../main/server/port';
+import { testPort } from '../../support/ports';
 import { isAlive, killHard, rawExchange, request, requireBuiltGate, SERVER_FIXTURES, startNode, type Started } from '../../support/server-fixtures';
 
 const GATE = 'c0ffee'.repeat(8); // 48 lowercase hexadecimal characters, letters included
 const HEADER = 'X-Moxwel-Desktop';
 
 async function twoPorts(): Promise<[number, number]> {
-  const a = await pickPort();
-  let b = await pickPort();
-  while (b === a) b = await pickPort();
-  return [a, b];
+  return [await testPort(), await testPort()];
 }
 
 async function startGated(env: Record<string, string | undefined>): Promise<Started> {

@@ -11,12 +11,12 @@ import {
   INHERITED_ENV,
   logTail,
   NO_ANSWER_IN_TIME,
-  pickPort,
   signalGroup,
   STOPPED_WHILE_STARTING,
   type CoreServerOptions,
   type CoreServerStep,
 } from '../../../main/server/core-server';
+import { testPort } from '../../support/ports';
 import { tempDir } from '../../support/temp';
 import { isAlive, killHard, makeCoreDir, requireBuiltGate, waitUntil } from '../../support/server-fixtures';
 
@@ -70,7 +70,7 @@ async function makeServer(
     gate: GATE,
     runtime: runtimeFor(coreDir, opts.runtime),
     layout,
-    port: await pickPort(),
+    port: await testPort(),
     secret: 'folder-secret',
     language: 'en',
     pathEnv: '/server/bin:/usr/bin:/bin',

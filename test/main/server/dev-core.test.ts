@@ -11,7 +11,7 @@ import { coreIsBuilt, CORE_DIR, startDevCore, type DevCore } from '../../support
 import { isAlive, rawExchange, request, requireBuiltGate, SERVER_FIXTURES } from '../../support/server-fixtures';
 import { mintTestToken } from '../../support/session-token';
 import { tempDir } from '../../support/temp';
-import { pickPort } from '../../../main/server/port';
+import { testPort } from '../../support/ports';
 
 const built = coreIsBuilt();
 if (!built && !process.env.CI) console.warn(`the development core is not built (${CORE_DIR}/.next/BUILD_ID): its tests are skipped; run "node scripts/build.mjs"`);
@@ -29,7 +29,7 @@ suite('the gate in front of the development core', () => {
   beforeAll(async () => {
     expect(built, 'the development core must be built in CI').toBe(true);
     tmp = tempDir('moxwel-dev-core-gate-');
-    otherPort = await pickPort();
+    otherPort = await testPort();
     core = await startDevCore({
       root: tmp.dir,
       secret: SECRET,
@@ -95,7 +95,7 @@ suite('the development core started by CoreServer', () => {
       gate: GATE,
       runtime: { nodeBin: process.execPath, nodeVersion: process.version, coreDir: CORE_DIR, skillsDirs: {}, syncthingBin: null },
       layout,
-      port: await pickPort(),
+      port: await testPort(),
       secret: SECRET,
       language: 'en',
       pathEnv: `${path.dirname(process.execPath)}:/usr/bin:/bin`,

@@ -4,10 +4,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { conflictBase, mergeChatJson, resolveConflicts } from '../../../main/sync/conflicts';
+import { testPort } from '../../support/ports';
 import { tempDir } from '../../support/temp';
 
 function findSyncthing(): string | undefined {
@@ -21,17 +21,6 @@ const BIN = findSyncthing();
 if (!BIN) {
   if (process.env.CI) throw new Error('Syncthing is needed for the conflict test and was not found');
   console.warn('NOTICE: Syncthing not found (.cache/syncthing, SYNCTHING_BIN, PATH): the real conflict test is skipped');
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 const FOLDER = 'moxwel-chats';
@@ -54,8 +43,8 @@ class Instance {
   }
 
   async start(): Promise<void> {
-    this.guiPort = await freePort();
-    this.listenPort = await freePort();
+    this.guiPort = await testPort();
+    this.listenPort = await testPort();
     const child = spawn(
       BIN!,
       [

@@ -12,6 +12,7 @@ import {
   SyncthingProcess,
   type SyncthingOptions,
 } from '../../../main/sync/syncthing';
+import { testPort } from '../../support/ports';
 import { tempDir } from '../../support/temp';
 
 const PROJECT = path.resolve(__dirname, '..', '..', '..');
@@ -95,6 +96,7 @@ function options(bin: string, extra: Partial<SyncthingOptions> = {}): SyncthingO
     homeDir: path.join(tmp.dir, 'data', 'sync'),
     logFile: path.join(tmp.dir, 'logs', 'sync.log'),
     pidFile: path.join(tmp.dir, 'data', 'sync.pid'),
+    port: testPort,
     ...extra,
   };
 }
@@ -230,7 +232,7 @@ describe.skipIf(!SYNCTHING)('the real Syncthing', () => {
 
   it('reaps a Syncthing left running by an earlier run', async () => {
     // What a run that ended without cleaning up leaves behind: the program, and its pid file.
-    const port = await freePort();
+    const port = await testPort();
     const stale = spawn(bin, ['serve', '--no-browser', `--home=${path.join(tmp.dir, 'old-home')}`], {
       env: { ...process.env, STMONITORED: 'yes', STNODEFAULTFOLDER: '1', STGUIADDRESS: `127.0.0.1:${port}`, STGUIAPIKEY: 'k'.repeat(32) },
       stdio: 'ignore',
