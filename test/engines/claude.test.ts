@@ -14,24 +14,9 @@ import {
   startClaudeLogin,
   subscriptionName,
 } from '../../engines/claude';
-import type { EngineEvent, RunRequest } from '../../engines/contract';
+import type { EngineEvent } from '../../engines/contract';
 import { runningPrograms } from '../../engines/process';
-import { allGone, deferred, FakeBin, LONG_HELP, type Scenario } from '../support/engine-fixtures';
-
-function request(over: Partial<RunRequest> = {}): RunRequest {
-  return {
-    cwd: os.tmpdir(),
-    prompt: 'Fix the bug',
-    recap: '',
-    brief: '',
-    access: 'project',
-    model: '',
-    ephemeral: false,
-    signal: new AbortController().signal,
-    onEvent: () => undefined,
-    ...over,
-  };
-}
+import { allGone, deferred, FakeBin, LONG_HELP, request, type Scenario } from '../support/engine-fixtures';
 
 describe('Claude Code command line', () => {
   it('holds exactly 34 deny rules, each a Read rule', () => {

@@ -14,24 +14,9 @@ import {
   runCodex,
   startCodexLogin,
 } from '../../engines/codex';
-import type { EngineEvent, RunRequest } from '../../engines/contract';
+import type { EngineEvent } from '../../engines/contract';
 import { runningPrograms } from '../../engines/process';
-import { allGone, deferred, FakeBin, type Scenario } from '../support/engine-fixtures';
-
-function request(over: Partial<RunRequest> = {}): RunRequest {
-  return {
-    cwd: os.tmpdir(),
-    prompt: 'Fix the bug',
-    recap: '',
-    brief: '',
-    access: 'project',
-    model: '',
-    ephemeral: false,
-    signal: new AbortController().signal,
-    onEvent: () => undefined,
-    ...over,
-  };
-}
+import { allGone, deferred, FakeBin, request, type Scenario } from '../support/engine-fixtures';
 
 const CATALOG = {
   models: [

@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import type { RunRequest } from '../../engines/contract';
 
 const FIXTURES = path.resolve(__dirname, '..', 'fixtures', 'engines', 'bin');
 
@@ -43,6 +44,22 @@ export interface Call {
   cwd: string;
   pid: number;
   stdin?: string;
+}
+
+/** A run request with everything a test does not set given a plain value. */
+export function request(over: Partial<RunRequest> = {}): RunRequest {
+  return {
+    cwd: os.tmpdir(),
+    prompt: 'Fix the bug',
+    recap: '',
+    brief: '',
+    access: 'project',
+    model: '',
+    ephemeral: false,
+    signal: new AbortController().signal,
+    onEvent: () => undefined,
+    ...over,
+  };
 }
 
 export const LONG_HELP =
