@@ -6,7 +6,7 @@
 import type { Layout } from '../folder/layout';
 import type { Runtime } from '../runtime';
 import { ConflictService } from '../sync/conflicts';
-import type { Account, HistoryHeldBack } from '../sync/account';
+import type { Account, HistoryHeldBack, LinkErrorCode } from '../sync/account';
 import type { MoxwelApp } from '../app';
 
 /** The state of sync as the windows and the title show it. */
@@ -16,12 +16,39 @@ export interface SyncStatusView {
   readonly historyHeldBack?: HistoryHeldBack | null;
 }
 
+/** What the person typed on the account screen; `cloudUrl` only in tests and automated runs. */
+export interface LinkInput {
+  readonly workspace: string;
+  readonly login: string;
+  readonly password: string;
+  readonly cloudUrl?: string;
+}
+
+/** The answer of a link: never a failure, always one of these. */
+export interface LinkResult {
+  readonly ok: boolean;
+  /** On success: whether the cloud granted the included AI. */
+  readonly ai?: boolean;
+  /** On success: whether the history was held back for lack of room. */
+  readonly historyHeldBack?: boolean;
+  /** On failure: why. */
+  readonly code?: LinkErrorCode;
+  /** On failure (all but the input check): the failure's message. */
+  readonly detail?: string;
+}
+
 export interface SyncControllerPart {
   /** Whether this build carries the sync program at all. */
   readonly available: boolean;
   status(): SyncStatusView;
   start(): Promise<void>;
   stop(): Promise<void>;
+  link(input: LinkInput): Promise<LinkResult>;
+  unlink(): Promise<void>;
+  /** Starts sharing held-back history; false when no account is stored. */
+  shareHistory(): Promise<boolean>;
+  /** Asks the sync program to look at the conversation folders now; never fails. */
+  scanHistory(): Promise<void>;
   forgetFolders(): Promise<void>;
   on(event: 'status', listener: (status: SyncStatusView) => void): unknown;
 }
@@ -35,6 +62,8 @@ export interface ConflictServicePart {
 export interface RemoteChannelPart {
   start(): void;
   stop(): void;
+  /** Reconnects with the account's present pairing, or closes when there is none. */
+  refresh(): void;
   readonly activeTurns: number;
 }
 
@@ -49,6 +78,8 @@ export interface FolderParts {
   createRemote?: (app: MoxwelApp) => RemoteChannelPart;
   /** The server's variables for taking part in chats across the pair; asked at every server start. */
   remoteEnv?: (account: Account | null | undefined) => Record<string, string>;
+  /** Stores an empty map of approved chats, so that none stays allowed across a new pairing. */
+  forgetApprovals?: () => void;
 }
 
 /** The pieces of this build. */

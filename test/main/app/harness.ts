@@ -76,6 +76,20 @@ export class RecordingParts {
         stop: async () => {
           this.calls.push('sync.stop');
         },
+        link: async () => {
+          this.calls.push('sync.link');
+          return { ok: true, ai: false, historyHeldBack: false };
+        },
+        unlink: async () => {
+          this.calls.push('sync.unlink');
+        },
+        shareHistory: async () => {
+          this.calls.push('sync.shareHistory');
+          return true;
+        },
+        scanHistory: async () => {
+          this.calls.push('sync.scanHistory');
+        },
         forgetFolders: async () => {
           this.calls.push('sync.forgetFolders');
         },
@@ -93,6 +107,7 @@ export class RecordingParts {
       createRemote: () => ({
         start: () => this.calls.push('remote.start'),
         stop: () => this.calls.push('remote.stop'),
+        refresh: () => this.calls.push('remote.refresh'),
         activeTurns: this.turns,
       }),
       remoteEnv: () => ({ MOXWEL_REMOTE_NODE: 'device:TEST' }),

@@ -13,6 +13,13 @@ import { allStrings, translate } from '../../../shared/strings';
 import { FakeToolkit, type FakeWindow } from '../../support/fake-toolkit';
 import { tempDir } from '../../support/temp';
 
+const noSyncActions = {
+  link: async () => ({ ok: false }),
+  unlink: async () => {},
+  shareHistory: async () => false,
+  scanHistory: async () => {},
+};
+
 type RequestName = keyof typeof REQUEST;
 
 let tmp: { dir: string; cleanup: () => void };
@@ -85,7 +92,7 @@ describe('the page context', () => {
 
   it('takes availability and status from the sync controller when there is one', async () => {
     const status = { state: 'syncing', percent: 40, workspace: 'acme', folderPath: '/x', shared: ['projects'], historyHeldBack: null };
-    app.sync = { available: true, status: () => status, start: async () => {}, stop: async () => {}, forgetFolders: async () => {}, on: () => undefined };
+    app.sync = { available: true, status: () => status, start: async () => {}, stop: async () => {}, ...noSyncActions, forgetFolders: async () => {}, on: () => undefined };
     const context = await ask('init');
     expect(context.syncAvailable).toBe(true);
     expect(context.status).toEqual(status);
@@ -192,7 +199,7 @@ describe('confirming the folder', () => {
   });
 
   it('answers whether this installation can sync', async () => {
-    app.sync = { available: true, status: () => ({ state: 'off' }), start: async () => {}, stop: async () => {}, forgetFolders: async () => {}, on: () => undefined };
+    app.sync = { available: true, status: () => ({ state: 'off' }), start: async () => {}, stop: async () => {}, ...noSyncActions, forgetFolders: async () => {}, on: () => undefined };
     const answer = await ask('confirmRoot', path.join(tmp.dir, 'synced'));
     expect(answer).toMatchObject({ ok: true, syncAvailable: true });
   });
