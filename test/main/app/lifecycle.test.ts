@@ -153,6 +153,7 @@ describe('entry', () => {
         buttons: ['Quit', 'Keep working'],
         defaultId: 1,
         cancelId: 1,
+        signal: expect.any(AbortSignal),
       });
       expect(box.window).toBeNull();
       box.answer(1);

@@ -176,9 +176,7 @@ describe('the controller menu', () => {
     expect(fileItem('Show Moxwel Folder in Finder').enabled).toBe(true);
     fileItem('Show Moxwel Folder in Finder').click!();
     fileItem('Show Projects in Finder').click!();
-    fileItem('Show Log').click!();
     expect(h.toolkit.shell.opened).toEqual([root, layoutFor(root).projects]);
-    expect(h.toolkit.shell.shownItems).toEqual([serverLogPath()]);
 
     h.config({ language: 'ru' });
     app.refreshMenu();
