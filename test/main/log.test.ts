@@ -125,7 +125,7 @@ describe('a development run whose standard error is gone', () => {
       next();
     `;
     const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'ignore', 'pipe'] });
-    child.stderr!.destroy();
+    child.stderr.destroy();
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     expect(code).toBe(0);
     const lines = fs.readFileSync(path.join(logs, 'main.log'), 'utf8').split('\n').filter(Boolean);

@@ -498,6 +498,8 @@ class FakeDialog implements ToolkitDialog {
   readonly openDialogs: { window: ToolkitWindow | null; options: OpenDialogOptions }[] = [];
   /** When set, every message box is answered at once with this button. */
   autoAnswer: number | undefined;
+  /** When set, boxes stay up when their signal asks them to close (a free-standing box on macOS). */
+  ignoreSignals = false;
   /** When set, the next message box fails. */
   failNext: string | undefined;
   /** The answer of the folder chooser. */
@@ -526,8 +528,9 @@ class FakeDialog implements ToolkitDialog {
       };
       this.boxes.push(box);
       // a box closed through its signal behaves as if it was cancelled
-      options.signal?.addEventListener('abort', () => box.answer(options.cancelId ?? 0), { once: true });
-      if (options.signal?.aborted) box.answer(options.cancelId ?? 0);
+      const signal = this.ignoreSignals ? undefined : options.signal;
+      signal?.addEventListener('abort', () => box.answer(options.cancelId ?? 0), { once: true });
+      if (signal?.aborted) box.answer(options.cancelId ?? 0);
       if (this.autoAnswer !== undefined) box.answer(this.autoAnswer);
       const waiters = this.waiters;
       this.waiters = [];

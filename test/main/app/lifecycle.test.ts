@@ -249,7 +249,7 @@ describe('entry', () => {
       ['SIGINT', (hh: Harness) => hh.toolkit.process.signal('SIGINT')],
       // the notice comes alone; the system's own quit request may follow it or not
       ['the power-off notice', (hh: Harness) => hh.toolkit.powerMonitor.shutdown()],
-      ['the end of the Windows session', (hh: Harness) => (hh.toolkit.created[0] as FakeWindow).events.emit('session-end')],
+      ['the end of the Windows session', (hh: Harness) => (hh.toolkit.created[0]).events.emit('session-end')],
     ])('%s while the question is up closes it and quits without waiting for an answer', async (_name, trigger) => {
       const app = await ready();
       vi.spyOn(app, 'runningChats').mockResolvedValue(['busy']);
@@ -262,6 +262,17 @@ describe('entry', () => {
       expect(box.open).toBe(false);
       expect(h.toolkit.dialog.boxes).toHaveLength(1);
       expect(server.stop).toHaveBeenCalledTimes(1);
+    });
+
+    it('a signal quits even when the question cannot be closed', async () => {
+      const app = await ready();
+      vi.spyOn(app, 'runningChats').mockResolvedValue(['busy']);
+      h.toolkit.dialog.ignoreSignals = true;
+      h.toolkit.app.quit();
+      const box = await h.toolkit.dialog.nextBox(0);
+      h.toolkit.process.signal('SIGTERM');
+      await vi.waitFor(() => expect(h.toolkit.app.exitCode).toBe(0));
+      expect(box.open).toBe(true);
     });
 
     it('a signal while the server is being asked about its chats asks nothing', async () => {
@@ -387,6 +398,15 @@ describe('controller lifecycle', () => {
       expect(h.toolkit.created).toEqual([shell]);
       expect(shell.shown).toBe(true);
       expect(app.mainWindow).toBeUndefined();
+    });
+
+    it('a main window still standing from before is not the one brought forward', () => {
+      launching();
+      const old = h.toolkit.windows.create({});
+      app.mainWindow = old;
+      app.focus();
+      expect(old.focused).toBe(false);
+      expect(app.shellWindow).toBeDefined();
     });
   });
 
