@@ -249,7 +249,7 @@ describe('entry', () => {
       ['SIGINT', (hh: Harness) => hh.toolkit.process.signal('SIGINT')],
       // the notice comes alone; the system's own quit request may follow it or not
       ['the power-off notice', (hh: Harness) => hh.toolkit.powerMonitor.shutdown()],
-      ['the end of the Windows session', (hh: Harness) => (hh.toolkit.created[0]).events.emit('session-end')],
+      ['the end of the Windows session', (hh: Harness) => hh.toolkit.created[0].events.emit('session-end')],
     ])('%s while the question is up closes it and quits without waiting for an answer', async (_name, trigger) => {
       const app = await ready();
       vi.spyOn(app, 'runningChats').mockResolvedValue(['busy']);
