@@ -21,6 +21,9 @@ export function serverLogPath(): string {
   return path.join(logsDir(), 'server.log');
 }
 
+/** The logs and their previous generations. */
+const LOG_NAME = /\.log(\.1)?$/;
+
 /**
  * The most recently written file of the log directory (the server's log, the program's own, or an older
  * generation), or nothing when the directory holds none.
@@ -38,7 +41,7 @@ export function latestLog(): string | undefined {
     const file = path.join(dir, name);
     try {
       const stat = fs.statSync(file);
-      if (stat.isFile() && (!best || stat.mtimeMs > best.at)) best = { file, at: stat.mtimeMs };
+      if (LOG_NAME.test(name) && stat.isFile() && (!best || stat.mtimeMs > best.at)) best = { file, at: stat.mtimeMs };
     } catch {
       // gone meanwhile
     }

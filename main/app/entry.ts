@@ -57,7 +57,7 @@ export function quitFlow(toolkit: Toolkit, app: MoxwelApp): (event: PreventableE
 }
 
 /** What runs once the toolkit is ready; a failure is logged and the program stays as far as it got. */
-/** The dock icon of a development run (an installed app has its own); a picture is no reason to fail the start. */
+/** The dock icon of a development run; an installed app carries its own. */
 export function dockIconPath(): string {
   return path.join(projectRoot(), 'build-resources', 'icon.png');
 }

@@ -191,7 +191,7 @@ describe('the controller menu', () => {
     ['no log yet', 'the folder', []],
     ['only the program log (a launch that failed before any server)', 'main.log', [['main.log', 10]]],
     ['a server log written after the program log', 'server.log', [['main.log', 10], ['server.log', 20]]],
-    ['a program log written after the server log', 'main.log', [['server.log', 10], ['main.log', 20], ['server.log.1', 5]]],
+    ['a program log written after the server log', 'main.log', [['server.log', 10], ['main.log', 20], ['server.log.1', 5], ['notes.txt', 30]]],
   ] as const)('Show Log with %s shows %s', (_name, shown, files) => {
     h.config({ rootDir: path.join(h.dir, 'Moxwel') });
     const app = h.makeApp();
