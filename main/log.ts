@@ -21,6 +21,34 @@ export function serverLogPath(): string {
   return path.join(logsDir(), 'server.log');
 }
 
+/** The logs and their previous generations. */
+const LOG_NAME = /\.log(\.1)?$/;
+
+/**
+ * The most recently written file of the log directory (the server's log, the program's own, or an older
+ * generation), or nothing when the directory holds none.
+ */
+export function latestLog(): string | undefined {
+  const dir = logsDir();
+  let best: { file: string; at: number } | undefined;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return undefined;
+  }
+  for (const name of names) {
+    const file = path.join(dir, name);
+    try {
+      const stat = fs.statSync(file);
+      if (LOG_NAME.test(name) && stat.isFile() && (!best || stat.mtimeMs > best.at)) best = { file, at: stat.mtimeMs };
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return best?.file;
+}
+
 /** Renames `file` to `file.1` when it is larger than MAX_BYTES; a missing file or any failure leaves things as they are. */
 export function rotate(file: string): void {
   try {
@@ -94,12 +122,32 @@ function write(level: Level, parts: readonly unknown[]): void {
       closeMainLog();
     }
   }
-  if (isDevRun()) {
-    try {
-      process.stderr.write(line);
-    } catch {
-      // no standard error stream
-    }
+  if (isDevRun()) echo(line);
+}
+
+/** Set once the standard error stream has failed: echoing stops for the rest of the process. */
+let echoBroken = false;
+let echoWatched: NodeJS.WriteStream | undefined;
+
+/**
+ * The development run's copy of each line on standard error. A stream whose reader has gone (a closed
+ * terminal, a pipe closed by the tool that started the program) reports the failure later, as an error
+ * event: unheard, that event would be an uncaught exception, whose own log line would fail again.
+ */
+function echo(line: string): void {
+  const stream = process.stderr;
+  if (echoWatched !== stream) {
+    echoWatched = stream;
+    echoBroken = false;
+    stream.on('error', () => {
+      if (echoWatched === stream) echoBroken = true;
+    });
+  }
+  if (echoBroken || stream.destroyed || !stream.writable) return;
+  try {
+    stream.write(line);
+  } catch {
+    echoBroken = true;
   }
 }
 

@@ -4,6 +4,7 @@ import { APP_NAME, configureHost, isDevRun, projectRoot } from '../host';
 import { log } from '../log';
 import { loginShellPath } from '../server/environment';
 import type { PreventableEvent, Toolkit } from '../toolkit/types';
+import { skipQuitQuestion } from './launch';
 
 export interface EntryOptions {
   /** Makes the controller; tests pass one with their own pieces. */
@@ -19,11 +20,24 @@ export interface EntryOptions {
 export function quitFlow(toolkit: Toolkit, app: MoxwelApp): (event: PreventableEvent) => void {
   let shuttingDown = false;
   let asking = false;
+  const finish = async (): Promise<void> => {
+    shuttingDown = true;
+    try {
+      await app.shutdown();
+    } catch (err) {
+      log.error('shutdown failed', err);
+    }
+    toolkit.app.exit(0);
+  };
   return (event) => {
     // a further request while the stops run ends the program through the toolkit's own quit
     if (shuttingDown) return;
     event.preventDefault();
-    if (asking) return;
+    if (asking) {
+      // a signal while the question is up quits without it; the question has been closed
+      if (app.skipQuitConfirmation) void finish();
+      return;
+    }
     asking = true;
     void (async () => {
       let confirmed: boolean;
@@ -34,31 +48,36 @@ export function quitFlow(toolkit: Toolkit, app: MoxwelApp): (event: PreventableE
         confirmed = true;
       }
       asking = false;
-      if (!confirmed) return;
-      shuttingDown = true;
-      try {
-        await app.shutdown();
-      } catch (err) {
-        log.error('shutdown failed', err);
-      }
-      toolkit.app.exit(0);
+      if (shuttingDown) return;
+      // the power-off notice closes the question without a quit request of its own
+      if (!confirmed && !app.skipQuitConfirmation) return;
+      await finish();
     })();
   };
 }
 
 /** What runs once the toolkit is ready; a failure is logged and the program stays as far as it got. */
+/** The dock icon of a development run; an installed app carries its own. */
+export function dockIconPath(): string {
+  return path.join(projectRoot(), 'build-resources', 'icon.png');
+}
+
 export function whenToolkitReady(toolkit: Toolkit, app: MoxwelApp): void {
   try {
+    // the toolkit knows the system's locale only now; the default language of new settings follows it
+    configureHost({ locale: toolkit.app.getLocale() });
     if (isDevRun() && toolkit.process.platform === 'darwin') {
-      toolkit.app.setDockIcon(path.join(projectRoot(), 'build-resources', 'icon.png'));
+      try {
+        toolkit.app.setDockIcon(dockIconPath());
+      } catch (err) {
+        log.warn('could not set the dock icon', err);
+      }
     }
-    toolkit.powerMonitor.onShutdown(() => {
-      app.skipQuitConfirmation = true;
-    });
+    toolkit.powerMonitor.onShutdown(() => skipQuitQuestion(app));
     // installed only now: the toolkit sets its own handling of both signals while it starts
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       toolkit.process.onSignal(signal, () => {
-        app.skipQuitConfirmation = true;
+        skipQuitQuestion(app);
         toolkit.app.quit();
       });
     }
@@ -83,7 +102,6 @@ export function runEntry(toolkit: Toolkit, options: EntryOptions = {}): MoxwelAp
     logsDir: toolkit.app.getPath('logs'),
     isPackaged: toolkit.app.isPackaged,
     resourcesPath: toolkit.process.resourcesPath,
-    locale: toolkit.app.getLocale(),
   });
   // the login shell can take seconds; asking now means the first launch finds the answer waiting
   (options.askLoginShellPath ?? loginShellPath)().catch((err: unknown) => log.warn('login shell PATH failed', err));

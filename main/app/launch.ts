@@ -158,13 +158,9 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
     }
   }
 
-  const configuredPort = loadConfig().port;
-  const port = await pickPort(typeof configuredPort === 'number' ? configuredPort : null);
-  saveConfig({ port });
-
-  const pathEnv = await buildPath([path.dirname(runtime.nodeBin)]);
-
-  // a server left from an earlier launch (one that crashed past its budget and came back) must not run on unknown
+  // a server left running by an earlier launch (one that failed after its start) must not run on unknown;
+  // it is stopped before the port is chosen, so that its port, the one the settings prefer, is free again
+  // and the server's origin (and what its pages keep per origin) stays the same
   const earlier = app.server;
   if (earlier?.running) {
     app.restarting = true;
@@ -174,6 +170,12 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
       app.restarting = false;
     }
   }
+
+  const configuredPort = loadConfig().port;
+  const port = await pickPort(typeof configuredPort === 'number' ? configuredPort : null);
+  saveConfig({ port });
+
+  const pathEnv = await buildPath([path.dirname(runtime.nodeBin)]);
 
   const parts = app.parts;
   const server = new CoreServer({
@@ -351,17 +353,38 @@ export async function runningChats(app: MoxwelApp): Promise<string[] | undefined
   }
 }
 
+/** The quit question on screen, so that a signal or the end of the session can close it. */
+const openQuestions = new WeakMap<MoxwelApp, AbortController>();
+
+/**
+ * A signal, or the system powering off or ending the session: the next quit asks nothing, and a question
+ * already up is closed (the quit flow then goes on to the shutdown).
+ */
+export function skipQuitQuestion(app: MoxwelApp): void {
+  app.skipQuitConfirmation = true;
+  openQuestions.get(app)?.abort();
+}
+
 export async function confirmQuit(app: MoxwelApp): Promise<boolean> {
   if (app.skipQuitConfirmation) return true;
   const chats = await app.runningChats();
+  // a signal may have come while the server was being asked
+  if (app.skipQuitConfirmation) return true;
   if (!chats || chats.length === 0) return true;
-  const { response } = await app.toolkit.dialog.showMessageBox(null, {
-    type: 'warning',
-    message: app.t('quit.title'),
-    detail: app.t('quit.detail', { count: chats.length }),
-    buttons: [app.t('quit.confirm'), app.t('quit.stay')],
-    defaultId: 1,
-    cancelId: 1,
-  });
-  return response === 0;
+  const question = new AbortController();
+  openQuestions.set(app, question);
+  try {
+    const { response } = await app.toolkit.dialog.showMessageBox(null, {
+      type: 'warning',
+      message: app.t('quit.title'),
+      detail: app.t('quit.detail', { count: chats.length }),
+      buttons: [app.t('quit.confirm'), app.t('quit.stay')],
+      defaultId: 1,
+      cancelId: 1,
+      signal: question.signal,
+    });
+    return response === 0 || app.skipQuitConfirmation;
+  } finally {
+    if (openQuestions.get(app) === question) openQuestions.delete(app);
+  }
 }

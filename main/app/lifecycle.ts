@@ -47,16 +47,36 @@ export function docsUrl(app: MoxwelApp): string {
   return app.lang === 'ru' ? DOCS_URL_RU : DOCS_URL_EN;
 }
 
-export function focus(app: MoxwelApp): void {
-  const window = firstWindow(app);
-  if (!window) return;
+function bringForward(window: ToolkitWindow): void {
   if (window.isMinimized()) window.restore();
   window.show();
   window.focus();
 }
 
+export function focus(app: MoxwelApp): void {
+  if (app.quitting) return;
+  // while the server is starting only the shell window has anything to show
+  if (app.launching) {
+    bringForward(app.openShellWindow('setup'));
+    return;
+  }
+  const window = firstWindow(app);
+  // a program left without any window (its last one closed and the quit declined) gets one back
+  if (!window) {
+    reopen(app);
+    return;
+  }
+  bringForward(window);
+}
+
 export function reopen(app: MoxwelApp): void {
   if (app.quitting) return;
+  if (app.launching) {
+    // the main window would open on a server that is not up yet, and stay beside the error screen
+    // when the launch fails: the shell window shows the launch instead
+    app.openShellWindow('setup');
+    return;
+  }
   if (app.server?.running) {
     const main = app.mainWindow;
     if (!main || main.isDestroyed()) {

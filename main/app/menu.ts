@@ -1,6 +1,7 @@
+import * as fs from 'node:fs';
 import { layoutFor } from '../folder/layout';
 import { APP_NAME, isDevRun } from '../host';
-import { log, serverLogPath } from '../log';
+import { latestLog, log, logsDir } from '../log';
 import { loadConfig } from '../settings';
 import { translate, type Lang, type Values } from '../../shared/strings';
 import type { MoxwelApp } from '../app';
@@ -127,6 +128,25 @@ function openFolder(toolkit: Toolkit, folder: string): void {
     .catch((err: unknown) => log.warn(`could not open ${folder}`, err));
 }
 
+/**
+ * Shows the log that was written last selected in the file manager: the server's log, or the program's own
+ * when no server has started yet (a launch that failed before it). With no log at all, the folder itself.
+ */
+export function showLatestLog(toolkit: Toolkit): void {
+  const latest = latestLog();
+  if (latest) {
+    toolkit.shell.showItemInFolder(latest);
+    return;
+  }
+  const dir = logsDir();
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch {
+    // the file manager says what is wrong
+  }
+  openFolder(toolkit, dir);
+}
+
 /** The controller's actions for the menu. */
 export function menuActions(app: MoxwelApp): MenuActions {
   const rootDir = (): string | undefined => {
@@ -157,7 +177,7 @@ export function menuActions(app: MoxwelApp): MenuActions {
           },
         }
       : {}),
-    showLogs: () => app.toolkit.shell.showItemInFolder(serverLogPath()),
+    showLogs: () => showLatestLog(app.toolkit),
     openDocs: () => openExternally(app.toolkit, app.docsUrl()),
   };
 }

@@ -33,21 +33,33 @@ export function mintSessionToken(secret: string, username: string, nowMs: number
   return `${payload}.${signature}`;
 }
 
+/** The origin's address prefixes: its pages over HTTP and its WebSocket connections (which the gate checks too). */
+function gatedPrefixes(origin: string): string[] {
+  const prefixes = [`${origin}/`];
+  if (origin.startsWith('http://')) prefixes.push(`ws://${origin.slice('http://'.length)}/`);
+  else if (origin.startsWith('https://')) prefixes.push(`wss://${origin.slice('https://'.length)}/`);
+  return prefixes;
+}
+
 /**
- * Adds the gate header to every request of the session to an address under the origin. The session has
- * one such hook, so a later launch's origin and gate replace the earlier ones entirely.
+ * Adds the gate header to every request of the session to an address under the origin, its WebSocket
+ * connections included. The session has one such hook, so a later launch's origin and gate replace the
+ * earlier ones entirely.
  */
 export function installGate(session: ToolkitSession, origin: string, gate: string): void {
-  const prefix = `${origin}/`;
-  session.onBeforeSendHeaders([`${prefix}*`], (details, callback) => {
-    const requestHeaders: Record<string, string> = {};
-    for (const [name, value] of Object.entries(details.requestHeaders)) {
-      // a page cannot bring its own value for the gate
-      if (name.toLowerCase() !== GATE_HEADER.toLowerCase()) requestHeaders[name] = value;
-    }
-    if (details.url.startsWith(prefix)) requestHeaders[GATE_HEADER] = gate;
-    callback({ requestHeaders });
-  });
+  const prefixes = gatedPrefixes(origin);
+  session.onBeforeSendHeaders(
+    prefixes.map((prefix) => `${prefix}*`),
+    (details, callback) => {
+      const requestHeaders: Record<string, string> = {};
+      for (const [name, value] of Object.entries(details.requestHeaders)) {
+        // a page cannot bring its own value for the gate
+        if (name.toLowerCase() !== GATE_HEADER.toLowerCase()) requestHeaders[name] = value;
+      }
+      if (prefixes.some((prefix) => details.url.startsWith(prefix))) requestHeaders[GATE_HEADER] = gate;
+      callback({ requestHeaders });
+    },
+  );
 }
 
 /** Stores the session cookie for the origin; completes when it is stored. */

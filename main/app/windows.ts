@@ -5,8 +5,9 @@ import { log } from '../log';
 import { loadConfig, saveConfig, type WindowBounds } from '../settings';
 import { translate, type Lang } from '../../shared/strings';
 import type { MoxwelApp, ShellMode } from '../app';
-import type { MenuItem, Toolkit, ToolkitWebContents, ToolkitWindow, WebPreferences, WindowOptions } from '../toolkit/types';
+import type { Display, MenuItem, Rectangle, Toolkit, ToolkitWebContents, ToolkitWindow, WebPreferences, WindowOptions } from '../toolkit/types';
 import { shellPageFile } from './ipc';
+import { skipQuitQuestion } from './launch';
 import { installGate, installSession, mintSessionToken } from './session';
 
 export const SHELL_WIDTH = 540;
@@ -57,6 +58,11 @@ function parseUrl(address: string): URL | undefined {
   }
 }
 
+function opensExternally(address: string): boolean {
+  const url = parseUrl(address);
+  return url !== undefined && EXTERNAL_SCHEMES.has(url.protocol);
+}
+
 /** Hands an http, https or mailto address to the system; any other scheme, or no address at all, goes nowhere. */
 export function openExternally(toolkit: Toolkit, address: string): void {
   const url = parseUrl(address);
@@ -102,8 +108,32 @@ function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-/** The saved bounds, where they are usable; the settings file's values are not checked elsewhere. */
-export function savedBounds(): { size?: { width: number; height: number }; place?: { x: number; y: number }; maximized: boolean } {
+/**
+ * How much of a saved window must lie on one display for the place to be kept: enough of its top to grab
+ * and drag it (the whole window when it is smaller than that).
+ */
+export const VISIBLE_PART = { width: 100, height: 50 } as const;
+
+/** Whether enough of the rectangle lies on one of the displays for a person to reach it. */
+export function onSomeDisplay(rect: Rectangle, displays: readonly Display[]): boolean {
+  const needWidth = Math.min(VISIBLE_PART.width, rect.width);
+  const needHeight = Math.min(VISIBLE_PART.height, rect.height);
+  return displays.some(({ bounds: area }) => {
+    const width = Math.min(rect.x + rect.width, area.x + area.width) - Math.max(rect.x, area.x);
+    // the window's top strip, where its title bar is
+    const top = Math.min(rect.y + needHeight, area.y + area.height) - Math.max(rect.y, area.y);
+    return width >= needWidth && top >= needHeight;
+  });
+}
+
+/**
+ * The saved bounds, where they are usable; the settings file's values are not checked elsewhere. The place
+ * is kept only when the window would land on a display connected now (one that was unplugged since leaves
+ * the place to the system).
+ */
+export function savedBounds(
+  displays: readonly Display[] = [],
+): { size?: { width: number; height: number }; place?: { x: number; y: number }; maximized: boolean } {
   const saved: Partial<WindowBounds> | undefined = loadConfig().window;
   if (!saved || typeof saved !== 'object') return { maximized: false };
   const out: { size?: { width: number; height: number }; place?: { x: number; y: number }; maximized: boolean } = {
@@ -112,7 +142,11 @@ export function savedBounds(): { size?: { width: number; height: number }; place
   if (finite(saved.width) && finite(saved.height) && saved.width > 0 && saved.height > 0) {
     out.size = { width: Math.round(saved.width), height: Math.round(saved.height) };
   }
-  if (finite(saved.x) && finite(saved.y)) out.place = { x: Math.round(saved.x), y: Math.round(saved.y) };
+  if (finite(saved.x) && finite(saved.y)) {
+    const place = { x: Math.round(saved.x), y: Math.round(saved.y) };
+    const size = out.size ?? MAIN_DEFAULT_SIZE;
+    if (onSomeDisplay({ ...place, width: size.width, height: size.height }, displays)) out.place = place;
+  }
   return out;
 }
 
@@ -121,9 +155,11 @@ export function contextMenuItems(
   toolkit: Toolkit,
   lang: Lang,
   params: { linkURL: string; isEditable: boolean; selectionText: string },
+  origin?: string,
 ): MenuItem[] {
   const items: MenuItem[] = [];
-  if (params.linkURL) {
+  // the server's own pages answer only the program's windows: the browser would get "Forbidden"
+  if (params.linkURL && opensExternally(params.linkURL) && !(origin !== undefined && sameOrigin(params.linkURL, origin))) {
     const link = params.linkURL;
     items.push({ label: translate(lang, 'menu.openLink'), click: () => openExternally(toolkit, link) });
   }
@@ -142,11 +178,17 @@ export function contextMenuItems(
 
 /**
  * Keeps a window of the server's pages on the server's origin: other addresses go to the browser, and
- * the windows its pages open for the origin are kept the same way.
+ * the windows its pages open for the origin are kept the same way and gathered in `opened`.
  */
-function keepToOrigin(toolkit: Toolkit, contents: ToolkitWebContents, origin: string): void {
+function keepToOrigin(toolkit: Toolkit, contents: ToolkitWebContents, origin: string, opened: Set<ToolkitWindow>): void {
   contents.on('will-navigate', (event, url) => {
     if (sameOrigin(url, origin)) return;
+    event.preventDefault();
+    openExternally(toolkit, url);
+  });
+  // a server's redirect never passes will-navigate, and the program's own loads can be redirected too
+  contents.on('will-redirect', (event, url, isMainFrame) => {
+    if (!isMainFrame || sameOrigin(url, origin)) return;
     event.preventDefault();
     openExternally(toolkit, url);
   });
@@ -169,7 +211,11 @@ function keepToOrigin(toolkit: Toolkit, contents: ToolkitWebContents, origin: st
     return { action: 'deny' };
   });
 
-  contents.on('did-create-window', (child) => keepToOrigin(toolkit, child.webContents, origin));
+  contents.on('did-create-window', (child) => {
+    opened.add(child);
+    child.on('closed', () => opened.delete(child));
+    keepToOrigin(toolkit, child.webContents, origin, opened);
+  });
 }
 
 export interface MainWindowHooks {
@@ -181,7 +227,7 @@ export interface MainWindowHooks {
 
 /** The window that shows the server's pages, kept to the server's origin. */
 export function createMainWindow(toolkit: Toolkit, origin: string, lang: Lang, hooks: MainWindowHooks): ToolkitWindow {
-  const saved = savedBounds();
+  const saved = savedBounds(connectedDisplays(toolkit));
   const window = toolkit.windows.create({
     width: saved.size?.width ?? MAIN_DEFAULT_SIZE.width,
     height: saved.size?.height ?? MAIN_DEFAULT_SIZE.height,
@@ -204,10 +250,12 @@ export function createMainWindow(toolkit: Toolkit, origin: string, lang: Lang, h
   // only the controller sets the title (the state of sync)
   window.on('page-title-updated', (event) => event.preventDefault());
 
-  keepToOrigin(toolkit, contents, origin);
+  // windows its pages opened live no longer than it: on a new launch they would only meet refusals
+  const opened = new Set<ToolkitWindow>();
+  keepToOrigin(toolkit, contents, origin, opened);
 
   contents.on('context-menu', (params) => {
-    const items = contextMenuItems(toolkit, lang, params);
+    const items = contextMenuItems(toolkit, lang, params, origin);
     if (items.length > 0) toolkit.menu.popup(items, window);
   });
 
@@ -238,8 +286,11 @@ export function createMainWindow(toolkit: Toolkit, origin: string, lang: Lang, h
   });
 
   let retries = 0;
+  // a failed load is followed by the finished load of the toolkit's error page, which is no success
+  let failed = false;
   contents.on('did-fail-load', (code, description, url, isMainFrame) => {
     if (!isMainFrame || code === ERR_ABORTED) return;
+    failed = true;
     log.warn(`main window failed to load ${url}: ${description} (${code})`);
     if (retries >= MAX_LOAD_RETRIES) return;
     retries++;
@@ -249,6 +300,10 @@ export function createMainWindow(toolkit: Toolkit, origin: string, lang: Lang, h
     }, LOAD_RETRY_MS);
   });
   contents.on('did-finish-load', () => {
+    if (failed) {
+      failed = false;
+      return;
+    }
     retries = 0;
   });
 
@@ -269,8 +324,24 @@ export function createMainWindow(toolkit: Toolkit, origin: string, lang: Lang, h
   };
   for (const event of ['resize', 'move', 'maximize', 'unmaximize'] as const) window.on(event, remember);
 
-  window.on('closed', () => hooks.onGone());
+  window.on('closed', () => {
+    for (const child of [...opened]) {
+      if (!child.isDestroyed()) child.destroy();
+    }
+    opened.clear();
+    hooks.onGone();
+  });
   return window;
+}
+
+function connectedDisplays(toolkit: Toolkit): Display[] {
+  try {
+    return toolkit.screen.getAllDisplays();
+  } catch (err) {
+    // without the displays no saved place can be trusted: the system places the window
+    log.warn('could not read the displays', err);
+    return [];
+  }
 }
 
 // --- the controller's window operations
@@ -281,9 +352,7 @@ function alive(window: ToolkitWindow | undefined): window is ToolkitWindow {
 
 function watchSessionEnd(app: MoxwelApp, window: ToolkitWindow): void {
   // on Windows the end of the session reaches the program through its windows
-  window.on('session-end', () => {
-    app.skipQuitConfirmation = true;
-  });
+  window.on('session-end', () => skipQuitQuestion(app));
 }
 
 export function openShellWindow(app: MoxwelApp, mode: ShellMode): ToolkitWindow {
@@ -346,6 +415,11 @@ export async function showMainWindow(app: MoxwelApp, pagePath = '/dashboard'): P
 }
 
 export async function openInMain(app: MoxwelApp, pagePath: string): Promise<void> {
+  if (app.launching) {
+    // the server is not up yet: the shell window shows how far the launch is
+    app.openShellWindow('setup').focus();
+    return;
+  }
   const server = app.server;
   if (!server?.running) return;
   let window = app.mainWindow;

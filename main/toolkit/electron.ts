@@ -11,6 +11,7 @@ import {
   nativeTheme,
   powerMonitor,
   powerSaveBlocker,
+  screen,
   session,
   shell,
   type BrowserWindowConstructorOptions,
@@ -62,6 +63,9 @@ function wrapContents(contents: WebContents): ToolkitWebContents {
       switch (event) {
         case 'will-navigate':
           contents.on('will-navigate', (e, url) => call(e, url));
+          return;
+        case 'will-redirect':
+          contents.on('will-redirect', (e) => call(e, e.url, e.isMainFrame));
           return;
         case 'did-navigate':
           contents.on('did-navigate', (_e, url) => call(url));
@@ -261,6 +265,9 @@ export function electronToolkit(): Toolkit {
     },
     theme: {
       shouldUseDarkColors: () => nativeTheme.shouldUseDarkColors,
+    },
+    screen: {
+      getAllDisplays: () => screen.getAllDisplays().map((display) => ({ bounds: display.bounds })),
     },
     ipc: {
       handle: (channel, handler) =>

@@ -42,6 +42,7 @@ export interface ToolkitApp {
   whenReady(): Promise<void>;
   getPath(name: AppPathName): string;
   readonly isPackaged: boolean;
+  /** Only once the toolkit is ready. */
   getLocale(): string;
   getVersion(): string;
   setAboutPanelOptions(options: AboutPanelOptions): void;
@@ -140,11 +141,18 @@ export interface ContextMenuParams {
 export interface WebContentsEvents {
   /** The page wants to navigate its main frame; preventing the event cancels it. */
   'will-navigate': [event: PreventableEvent, url: string];
+  /**
+   * A server-side redirect during a main-frame or subframe navigation, the program's own loads included
+   * (which never see will-navigate); preventing the event cancels the navigation.
+   */
+  'will-redirect': [event: PreventableEvent, url: string, isMainFrame: boolean];
   /** A whole-page navigation finished committing. */
   'did-navigate': [url: string];
   /** A navigation within the page (history API, fragment). */
   'did-navigate-in-page': [url: string, isMainFrame: boolean];
+  /** A load failed; for the main frame the toolkit then shows its error page and reports did-finish-load for it. */
   'did-fail-load': [errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean];
+  /** The main frame finished loading, whether the page or the error page of a failed load. */
   'did-finish-load': [];
   'render-process-gone': [details: RenderProcessGoneDetails];
   'context-menu': [params: ContextMenuParams];
@@ -247,6 +255,8 @@ export interface MessageBoxOptions {
   defaultId?: number;
   cancelId?: number;
   title?: string;
+  /** Closes the box as if it was cancelled (not for free-standing boxes on macOS). */
+  signal?: AbortSignal;
 }
 
 export interface OpenDialogOptions {
@@ -321,6 +331,16 @@ export interface ToolkitPowerMonitor {
   onShutdown(listener: () => void): void;
 }
 
+export interface Display {
+  /** Where the display lies on the desktop, in the same coordinates as window bounds. */
+  bounds: Rectangle;
+}
+
+export interface ToolkitScreen {
+  /** The displays connected now; only once the toolkit is ready. */
+  getAllDisplays(): Display[];
+}
+
 export interface ToolkitTheme {
   shouldUseDarkColors(): boolean;
 }
@@ -350,5 +370,6 @@ export interface Toolkit {
   readonly powerSaveBlocker: ToolkitPowerSaveBlocker;
   readonly powerMonitor: ToolkitPowerMonitor;
   readonly theme: ToolkitTheme;
+  readonly screen: ToolkitScreen;
   readonly ipc: ToolkitIpc;
 }

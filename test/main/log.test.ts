@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -99,6 +100,37 @@ describe('main.log', () => {
     configureHost({ isPackaged: false });
     log.info('development');
     expect(write).toHaveBeenCalledWith(expect.stringMatching(/INFO {2}development\n$/));
+  });
+});
+
+describe('a development run whose standard error is gone', () => {
+  const built = fs.existsSync(path.resolve(__dirname, '../../dist/main/log.js'));
+
+  // the tool that started the program closed its end of the pipe: each write fails later, as an error event
+  it.skipIf(!built)('logs on without failing and without logging its own failures', async () => {
+    const logs = path.join(tmp.dir, 'dev-logs');
+    const dist = path.resolve(__dirname, '../../dist/main');
+    const script = `
+      const { configureHost } = require(${JSON.stringify(path.join(dist, 'host.js'))});
+      const { log } = require(${JSON.stringify(path.join(dist, 'log.js'))});
+      configureHost({ logsDir: ${JSON.stringify(logs)}, isPackaged: false });
+      // as the program's entry does
+      process.on('uncaughtException', (err) => log.error('uncaught exception', err));
+      let n = 0;
+      const next = () => {
+        log.info('line ' + n++);
+        if (n < 200) setImmediate(next);
+        else setTimeout(() => process.exit(0), 300);
+      };
+      next();
+    `;
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr.destroy();
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(0);
+    const lines = fs.readFileSync(path.join(logs, 'main.log'), 'utf8').split('\n').filter(Boolean);
+    expect(lines.filter((line) => / INFO {2}line \d+$/.test(line))).toHaveLength(200);
+    expect(lines.filter((line) => !/ INFO {2}line \d+$/.test(line))).toEqual([]);
   });
 });
 

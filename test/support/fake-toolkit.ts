@@ -2,12 +2,14 @@
  * A window toolkit for tests: records what the program asks of it, and lets a test fire the toolkit's
  * events, answer dialogs and make requests through the session's header hook.
  */
+import * as fs from 'node:fs';
 import type {
   AboutPanelOptions,
   AppEvents,
   AppPathName,
   ContextMenuParams,
   CookieDetails,
+  Display,
   IpcRequest,
   MenuItem,
   MessageBoxOptions,
@@ -25,6 +27,7 @@ import type {
   ToolkitPowerMonitor,
   ToolkitPowerSaveBlocker,
   ToolkitProcess,
+  ToolkitScreen,
   ToolkitSession,
   ToolkitShell,
   ToolkitTheme,
@@ -66,6 +69,9 @@ export class FakeEvent implements PreventableEvent {
 
 let nextId = 1;
 
+/** The toolkit's code for a navigation cancelled or superseded by another. */
+const ERR_ABORTED = -3;
+
 export class FakeWebContents implements ToolkitWebContents {
   readonly id = nextId++;
   readonly events = new Emitter<WebContentsEvents>();
@@ -96,7 +102,7 @@ export class FakeWebContents implements ToolkitWebContents {
   loadURL(url: string): Promise<void> {
     this.url = url;
     this.loads.push(url);
-    this.owner.toolkit.loadRequests.push({ window: this.owner, url });
+    this.owner.toolkit.loadRequests.push({ window: this.owner, url, cookies: this.owner.toolkit.session.cookies.map((c) => ({ ...c })) });
     return Promise.resolve();
   }
 
@@ -121,6 +127,24 @@ export class FakeWebContents implements ToolkitWebContents {
     return event.defaultPrevented;
   }
 
+  /**
+   * The server answers a navigation with a redirect to `url`. As the toolkit does: will-redirect first; a
+   * cancelled redirect ends the navigation as aborted (-3, no error page), one let through commits and loads.
+   */
+  redirect(url: string, isMainFrame = true): boolean {
+    const event = new FakeEvent();
+    this.events.emit('will-redirect', event, url, isMainFrame);
+    if (event.defaultPrevented) {
+      this.events.emit('did-fail-load', ERR_ABORTED, 'ERR_ABORTED', url, isMainFrame);
+      return true;
+    }
+    if (isMainFrame) {
+      this.navigated(url);
+      this.finishLoad();
+    }
+    return false;
+  }
+
   /** A navigation committed (whole page, or within the page). */
   navigated(url: string, inPage = false): void {
     this.url = url;
@@ -128,8 +152,13 @@ export class FakeWebContents implements ToolkitWebContents {
     else this.events.emit('did-navigate', url);
   }
 
+  /**
+   * A load fails. As the toolkit does, a failed main-frame load (other than one aborted by another
+   * navigation) is followed by the finished load of the error page it shows instead.
+   */
   failLoad(code: number, description: string, url: string, isMainFrame = true): void {
     this.events.emit('did-fail-load', code, description, url, isMainFrame);
+    if (isMainFrame && code !== ERR_ABORTED && !this.destroyed) this.finishLoad();
   }
 
   finishLoad(): void {
@@ -301,6 +330,7 @@ class FakeApp implements ToolkitApp {
   isPackaged = false;
   locale = 'en-US';
   version = '0.1.0';
+  isReady = false;
   private readyResolve!: () => void;
   private readonly ready = new Promise<void>((resolve) => (this.readyResolve = resolve));
 
@@ -334,6 +364,8 @@ class FakeApp implements ToolkitApp {
   }
 
   getLocale(): string {
+    // the toolkit documents that the locale is known only once it is ready
+    if (!this.isReady) throw new Error('app.getLocale() called before the app is ready');
     return this.locale;
   }
 
@@ -346,6 +378,8 @@ class FakeApp implements ToolkitApp {
   }
 
   setDockIcon(file: string): void {
+    // the toolkit fails on a picture it cannot read
+    if (!fs.existsSync(file)) throw new Error(`Failed to load image from path '${file}'`);
     this.dockIcon = file;
   }
 
@@ -356,6 +390,7 @@ class FakeApp implements ToolkitApp {
   // --- test controls
 
   becomeReady(): void {
+    this.isReady = true;
     this.readyResolve();
   }
 }
@@ -399,10 +434,15 @@ class FakeSession implements ToolkitSession {
       this.failCookie = undefined;
       return Promise.reject(new Error(message));
     }
-    const at = this.cookies.findIndex((c) => c.url === details.url && c.name === details.name);
-    if (at >= 0) this.cookies.splice(at, 1);
-    this.cookies.push(details);
-    return Promise.resolve();
+    // the store keeps the cookie only once its promise settles, a turn of the event loop later
+    return new Promise((resolve) =>
+      setImmediate(() => {
+        const at = this.cookies.findIndex((c) => c.url === details.url && c.name === details.name);
+        if (at >= 0) this.cookies.splice(at, 1);
+        this.cookies.push(details);
+        resolve();
+      }),
+    );
   }
 
   onBeforeSendHeaders(urls: string[], listener: SendHeadersListener | null): void {
@@ -448,6 +488,8 @@ function matchPattern(pattern: string, url: string): boolean {
 export interface ShownMessageBox {
   window: ToolkitWindow | null;
   options: MessageBoxOptions;
+  /** False once answered or closed. */
+  readonly open: boolean;
   answer(response: number): void;
 }
 
@@ -456,6 +498,8 @@ class FakeDialog implements ToolkitDialog {
   readonly openDialogs: { window: ToolkitWindow | null; options: OpenDialogOptions }[] = [];
   /** When set, every message box is answered at once with this button. */
   autoAnswer: number | undefined;
+  /** When set, boxes stay up when their signal asks them to close (a free-standing box on macOS). */
+  ignoreSignals = false;
   /** When set, the next message box fails. */
   failNext: string | undefined;
   /** The answer of the folder chooser. */
@@ -469,8 +513,24 @@ class FakeDialog implements ToolkitDialog {
       return Promise.reject(new Error(message));
     }
     return new Promise((resolve) => {
-      const box: ShownMessageBox = { window, options, answer: (response) => resolve({ response }) };
+      let open = true;
+      const box: ShownMessageBox = {
+        window,
+        options,
+        get open() {
+          return open;
+        },
+        answer: (response) => {
+          if (!open) return;
+          open = false;
+          resolve({ response });
+        },
+      };
       this.boxes.push(box);
+      // a box closed through its signal behaves as if it was cancelled
+      const signal = this.ignoreSignals ? undefined : options.signal;
+      signal?.addEventListener('abort', () => box.answer(options.cancelId ?? 0), { once: true });
+      if (signal?.aborted) box.answer(options.cancelId ?? 0);
       if (this.autoAnswer !== undefined) box.answer(this.autoAnswer);
       const waiters = this.waiters;
       this.waiters = [];
@@ -570,6 +630,14 @@ class FakeTheme implements ToolkitTheme {
   }
 }
 
+/** One display of 1920 by 1080 at the origin, unless a test plugs in others. */
+class FakeScreen implements ToolkitScreen {
+  displays: Display[] = [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 } }];
+  getAllDisplays(): Display[] {
+    return this.displays.map((d) => ({ bounds: { ...d.bounds } }));
+  }
+}
+
 class FakeIpc implements ToolkitIpc {
   readonly handlers = new Map<string, (request: IpcRequest, ...args: unknown[]) => unknown>();
 
@@ -616,11 +684,12 @@ export class FakeToolkit implements Toolkit {
   readonly powerSaveBlocker = new FakePowerSaveBlocker();
   readonly powerMonitor = new FakePowerMonitor();
   readonly theme = new FakeTheme();
+  readonly screen = new FakeScreen();
   readonly ipc = new FakeIpc();
   /** Every window created, in order. */
   readonly created: FakeWindow[] = [];
-  /** Every address loaded in any page, in order. */
-  readonly loadRequests: { window: FakeWindow; url: string }[] = [];
+  /** Every address loaded in any page, in order, with the cookies the store held at that moment. */
+  readonly loadRequests: { window: FakeWindow; url: string; cookies: CookieDetails[] }[] = [];
 
   constructor(paths: Partial<Record<AppPathName, string>> = {}) {
     this.app = new FakeApp({ userData: '/nonexistent/userData', logs: '/nonexistent/logs', home: '/nonexistent/home', ...paths });

@@ -63,6 +63,8 @@ export class RecordingParts {
   current: SyncStatusView = { state: 'off' };
   failSyncStart: string | undefined;
   turns = 0;
+  /** Told of each start of the conflict service and the remote channel, as it happens. */
+  onStart: ((name: string) => void) | undefined;
 
   parts(): FolderParts {
     return {
@@ -98,14 +100,20 @@ export class RecordingParts {
         },
       }),
       createConflicts: () => ({
-        start: () => this.calls.push('conflicts.start'),
+        start: () => {
+          this.calls.push('conflicts.start');
+          this.onStart?.('conflicts.start');
+        },
         stop: () => this.calls.push('conflicts.stop'),
         scan: async () => {
           this.calls.push('conflicts.scan');
         },
       }),
       createRemote: () => ({
-        start: () => this.calls.push('remote.start'),
+        start: () => {
+          this.calls.push('remote.start');
+          this.onStart?.('remote.start');
+        },
         stop: () => this.calls.push('remote.stop'),
         refresh: () => this.calls.push('remote.refresh'),
         activeTurns: this.turns,

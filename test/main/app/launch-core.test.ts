@@ -94,12 +94,16 @@ describe.skipIf(!built)('launch against the development core', () => {
     fs.writeFileSync(path.join(layoutFor(root).piAgent, 'settings.json'), '{}');
 
     const shell = app.openShellWindow('setup') as FakeWindow;
+    // whether the server answered its health check when each folder piece started
+    const healthyAtStart: Record<string, boolean> = {};
+    recording.onStart = (name) => (healthyAtStart[name] = h.mainLog().includes('INFO  server ready'));
     await app.launch();
     const server = app.server!;
     pids.push(server.child!.pid!);
 
     expect(progressSteps(shell)).toEqual(['folder', 'sync', 'tools', 'server', 'open']);
     expect(recording.calls).toEqual(['sync.start', 'conflicts.start', 'remote.start']);
+    expect(healthyAtStart).toEqual({ 'conflicts.start': true, 'remote.start': true });
 
     expect(server.origin).toBe(`http://127.0.0.1:${preferred}`);
     resetConfigCache();
@@ -126,6 +130,9 @@ describe.skipIf(!built)('launch against the development core', () => {
     const main = app.mainWindow as FakeWindow;
     expect(main.webContents.loads).toEqual([`${server.origin}/dashboard/settings`]);
     expect(h.toolkit.menu.installs).toBeGreaterThan(0);
+    // the first page is asked for only once the cookie is stored, or the server sends it to /login
+    const firstLoad = h.toolkit.loadRequests.find((request) => request.window === main)!;
+    expect(firstLoad.cookies.map((c) => [c.url, c.name])).toEqual([[server.origin, AUTH_COOKIE_NAME]]);
 
     // the cookie exactly as the server expects it, and the gate for this origin only
     const cookie = h.toolkit.session.cookie(AUTH_COOKIE_NAME)!;
@@ -169,6 +176,13 @@ describe.skipIf(!built)('launch against the development core', () => {
     expect(again.gate).not.toBe(oldGate);
     expect((app.mainWindow as FakeWindow).webContents.loads).toEqual([`${again.origin}/dashboard`]);
     expect(h.toolkit.session.headersFor(`${again.origin}/x`)[GATE_HEADER]).toBe(again.gate);
+
+    // the object of the earlier launch is no longer supervised: its crash restarts nothing
+    server.emit('crashed', 1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(app.restarts).toEqual([]);
+    expect(h.mainLog()).not.toContain('server crashed');
+    expect(startLines()).toBe(2);
 
     // with the saved port taken, a launch moves to another one, and only the new origin gets the gate
     await app.stopEverything();
@@ -288,6 +302,27 @@ describe.skipIf(!built)('launch against the development core', () => {
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
     }
+  });
+
+  it('Try again after a launch that failed once its server was up keeps the server on the same port', async () => {
+    vi.stubEnv('MOXWEL_DESKTOP_SKIP_PI_PACKAGES', '1');
+    h.config({ rootDir: root, port: await testPort() });
+    app.openShellWindow('setup');
+    // the window's sign-in fails after the server came up: the server is left running
+    h.toolkit.session.failCookie = 'cookie store unavailable';
+    await expect(app.launch()).rejects.toThrow('cookie store unavailable');
+    const first = app.server!;
+    pids.push(first.child!.pid!);
+    expect(first.running).toBe(true);
+
+    await app.launch();
+    const second = app.server!;
+    pids.push(second.child!.pid!);
+    expect(second).not.toBe(first);
+    expect(first.running).toBe(false);
+    // the pages' storage is kept per origin: the port must not move
+    expect(second.origin).toBe(first.origin);
+    expect(app.restarts).toEqual([]);
   });
 
   it('shows a server that dies at every start on the error screen, once per launch, and stays usable', async () => {

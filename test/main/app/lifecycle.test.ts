@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MoxwelApp } from '../../../main/app';
 import { runEntry } from '../../../main/app/entry';
 import { folderChangePreset } from '../../../main/app/lifecycle';
-import { configureHost, projectRoot } from '../../../main/host';
+import * as fs from 'node:fs';
+import { configureHost, projectRoot, systemLocale } from '../../../main/host';
 import type { CoreServer } from '../../../main/server/core-server';
 import type { FakeWindow } from '../../support/fake-toolkit';
 import { harness, RecordingParts, type Harness } from './harness';
@@ -79,6 +80,30 @@ describe('entry', () => {
     expect(app!.shellWindow).toBe(shell);
   });
 
+  it('reads the system locale only once the toolkit is ready', async () => {
+    // the fake toolkit refuses the locale before it is ready, as the real one documents
+    h.toolkit.app.locale = 'ru-RU';
+    enter();
+    h.toolkit.app.becomeReady();
+    await flush();
+    expect(systemLocale()).toBe('ru-RU');
+    expect(h.mainLog()).not.toContain('start failed');
+  });
+
+  it('carries the dock icon of a development run, and a picture that cannot be set only costs a log line', async () => {
+    expect(fs.readFileSync(path.join(projectRoot(), 'build-resources', 'icon.png')).subarray(1, 4).toString()).toBe('PNG');
+    const { app } = enter();
+    vi.spyOn(h.toolkit.app, 'setDockIcon').mockImplementation((file) => {
+      throw new Error(`Failed to load image from path '${file}'`);
+    });
+    h.toolkit.app.becomeReady();
+    await flush();
+    expect(h.mainLog()).toMatch(/WARN {2}could not set the dock icon .*Failed to load image/);
+    expect(h.mainLog()).not.toContain('start failed');
+    expect(h.toolkit.process.signals.size).toBe(2);
+    expect(app!.shellWindow).toBeDefined();
+  });
+
   it('sets no dock icon outside macOS', async () => {
     enter({ platform: 'win32' });
     h.toolkit.app.becomeReady();
@@ -119,6 +144,34 @@ describe('entry', () => {
     expect(h.toolkit.app.quitRequests).toBe(quits);
   });
 
+  it.each([
+    ['running', 'the main window', true],
+    ['down', 'the shell window', false],
+  ])('on Windows, with the server %s, a second start after Keep working on the last window brings back %s', async (_state, _what, running) => {
+    const { app } = enter({ platform: 'win32' });
+    h.toolkit.app.becomeReady();
+    await flush();
+    vi.spyOn(app!, 'runningChats').mockResolvedValue(['busy']);
+    app!.server = stubServer({ running });
+    app!.shellWindow!.close();
+    // closing the last window asked to quit; Keep working leaves the program without any window
+    (await h.toolkit.dialog.nextBox(0)).answer(1);
+    await flush();
+    expect(h.toolkit.openWindows()).toEqual([]);
+    expect(h.toolkit.app.exitCode).toBeUndefined();
+
+    h.toolkit.app.events.emit('second-instance');
+    await vi.waitFor(() => expect(h.toolkit.openWindows()).toHaveLength(1));
+    const [back] = h.toolkit.openWindows();
+    if (running) {
+      expect(app!.mainWindow).toBe(back);
+      expect(back.webContents.loads).toEqual(['http://127.0.0.1:38201/dashboard']);
+    } else {
+      expect(app!.shellWindow).toBe(back);
+      expect(back.fileLoads[0].query).toEqual({ mode: 'setup' });
+    }
+  });
+
   it('brings the running instance forward when another starts, and reopens on activation', () => {
     const { app } = enter();
     const focus = vi.spyOn(app!, 'focus');
@@ -153,6 +206,7 @@ describe('entry', () => {
         buttons: ['Quit', 'Keep working'],
         defaultId: 1,
         cancelId: 1,
+        signal: expect.any(AbortSignal),
       });
       expect(box.window).toBeNull();
       box.answer(1);
@@ -190,6 +244,49 @@ describe('entry', () => {
       expect(server.stop).toHaveBeenCalledWith(4000);
     });
 
+    it.each([
+      ['SIGTERM', (hh: Harness) => hh.toolkit.process.signal('SIGTERM')],
+      ['SIGINT', (hh: Harness) => hh.toolkit.process.signal('SIGINT')],
+      // the notice comes alone; the system's own quit request may follow it or not
+      ['the power-off notice', (hh: Harness) => hh.toolkit.powerMonitor.shutdown()],
+      ['the end of the Windows session', (hh: Harness) => hh.toolkit.created[0].events.emit('session-end')],
+    ])('%s while the question is up closes it and quits without waiting for an answer', async (_name, trigger) => {
+      const app = await ready();
+      vi.spyOn(app, 'runningChats').mockResolvedValue(['busy']);
+      const server = stubServer();
+      app.server = server;
+      h.toolkit.app.quit();
+      const box = await h.toolkit.dialog.nextBox(0);
+      trigger(h);
+      await vi.waitFor(() => expect(h.toolkit.app.exitCode).toBe(0));
+      expect(box.open).toBe(false);
+      expect(h.toolkit.dialog.boxes).toHaveLength(1);
+      expect(server.stop).toHaveBeenCalledTimes(1);
+    });
+
+    it('a signal quits even when the question cannot be closed', async () => {
+      const app = await ready();
+      vi.spyOn(app, 'runningChats').mockResolvedValue(['busy']);
+      h.toolkit.dialog.ignoreSignals = true;
+      h.toolkit.app.quit();
+      const box = await h.toolkit.dialog.nextBox(0);
+      h.toolkit.process.signal('SIGTERM');
+      await vi.waitFor(() => expect(h.toolkit.app.exitCode).toBe(0));
+      expect(box.open).toBe(true);
+    });
+
+    it('a signal while the server is being asked about its chats asks nothing', async () => {
+      const app = await ready();
+      let answer!: (chats: string[]) => void;
+      vi.spyOn(app, 'runningChats').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      h.toolkit.app.quit();
+      await flush();
+      h.toolkit.process.signal('SIGTERM');
+      answer(['busy']);
+      await vi.waitFor(() => expect(h.toolkit.app.exitCode).toBe(0));
+      expect(h.toolkit.dialog.boxes).toEqual([]);
+    });
+
     it('ends with code 0 when the question fails, and when shutdown fails', async () => {
       const app = await ready();
       vi.spyOn(app, 'confirmQuit').mockRejectedValue(new Error('no dialogs'));
@@ -208,6 +305,9 @@ describe('entry', () => {
       await vi.waitFor(() => expect(app.shutdown).toHaveBeenCalled());
       h.toolkit.app.quit();
       expect(h.toolkit.app.quitThrough).toBe(true);
+      // the process ends only once the stops have ended
+      await flush();
+      expect(h.toolkit.app.exitCode).toBeUndefined();
       finish();
       await vi.waitFor(() => expect(h.toolkit.app.exitCode).toBe(0));
     });
@@ -269,6 +369,45 @@ describe('controller lifecycle', () => {
     app.reopen();
     expect(main.shown).toBe(true);
     expect(h.toolkit.created).toHaveLength(2);
+  });
+
+  describe('while a launch is under way', () => {
+    // the server runs but does not answer yet: nothing may open a main window on it
+    function launching() {
+      app.server = stubServer();
+      app.launching = new Promise<void>(() => undefined);
+    }
+
+    it.each([
+      ['activation', () => app.reopen()],
+      ['a second start', () => app.focus()],
+      ['the Settings menu item', () => void app.openInMain('/dashboard/settings')],
+    ])('%s shows the shell window, not a main window', async (_name, act) => {
+      launching();
+      act();
+      await flush();
+      expect(app.mainWindow).toBeUndefined();
+      const shell = app.shellWindow as FakeWindow;
+      expect(shell.fileLoads[0].query).toEqual({ mode: 'setup' });
+
+      // with the shell window already there, it is brought forward, and no second one is made
+      shell.minimized = true;
+      shell.shown = false;
+      act();
+      await flush();
+      expect(h.toolkit.created).toEqual([shell]);
+      expect(shell.shown).toBe(true);
+      expect(app.mainWindow).toBeUndefined();
+    });
+
+    it('a main window still standing from before is not the one brought forward', () => {
+      launching();
+      const old = h.toolkit.windows.create({});
+      app.mainWindow = old;
+      app.focus();
+      expect(old.focused).toBe(false);
+      expect(app.shellWindow).toBeDefined();
+    });
   });
 
   it('closing the setup window with nothing else to show quits, except while quitting or switching folder', () => {

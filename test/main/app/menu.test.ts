@@ -1,8 +1,9 @@
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { menuTemplate, syncTitle, type MenuActions } from '../../../main/app/menu';
 import { layoutFor } from '../../../main/folder/layout';
-import { serverLogPath } from '../../../main/log';
+import { closeMainLog } from '../../../main/log';
 import { translate } from '../../../shared/strings';
 import type { MenuItem } from '../../../main/toolkit/types';
 import { harness, type Harness } from './harness';
@@ -176,9 +177,7 @@ describe('the controller menu', () => {
     expect(fileItem('Show Moxwel Folder in Finder').enabled).toBe(true);
     fileItem('Show Moxwel Folder in Finder').click!();
     fileItem('Show Projects in Finder').click!();
-    fileItem('Show Log').click!();
     expect(h.toolkit.shell.opened).toEqual([root, layoutFor(root).projects]);
-    expect(h.toolkit.shell.shownItems).toEqual([serverLogPath()]);
 
     h.config({ language: 'ru' });
     app.refreshMenu();
@@ -186,6 +185,34 @@ describe('the controller menu', () => {
     h.toolkit.menu.top(translate('ru', 'menu.help'))!.submenu![0].click!();
     expect(h.toolkit.shell.external).toEqual([app.docsUrl()]);
     expect(app.docsUrl()).not.toBe((h.config({ language: 'en' }), app.docsUrl()));
+  });
+
+  it.each([
+    ['no log yet', 'the folder', []],
+    ['only the program log (a launch that failed before any server)', 'main.log', [['main.log', 10]]],
+    ['a server log written after the program log', 'server.log', [['main.log', 10], ['server.log', 20]]],
+    ['a program log written after the server log', 'main.log', [['server.log', 10], ['main.log', 20], ['server.log.1', 5], ['notes.txt', 30]]],
+  ] as const)('Show Log with %s shows %s', (_name, shown, files) => {
+    h.config({ rootDir: path.join(h.dir, 'Moxwel') });
+    const app = h.makeApp();
+    closeMainLog();
+    fs.rmSync(h.logs, { recursive: true, force: true });
+    if (files.length > 0) fs.mkdirSync(h.logs, { recursive: true });
+    for (const [name, at] of files) {
+      const file = path.join(h.logs, name);
+      fs.writeFileSync(file, 'x\n');
+      fs.utimesSync(file, 1_700_000_000 + at, 1_700_000_000 + at);
+    }
+    app.refreshMenu();
+    fileItem('Show Log').click!();
+    if (shown === 'the folder') {
+      expect(h.toolkit.shell.shownItems).toEqual([]);
+      expect(h.toolkit.shell.opened).toEqual([h.logs]);
+      expect(fs.statSync(h.logs).isDirectory()).toBe(true);
+    } else {
+      expect(h.toolkit.shell.shownItems).toEqual([path.join(h.logs, shown)]);
+      expect(h.toolkit.shell.opened).toEqual([]);
+    }
   });
 
   it('logs a failing change of folder', async () => {

@@ -81,6 +81,11 @@ describe('the gate hook', () => {
     const cases: [string, string | undefined][] = [
       ['http://127.0.0.1:38002/api/health', 'new-gate'],
       ['http://127.0.0.1:38002/', 'new-gate'],
+      // the pages' WebSocket connections to the server go through the gate too
+      ['ws://127.0.0.1:38002/_next/webpack-hmr', 'new-gate'],
+      ['ws://127.0.0.1:38001/socket', undefined],
+      ['wss://127.0.0.1:38002/socket', undefined],
+      ['ws://127.0.0.1:380021/socket', undefined],
       ['http://127.0.0.1:38001/dashboard', undefined],
       ['http://127.0.0.1:380021/x', undefined],
       ['https://example.com/', undefined],

@@ -132,6 +132,28 @@ describe('main window', () => {
     expect(saved.shown).toBe(true);
   });
 
+  describe('a saved place is kept only on a display connected now', () => {
+    const left = { bounds: { x: 0, y: 0, width: 1920, height: 1080 } };
+    const right = { bounds: { x: 1920, y: 0, width: 2560, height: 1440 } };
+    it.each([
+      ['on the only display', [left], { x: 10, y: 20 }, true],
+      ['on the external display, still plugged in', [left, right], { x: 2500, y: 100 }, true],
+      ['on the external display, unplugged since', [left], { x: 2500, y: 100 }, false],
+      ['hanging off the right edge with only a sliver showing', [left], { x: 1850, y: 100 }, false],
+      ['with its title bar above the top of the screen', [left], { x: 100, y: -40 }, false],
+      ['straddling the two displays', [left, right], { x: 1500, y: 300 }, true],
+      ['with no display known', [], { x: 10, y: 20 }, false],
+    ])('%s', (_name, displays, place, kept) => {
+      h.toolkit.screen.displays = displays;
+      h.config({ window: { ...place, width: 1000, height: 700, maximized: false } });
+      const window = open();
+      // the size is kept either way; without a place the system chooses one
+      expect(window.options).toMatchObject({ width: 1000, height: 700 });
+      if (kept) expect(window.options).toMatchObject(place);
+      else expect([window.options.x, window.options.y]).toEqual([undefined, undefined]);
+    });
+  });
+
   it('ignores saved bounds of the wrong shape', () => {
     h.config({ window: { x: 'left', y: null, width: -5, height: 'tall', maximized: 'yes' } as never });
     const window = open();
@@ -167,6 +189,45 @@ describe('main window', () => {
     expect(h.toolkit.shell.external).toEqual(['https://example.com/']);
   });
 
+  // a server's redirect reaches the window as will-redirect, never as will-navigate, the window's own loads included
+  it.each([
+    ['another origin', 'https://sso.example.com/login', true],
+    ['another port of the loopback address', 'http://127.0.0.1:1/dashboard', true],
+    ['a file address', 'file:///etc/passwd', true],
+    ['the server itself', `${ORIGIN}/dashboard/settings`, false],
+  ])('a server redirect to %s is cancelled: %s', (_name, target, cancelled) => {
+    const window = open();
+    const child = window.webContents.openWindow(`${ORIGIN}/dashboard/preview`)!;
+    for (const contents of [window.webContents, child.webContents]) {
+      const before = contents.url;
+      expect(contents.redirect(target)).toBe(cancelled);
+      expect(contents.url).toBe(cancelled ? before : target);
+    }
+    const handed = target.startsWith('https:') || target.startsWith('http://127.0.0.1:1/') ? [target, target] : [];
+    expect(h.toolkit.shell.external).toEqual(handed);
+    // a cancelled redirect ends as an aborted load, which is no failure to retry
+    expect(h.mainLog()).not.toContain('failed to load');
+  });
+
+  it('leaves redirects inside frames of a page alone', () => {
+    const window = open();
+    expect(window.webContents.redirect('https://video.example.com/embed', false)).toBe(false);
+    expect(h.toolkit.shell.external).toEqual([]);
+  });
+
+  it('closes the windows its pages opened when it closes, and forgets those closed before', () => {
+    const window = open();
+    const child = window.webContents.openWindow(`${ORIGIN}/dashboard/preview`)!;
+    const grandchild = child.webContents.openWindow(`${ORIGIN}/dashboard/preview/2`)!;
+    const closedEarly = window.webContents.openWindow(`${ORIGIN}/dashboard/preview/3`)!;
+    closedEarly.close();
+    const unrelated = h.toolkit.windows.create({});
+    window.destroy();
+    expect([child.destroyed, grandchild.destroyed]).toEqual([true, true]);
+    expect(unrelated.destroyed).toBe(false);
+    expect(gone).toBe(1);
+  });
+
   it('keeps the windows that its pages open on the origin too, however deep', () => {
     const child = open().webContents.openWindow(`${ORIGIN}/dashboard/preview`)!;
     const grandchild = child.webContents.openWindow(`${ORIGIN}/dashboard/preview/2`)!;
@@ -185,6 +246,11 @@ describe('main window', () => {
     [{ linkURL: 'https://example.com/x', isEditable: true }, ['Open Link in Browser', 'cut', 'copy', 'paste', 'selectAll']],
     [{ isEditable: true, selectionText: 'abc' }, ['cut', 'copy', 'paste', 'selectAll']],
     [{ selectionText: 'abc' }, ['copy']],
+    // the server's own pages answer only the program's windows: a browser would get "Forbidden"
+    [{ linkURL: `${ORIGIN}/dashboard/chat/2` }, null],
+    [{ linkURL: `${ORIGIN}/dashboard/chat/2`, selectionText: 'abc' }, ['copy']],
+    [{ linkURL: 'http://127.0.0.1:1/elsewhere' }, ['Open Link in Browser']],
+    [{ linkURL: 'file:///etc/passwd' }, null],
     [{}, null],
   ])('context menu for %o', (params, expected) => {
     const window = open();
@@ -240,7 +306,8 @@ describe('main window', () => {
     expect(window.webContents.loads).toEqual([]);
   });
 
-  it('retries a failed load five times 600 ms apart, ignores -3, and starts counting afresh after a load', () => {
+  // a failed load is followed by did-finish-load of the error page, which must not count as a load that worked
+  it('retries a failed load five times 600 ms apart, ignores -3, and starts counting afresh after a load that worked', () => {
     vi.useFakeTimers();
     const window = open();
     const url = `${ORIGIN}/dashboard`;
