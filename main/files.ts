@@ -156,14 +156,23 @@ async function syncDirectoryAsync(dir: string): Promise<void> {
   }
 }
 
+export interface AsyncWriteOptions extends WriteOptions {
+  /**
+   * Called when the new bytes are ready beside the file, just before the rename; when it fails, the
+   * file is left as it is, the temporary file is removed and the failure reaches the caller.
+   */
+  beforeRename?: () => Promise<void>;
+}
+
 /** The same as writeFileAtomic, without holding the event loop while the bytes are written. */
-export async function writeFileAtomicAsync(file: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
+export async function writeFileAtomicAsync(file: string, data: string | Uint8Array, options: AsyncWriteOptions = {}): Promise<void> {
   const tmp = options.tempPath ?? tempPathFor(file);
   try {
     await fsp.rm(tmp, { force: true });
     await fsp.writeFile(tmp, data, { mode: options.mode ?? 0o666, flag: 'wx' });
     if (options.mode !== undefined) await fsp.chmod(tmp, options.mode);
     if (options.flush) await syncFileAsync(tmp);
+    if (options.beforeRename) await options.beforeRename();
     await fsp.rename(tmp, file);
     if (options.flush) await syncDirectoryAsync(path.dirname(file));
   } catch (err) {

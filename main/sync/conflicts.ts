@@ -135,13 +135,26 @@ async function copyState(file: string, seen: Seen): Promise<'same' | 'gone' | 'c
   }
 }
 
-/** Puts `text` in place of `file` with one rename, so that readers see the old file or the new one whole. */
-async function replaceFile(directory: string, baseName: string, text: string): Promise<void> {
+class BaseChanged extends Error {}
+
+/**
+ * Puts `text` in place of the base with one rename, so that readers see the old file or the new one
+ * whole; but only while the base is still what was read as `seen`, looked at as late as can be, once the
+ * new bytes are ready. Fails with BaseChanged otherwise, leaving the base as it is.
+ */
+async function replaceFile(directory: string, baseName: string, text: string, seen: Seen | undefined): Promise<void> {
   // The temporary name matches the ignore pattern that keeps Syncthing from sending half-written joins.
   const tempPath = path.join(directory, `${MERGE_TEMP_PREFIX}${process.pid}-${Date.now()}-${baseName}`);
+  const file = path.join(directory, baseName);
   // On disk before the rename, and the rename before the copies go: a power cut must not leave a base
   // that is empty or old while the copies that held the rest are already deleted.
-  await writeFileAtomicAsync(path.join(directory, baseName), text, { tempPath, flush: true });
+  await writeFileAtomicAsync(file, text, {
+    tempPath,
+    flush: true,
+    beforeRename: async () => {
+      if (!(await unchanged(file, seen))) throw new BaseChanged(`${file} changed while it was joined`);
+    },
+  });
 }
 
 const MERGE_TEMP = /^\.moxwel-merge-([0-9]+)-[0-9]+-/;
@@ -185,9 +198,13 @@ async function resolveGroup(directory: string, baseName: string, copies: string[
     }
 
     if (joined !== current) {
-      // A base that changed since it was read is left for a later pass, which joins what it holds now.
-      if (!(await unchanged(baseFile, base))) return 'deferred';
-      await replaceFile(directory, baseName, joined);
+      try {
+        await replaceFile(directory, baseName, joined, base);
+      } catch (err) {
+        // A base that changed since it was read is left for a later pass, which joins what it holds now.
+        if (err instanceof BaseChanged) return 'deferred';
+        throw err;
+      }
     }
 
     // Only now that the joined text is in place may the copies go: whatever fails from here on,

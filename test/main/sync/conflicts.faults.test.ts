@@ -103,6 +103,20 @@ describe('a join interrupted by the disk', () => {
     ]);
   });
 
+  it('leaves the base alone when the other side\'s version arrives while the joined bytes are written', async () => {
+    const arrived = chat('9', ['m1', 'from-cloud']);
+    faults.writeFile = (file) => {
+      if (path.basename(file).startsWith('.moxwel-merge-')) fs.writeFileSync(path.join(dir, 'chat-1.json'), arrived);
+    };
+    expect(await resolveConflicts(dir, mergeChatJson)).toEqual({ merged: 0, deferred: 1, failed: 0 });
+    expect(fs.readFileSync(path.join(dir, 'chat-1.json'), 'utf8')).toBe(arrived);
+    expect(names()).toEqual(['chat-1.json', `chat-1${SUFFIX}.json`, `chat-1${SUFFIX2}.json`]);
+
+    faults.writeFile = () => undefined;
+    expect(await resolveConflicts(dir, mergeChatJson)).toEqual({ merged: 1, deferred: 0, failed: 0 });
+    expect(messageIds()).toEqual(['from-cloud', 'm1', 'm2', 'm3']);
+  });
+
   it.each([
     ['the temporary file cannot be written', 'writeFile'],
     ['the base file cannot be replaced', 'rename'],
