@@ -74,7 +74,7 @@ export function loadConfig(): AppConfig {
       keepAside(file, 'the settings file');
       guarded = undefined;
     } catch (err) {
-      guarded = new Error(`${file} could not be read and could not be kept aside: ${String(err)}`);
+      guarded = new Error(`${file} could not be used and could not be kept aside: ${String(err)}`);
     }
   }
   const record: Record<string, unknown> = { ...defaults(), ...stored, version: 1 };
