@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { normalizeLang, type Lang } from '../shared/strings';
-import { isRecord, jsonText, parseJson, writeFileAtomic } from './files';
+import { inspectJsonObject, jsonText, keepAside, writeFileAtomic } from './files';
 import { systemLocale, userDataDir } from './host';
 import type { Account } from './sync/account';
 
@@ -41,6 +41,8 @@ export const CONFIG_FILE = 'config.json';
 const LEADING_KEYS = ['version', 'rootDir', 'port', 'language', 'account'] as const;
 
 let held: AppConfig | undefined;
+/** Why the file on disk must not be written over: it could not be used and could not be kept aside either. */
+let guarded: Error | undefined;
 
 export function configPath(): string {
   return path.join(userDataDir(), CONFIG_FILE);
@@ -62,11 +64,18 @@ function defaults(): Record<string, unknown> {
 export function loadConfig(): AppConfig {
   if (held) return held;
   let stored: Record<string, unknown> = {};
-  try {
-    const value = parseJson(fs.readFileSync(configPath(), 'utf8'));
-    if (isRecord(value)) stored = value;
-  } catch {
-    // no file, or unreadable: the defaults hold
+  const file = configPath();
+  const found = inspectJsonObject(file);
+  if (found.state === 'object') stored = found.value;
+  else if (found.state !== 'missing') {
+    // The defaults hold, but the next save must not take the root, the account and its tokens with it:
+    // the file goes aside first, and when even that fails, nothing is written over it.
+    try {
+      keepAside(file, 'the settings file');
+      guarded = undefined;
+    } catch (err) {
+      guarded = new Error(`${file} could not be used and could not be kept aside: ${String(err)}`);
+    }
   }
   const record: Record<string, unknown> = { ...defaults(), ...stored, version: 1 };
   record.language = normalizeLang(record.language);
@@ -82,6 +91,7 @@ export function loadConfig(): AppConfig {
 export function saveConfig(patch: Partial<AppConfig>): AppConfig {
   const next = ordered({ ...loadConfig(), ...patch, version: 1 });
   held = next;
+  if (guarded) throw guarded;
   const file = configPath();
   fs.mkdirSync(path.dirname(file), { recursive: true });
   writeFileAtomic(file, jsonText(next), { mode: 0o600 });
@@ -91,4 +101,5 @@ export function saveConfig(patch: Partial<AppConfig>): AppConfig {
 /** Forgets the record in memory so that the next load reads the file again; for tests. */
 export function resetConfigCache(): void {
   held = undefined;
+  guarded = undefined;
 }

@@ -47,8 +47,14 @@ function pushToShells(app: MoxwelApp, status: SyncStatusView): void {
   }
 }
 
-async function busyChats(app: MoxwelApp): Promise<ReadonlySet<string>> {
-  return new Set((await app.runningChats()) ?? []);
+/**
+ * The chats with a turn running here. Only when no server runs is nothing busy; a running server that
+ * cannot be asked (slow, overloaded: likely in the middle of a turn) gives undefined.
+ */
+export async function busyChats(app: MoxwelApp): Promise<ReadonlySet<string> | undefined> {
+  if (!app.server?.running) return new Set();
+  const chats = await app.runningChats();
+  return chats === undefined ? undefined : new Set(chats);
 }
 
 export function ensureContext(app: MoxwelApp): Promise<{ runtime: Runtime; layout: Layout }> {

@@ -72,7 +72,8 @@ export interface FolderParts {
   createConflicts?: (
     layout: Layout,
     account: () => Account | null | undefined,
-    busyChats: () => Promise<ReadonlySet<string>>,
+    /** Undefined when a running server could not be asked; the pass is then skipped. */
+    busyChats: () => Promise<ReadonlySet<string> | undefined>,
   ) => ConflictServicePart;
   /** Builds the channel and wires its events to the controller. */
   createRemote?: (app: MoxwelApp) => RemoteChannelPart;

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Lang } from '../../shared/strings';
-import { ensureDir, isRecord, jsonText, pathExists, readJsonObject, writeFileAtomic } from '../files';
+import { ensureDir, inspectJsonObject, isRecord, jsonText, keepAside, pathExists, readJsonObject, writeFileAtomic } from '../files';
 import { log } from '../log';
 import type { Runtime } from '../runtime';
 import { ROOT_MARKER, type Layout } from './layout';
@@ -72,6 +72,9 @@ export function prepareRoot(layout: Layout, language: Lang, appVersion: string):
   ]) {
     ensureDir(dir);
   }
+  // The pi agent keeps provider credentials here; whoever made the directory first, and with whatever
+  // mode, it is the owner's alone from this launch on.
+  fs.chmodSync(layout.piAgent, 0o700);
 
   const marker = path.join(layout.root, ROOT_MARKER);
   if (!pathExists(marker)) {
@@ -126,7 +129,10 @@ function isStockLogin(auth: Record<string, unknown>): boolean {
 export function ensureLocalLogin(layout: Layout, language: Lang): void {
   ensureDir(layout.settings);
   const file = path.join(layout.settings, SERVER_SETTINGS_FILE);
-  let doc: Record<string, unknown> = readJsonObject(file) ?? {};
+  const found = inspectJsonObject(file);
+  // A document we cannot read is never written over: its bytes (the server's every other setting) would be gone.
+  if (found.state === 'unreadable') throw new Error(`${file} cannot be read: ${String(found.error)}`);
+  let doc: Record<string, unknown> = found.state === 'object' ? found.value : {};
   let changed = false;
 
   const auth = isRecord(doc.auth) ? doc.auth : {};
@@ -143,7 +149,9 @@ export function ensureLocalLogin(layout: Layout, language: Lang): void {
     changed = true;
   }
 
-  if (changed) writeFileAtomic(file, jsonText(doc), { mode: 0o600 });
+  if (!changed) return;
+  if (found.state === 'broken') keepAside(file, "the server's settings file");
+  writeFileAtomic(file, jsonText(doc), { mode: 0o600 });
 }
 
 export function readLocalUsername(layout: Layout): string {

@@ -125,7 +125,8 @@ export function parseWorkspace(input: string): string {
     .trim()
     .toLowerCase();
   if (text === '') return '';
-  const candidate = /^[a-z][a-z0-9+.-]*:\/\//.test(text) ? text : `https://${text}`;
+  const hasScheme = /^[a-z][a-z0-9+.-]*:\/\//.test(text);
+  const candidate = hasScheme ? text : `https://${text}`;
   let host = '';
   try {
     host = new URL(candidate).hostname;
@@ -133,6 +134,9 @@ export function parseWorkspace(input: string): string {
     // not an address: fall back to the name itself
   }
   if (host.includes('.')) return host.slice(0, host.indexOf('.'));
+  // An address typed with its scheme names its host, dot or not ("https://acme" is "acme"); gluing the
+  // scheme onto the name would make up a workspace nobody has.
+  if (hasScheme && host !== '') return host.replace(/[^a-z0-9-]/g, '');
   return text.replace(/[^a-z0-9-]/g, '');
 }
 
@@ -193,7 +197,10 @@ function transportMessage(err: unknown): string {
   return String(err);
 }
 
-/** The answer's body as text, or undefined when it could not be read whole or is too large to be a link answer. */
+/**
+ * The answer's body as text, or undefined when it is too large to be a link answer. A body that breaks
+ * off or stalls past the time limit fails: the cloud was not reached as far as the link is concerned.
+ */
 async function readBody(response: Response): Promise<string | undefined> {
   const body = response.body;
   if (!body) return '';
@@ -211,8 +218,8 @@ async function readBody(response: Response): Promise<string | undefined> {
       }
       chunks.push(value);
     }
-  } catch {
-    return undefined;
+  } catch (err) {
+    throw new CloudLinkError('offline', transportMessage(err));
   }
   return Buffer.concat(chunks).toString('utf8');
 }

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { writeFileAtomicAsync } from '../files';
+import { isStaleTemp, writeFileAtomicAsync } from '../files';
 import type { Layout } from '../folder/layout';
 import { log } from '../log';
 import type { Account } from './account';
@@ -29,7 +29,7 @@ export const CONFLICT_PASS_MS = 15_000;
 export interface ConflictReport {
   /** Groups joined. */
   merged: number;
-  /** Groups left for later because the conversation was busy. */
+  /** Groups left for later because the conversation was busy, or its files changed while it was joined. */
   deferred: number;
   /** Groups that were not joined, or whose files failed to be read, written or deleted. */
   failed: number;
@@ -68,27 +68,38 @@ function errorCode(err: unknown): string | undefined {
 // Where the system has it, a link is refused by the open itself, so nothing can swap one in between.
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
+/** What a file was when it was read: enough to tell, just before it is replaced, whether it changed since. */
+interface Seen {
+  text: string;
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
 /**
  * The text of a regular file, never through a link. Names and links in a synced folder are the other
  * side's to make: a link named like a conflict copy would otherwise pull a file from anywhere on this
  * computer into a conversation that is then sent to the cloud.
  */
-async function readRegularFile(file: string): Promise<string> {
+async function readRegularFile(file: string): Promise<Seen> {
   if (NO_FOLLOW === 0 && (await fsp.lstat(file)).isSymbolicLink()) throw new Error(`${file} is a link`);
   const handle = await fsp.open(file, fs.constants.O_RDONLY | NO_FOLLOW);
   try {
-    if (!(await handle.stat()).isFile()) throw new Error(`${file} is not a regular file`);
-    return await handle.readFile('utf8');
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new Error(`${file} is not a regular file`);
+    const text = await handle.readFile('utf8');
+    return { text, dev: stat.dev, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs };
   } finally {
     await handle.close();
   }
 }
 
 /**
- * The base file's text; undefined when there is no base file. A base that exists but cannot be read
+ * The base file as read; undefined when there is no base file. A base that exists but cannot be read
  * is a failure, never "no base": writing over it would lose what it holds.
  */
-async function readBase(file: string): Promise<string | undefined> {
+async function readBase(file: string): Promise<Seen | undefined> {
   try {
     return await readRegularFile(file);
   } catch (err) {
@@ -97,21 +108,86 @@ async function readBase(file: string): Promise<string | undefined> {
   }
 }
 
-/** Puts `text` in place of `file` with one rename, so that readers see the old file or the new one whole. */
-async function replaceFile(directory: string, baseName: string, text: string): Promise<void> {
-  // The temporary name matches the ignore pattern that keeps Syncthing from sending half-written joins.
-  const tempPath = path.join(directory, `${MERGE_TEMP_PREFIX}${process.pid}-${Date.now()}-${baseName}`);
-  await writeFileAtomicAsync(path.join(directory, baseName), text, { tempPath });
+/**
+ * Whether `file` is still what was read as `seen` (undefined: still absent). Syncthing delivers the
+ * other side's newer version whenever it arrives, passes included; putting the join over that version
+ * would send it back as the newest change and lose the other side's lines everywhere.
+ */
+async function unchanged(file: string, seen: Seen | undefined): Promise<boolean> {
+  let now: Seen | undefined;
+  try {
+    now = await readBase(file);
+  } catch {
+    return false;
+  }
+  if (now === undefined || seen === undefined) return now === seen;
+  return now.dev === seen.dev && now.ino === seen.ino && now.size === seen.size && now.mtimeMs === seen.mtimeMs && now.text === seen.text;
 }
 
-type GroupOutcome = 'merged' | 'failed';
+/** Whether a copy is still the file that was read, has gone, or is something else now. */
+async function copyState(file: string, seen: Seen): Promise<'same' | 'gone' | 'changed'> {
+  try {
+    const stat = await fsp.lstat(file);
+    const same = stat.isFile() && stat.dev === seen.dev && stat.ino === seen.ino && stat.size === seen.size && stat.mtimeMs === seen.mtimeMs;
+    return same ? 'same' : 'changed';
+  } catch (err) {
+    return errorCode(err) === 'ENOENT' ? 'gone' : 'changed';
+  }
+}
+
+class BaseChanged extends Error {}
+
+/**
+ * Puts `text` in place of the base with one rename, so that readers see the old file or the new one
+ * whole; but only while the base is still what was read as `seen`, looked at as late as can be, once the
+ * new bytes are ready. Fails with BaseChanged otherwise, leaving the base as it is.
+ */
+async function replaceFile(directory: string, baseName: string, text: string, seen: Seen | undefined): Promise<void> {
+  // The temporary name matches the ignore pattern that keeps Syncthing from sending half-written joins.
+  const tempPath = path.join(directory, `${MERGE_TEMP_PREFIX}${process.pid}-${Date.now()}-${baseName}`);
+  const file = path.join(directory, baseName);
+  // On disk before the rename, and the rename before the copies go: a power cut must not leave a base
+  // that is empty or old while the copies that held the rest are already deleted.
+  await writeFileAtomicAsync(file, text, {
+    tempPath,
+    flush: true,
+    beforeRename: async () => {
+      if (!(await unchanged(file, seen))) throw new BaseChanged(`${file} changed while it was joined`);
+    },
+  });
+}
+
+const MERGE_TEMP = /^\.moxwel-merge-([0-9]+)-[0-9]+-/;
+
+/**
+ * Removes the temporary files of joins that a killed process left behind. They end like the file they
+ * were meant to replace, so a reader looking for chat files by their ending could take one for a chat.
+ */
+async function removeStaleMergeTemps(directory: string, names: readonly string[]): Promise<void> {
+  for (const name of names) {
+    const match = MERGE_TEMP.exec(name);
+    if (!match) continue;
+    const file = path.join(directory, name);
+    try {
+      const stat = await fsp.lstat(file);
+      if ((stat.isFile() || stat.isSymbolicLink()) && isStaleTemp(Number(match[1]), stat.mtimeMs)) await fsp.unlink(file);
+    } catch {
+      // gone already, or cannot be removed now: the next pass tries again
+    }
+  }
+}
+
+type GroupOutcome = 'merged' | 'deferred' | 'failed';
 
 async function resolveGroup(directory: string, baseName: string, copies: string[], merge: MergeFunction): Promise<GroupOutcome> {
   try {
     const ordered = copies.slice().sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
-    const copyTexts: string[] = [];
-    for (const name of ordered) copyTexts.push(await readRegularFile(path.join(directory, name)));
-    const current = await readBase(path.join(directory, baseName));
+    const seenCopies: Seen[] = [];
+    for (const name of ordered) seenCopies.push(await readRegularFile(path.join(directory, name)));
+    const copyTexts = seenCopies.map((copy) => copy.text);
+    const baseFile = path.join(directory, baseName);
+    const base = await readBase(baseFile);
+    const current = base?.text;
 
     let joined = current ?? copyTexts[0];
     for (let i = current === undefined ? 1 : 0; i < copyTexts.length; i++) {
@@ -121,19 +197,37 @@ async function resolveGroup(directory: string, baseName: string, copies: string[
       joined = next;
     }
 
-    if (joined !== current) await replaceFile(directory, baseName, joined);
+    if (joined !== current) {
+      try {
+        await replaceFile(directory, baseName, joined, base);
+      } catch (err) {
+        // A base that changed since it was read is left for a later pass, which joins what it holds now.
+        if (err instanceof BaseChanged) return 'deferred';
+        throw err;
+      }
+    }
 
     // Only now that the joined text is in place may the copies go: whatever fails from here on,
-    // a later pass finds the remaining copies and joins them again, without change.
+    // a later pass finds the remaining copies and joins them again, without change. A copy that
+    // changed since it was read holds something the join has not seen: it stays for the next pass.
     let deleted = true;
-    for (const name of ordered) {
+    let changed = false;
+    for (let i = 0; i < ordered.length; i++) {
+      const copy = path.join(directory, ordered[i]);
+      const state = await copyState(copy, seenCopies[i]);
+      if (state === 'gone') continue;
+      if (state === 'changed') {
+        changed = true;
+        continue;
+      }
       try {
-        await fsp.unlink(path.join(directory, name));
+        await fsp.unlink(copy);
       } catch (err) {
         if (errorCode(err) !== 'ENOENT') deleted = false;
       }
     }
-    return deleted ? 'merged' : 'failed';
+    if (!deleted) return 'failed';
+    return changed ? 'deferred' : 'merged';
   } catch {
     return 'failed';
   }
@@ -148,6 +242,7 @@ export async function resolveConflicts(directory: string, merge: MergeFunction, 
   } catch {
     return report;
   }
+  await removeStaleMergeTemps(directory, names);
 
   const groups = new Map<string, string[]>();
   for (const name of names) {
@@ -175,8 +270,11 @@ export async function resolveConflicts(directory: string, merge: MergeFunction, 
   return report;
 }
 
-/** The chat ids in which a turn is running here now (answered asynchronously when the server is asked). */
-export type BusyChats = () => ReadonlySet<string> | Promise<ReadonlySet<string>>;
+/**
+ * The chat ids in which a turn is running here now (answered asynchronously when the server is asked);
+ * undefined when a running server could not be asked. An empty set means that nothing runs.
+ */
+export type BusyChats = () => ReadonlySet<string> | undefined | Promise<ReadonlySet<string> | undefined>;
 
 type ConversationKind = 'chats' | 'sessions';
 
@@ -194,6 +292,8 @@ export class ConflictService {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private wanted = false;
+  /** Whether the last pass was skipped for want of an answer about busy chats; logged once per stretch. */
+  private unasked = false;
 
   constructor(
     private readonly layout: Layout,
@@ -249,6 +349,14 @@ export class ConflictService {
     if (!kinds.has('chats') && !kinds.has('sessions')) return;
 
     const busy = await this.busyChats();
+    if (busy === undefined) {
+      // A server that does not answer in time may well be the one in the middle of a turn: nothing is
+      // replaced beneath it until it answers again.
+      if (!this.unasked) log.info('conflict pass skipped: the server did not say which chats are busy');
+      this.unasked = true;
+      return;
+    }
+    this.unasked = false;
     if (kinds.has('chats')) {
       const report = await resolveConflicts(this.layout.chats, mergeChatJson, {
         isBusy: (name) => busy.has(chatIdOfChatFile(name)),

@@ -1,6 +1,8 @@
 import * as path from 'node:path';
 import { AI_TOKEN_PREFIX } from '../build-settings';
-import { ensureDir, isRecord, jsonText, readJsonObject, writeFileAtomic } from '../files';
+import * as fs from 'node:fs';
+import { ensureDir, inspectJsonObject, isRecord, jsonText, keepAside, readJsonObject, writeFileAtomic } from '../files';
+import { log } from '../log';
 import type { Layout } from '../folder/layout';
 import type { Account, AiGrant } from './account';
 
@@ -22,21 +24,35 @@ function readObject(file: string): JsonObject {
   return readJsonObject(file) ?? {};
 }
 
-/** The directory holds credentials: it is created for the owner alone, and so are the files. */
+/** The directory holds credentials: it is the owner's alone however it was made, and so are the files. */
 function writeObject(file: string, value: JsonObject): void {
-  ensureDir(path.dirname(file), 0o700);
+  const dir = path.dirname(file);
+  ensureDir(dir, 0o700);
+  fs.chmodSync(dir, 0o700);
   writeFileAtomic(file, `${jsonText(value)}\n`, { mode: 0o600 });
 }
 
 /**
  * Reads one of the pi agent's files, lets `change` edit it in place and writes it back only when its
  * content changed. Members that `change` does not touch keep their values and their order.
+ *
+ * These files hold the person's own keys and choices. One that does not parse (a stray comma in a hand
+ * edit) is kept aside before the fresh one is written; one that cannot be read at all is never written
+ * over: with `unreadable` "fail" the edit fails, with "skip" it is left alone and logged.
  */
-function edit(file: string, change: (value: JsonObject) => void): void {
-  const value = readObject(file);
+function edit(file: string, change: (value: JsonObject) => void, unreadable: 'fail' | 'skip'): void {
+  const found = inspectJsonObject(file);
+  if (found.state === 'unreadable') {
+    if (unreadable === 'fail') throw new Error(`${file} cannot be read: ${String(found.error)}`);
+    log.warn(`${file} cannot be read and was left as it is`, found.error);
+    return;
+  }
+  const value = found.state === 'object' ? found.value : {};
   const before = JSON.stringify(value);
   change(value);
-  if (JSON.stringify(value) !== before) writeObject(file, value);
+  if (JSON.stringify(value) === before) return;
+  if (found.state === 'broken') keepAside(file, `the pi agent's ${path.basename(file)}`);
+  writeObject(file, value);
 }
 
 function files(layout: Layout): { auth: string; models: string; settings: string } {
@@ -57,7 +73,7 @@ export function applyIncludedAi(layout: Layout, ai: AiGrant): void {
 
   edit(auth, (value) => {
     value[PROVIDER_ID] = { type: 'api_key', key: ai.token };
-  });
+  }, 'fail');
 
   edit(models, (value) => {
     const providers = isRecord(value.providers) ? value.providers : {};
@@ -68,7 +84,7 @@ export function applyIncludedAi(layout: Layout, ai: AiGrant): void {
       models: [{ id: PROVIDER_ID, name: ai.label, input: ['text', 'image'], contextWindow: CONTEXT_WINDOW, maxTokens: MAX_TOKENS }],
     };
     value.providers = providers;
-  });
+  }, 'fail');
 
   // A provider the person chose stays the default; the file is not even rewritten.
   edit(settings, (value) => {
@@ -78,7 +94,7 @@ export function applyIncludedAi(layout: Layout, ai: AiGrant): void {
     if (value.defaultThinkingLevel === undefined || value.defaultThinkingLevel === null) {
       value.defaultThinkingLevel = DEFAULT_THINKING_LEVEL;
     }
-  });
+  }, 'fail');
 }
 
 /** Takes the included AI's entries out of the pi agent's files again, and nothing else. */
@@ -87,18 +103,18 @@ export function removeIncludedAi(layout: Layout): void {
 
   edit(auth, (value) => {
     if (Object.hasOwn(value, PROVIDER_ID)) delete value[PROVIDER_ID];
-  });
+  }, 'skip');
 
   edit(models, (value) => {
     const providers = value.providers;
     if (isRecord(providers) && Object.hasOwn(providers, PROVIDER_ID)) delete providers[PROVIDER_ID];
-  });
+  }, 'skip');
 
   edit(settings, (value) => {
     if (value.defaultProvider !== PROVIDER_ID) return;
     delete value.defaultProvider;
     delete value.defaultModel;
-  });
+  }, 'skip');
 }
 
 /** This computer's included-AI token; a stored key without the AI-token prefix counts as none. */

@@ -208,19 +208,46 @@ function cutLoops(parent: Int32Array, keys: readonly string[]): void {
 interface Chat {
   value: Record<string, unknown>;
   messages: unknown[];
-  updatedAt: string;
+  updatedAt: unknown;
 }
 
 function readChat(text: string): Chat | undefined {
   const value = parseJson(text);
   if (!isRecord(value) || typeof value.id !== 'string' || !Array.isArray(value.messages)) return undefined;
-  return { value, messages: value.messages as unknown[], updatedAt: textOr(value.updatedAt, '') };
+  return { value, messages: value.messages as unknown[], updatedAt: value.updatedAt };
+}
+
+/**
+ * Time stamps of chats and messages are texts (ISO times), but some servers write numbers (milliseconds).
+ * One total order serves for both: no usable value (missing, empty or of another type) first, then
+ * numbers by value, then texts in ordinal order. Between texts it is the plain text order; a number and a
+ * text are never compared as anything but kinds, so the order stays the same whichever copy comes first.
+ */
+function stampRank(value: unknown): 0 | 1 | 2 {
+  if (typeof value === 'string') return value === '' ? 0 : 2;
+  return typeof value === 'number' && Number.isFinite(value) ? 1 : 0;
+}
+
+function compareStamp(a: unknown, b: unknown): number {
+  const ra = stampRank(a);
+  const rb = stampRank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 1) return (a as number) - (b as number);
+  if (ra === 2) return compareText(a as string, b as string);
+  return 0;
+}
+
+/** A stamp as it is written back: the value itself when it is usable, else the empty text. */
+function stampValue(value: unknown): unknown {
+  return stampRank(value) === 0 ? '' : value;
 }
 
 interface Candidate {
-  message: Record<string, unknown>;
+  message: unknown;
+  /** The message's id, or for an item without one, a key made of its whole text. */
+  key: string;
   finished: boolean;
-  copyUpdatedAt: string;
+  copyUpdatedAt: unknown;
   text?: string;
 }
 
@@ -232,8 +259,43 @@ function candidateText(c: Candidate): string {
 /** Whether `c` outranks `best`: finished first, then the copy changed last, then the greater text. */
 function outranks(c: Candidate, best: Candidate): boolean {
   if (c.finished !== best.finished) return c.finished;
-  if (c.copyUpdatedAt !== best.copyUpdatedAt) return c.copyUpdatedAt > best.copyUpdatedAt;
+  const byCopy = compareStamp(c.copyUpdatedAt, best.copyUpdatedAt);
+  if (byCopy !== 0) return byCopy > 0;
   return candidateText(c) > candidateText(best);
+}
+
+/**
+ * The messages of one copy, one candidate each. A message with a text id is keyed by it; any other item
+ * (a message without an id, or not even an object) is keyed by its whole text, numbered when the copy
+ * holds the same item more than once, so that the union keeps as many of them as the copy with the most.
+ */
+function candidates(chat: Chat): Candidate[] {
+  const out: Candidate[] = [];
+  const repeats = new Map<string, number>();
+  for (const message of chat.messages) {
+    const hasId = isRecord(message) && typeof message.id === 'string';
+    let key: string;
+    let text: string | undefined;
+    // Distinct prefixes, so that no id can ever stand for an item without one.
+    if (hasId) key = `id:${message.id as string}`;
+    else {
+      text = compactText(message);
+      const n = (repeats.get(text) ?? 0) + 1;
+      repeats.set(text, n);
+      key = `item:${n}:${text}`;
+    }
+    // An unfinished message was saved while its turn still waited for a reply.
+    const finished = !(isRecord(message) && message.inProgress === true);
+    out.push({ message, key, finished, copyUpdatedAt: chat.updatedAt, text });
+  }
+  return out;
+}
+
+/** Where a kept message goes: by its createdAt, then by id (items without one by their text, after those with one of the same time). */
+function compareMessages(x: Candidate, y: Candidate): number {
+  const createdX = isRecord(x.message) ? x.message.createdAt : undefined;
+  const createdY = isRecord(y.message) ? y.message.createdAt : undefined;
+  return compareStamp(createdX, createdY) || compareText(x.key, y.key);
 }
 
 /**
@@ -245,37 +307,36 @@ export function mergeChatJson(a: string, b: string): string | undefined {
   const chatB = readChat(b);
   if (!chatA || !chatB || chatA.value.id !== chatB.value.id) return undefined;
 
-  let aNewer = true;
-  if (chatA.updatedAt !== chatB.updatedAt) aNewer = chatA.updatedAt > chatB.updatedAt;
-  else aNewer = compactText(chatA.value) >= compactText(chatB.value);
+  const byStamp = compareStamp(chatA.updatedAt, chatB.updatedAt);
+  const aNewer = byStamp !== 0 ? byStamp > 0 : compactText(chatA.value) >= compactText(chatB.value);
   const newer = aNewer ? chatA : chatB;
   const older = aNewer ? chatB : chatA;
 
   const kept = new Map<string, Candidate>();
   for (const chat of [chatA, chatB]) {
-    for (const message of chat.messages) {
-      if (!isRecord(message) || typeof message.id !== 'string') continue;
-      // An unfinished message was saved while its turn still waited for a reply.
-      const candidate: Candidate = { message, finished: message.inProgress !== true, copyUpdatedAt: chat.updatedAt };
-      const best = kept.get(message.id);
-      if (best === undefined || outranks(candidate, best)) kept.set(message.id, candidate);
+    for (const candidate of candidates(chat)) {
+      const best = kept.get(candidate.key);
+      if (best === undefined || outranks(candidate, best)) kept.set(candidate.key, candidate);
     }
   }
-  const messages = [...kept.values()].map((c) => c.message);
-  messages.sort(
-    (x, y) => compareText(textOr(x.createdAt, ''), textOr(y.createdAt, '')) || compareText(x.id as string, y.id as string),
-  );
+  const messages = [...kept.values()].sort(compareMessages).map((c) => c.message);
 
-  const createdA = textOr(chatA.value.createdAt, '');
-  const createdB = textOr(chatB.value.createdAt, '');
-  const createdAt = createdA === '' ? createdB : createdB === '' ? createdA : createdA < createdB ? createdA : createdB;
+  // The earliest creation: the smaller of two texts, a text over a number, a number over nothing.
+  const createdA = chatA.value.createdAt;
+  const createdB = chatB.value.createdAt;
+  const rankA = stampRank(createdA);
+  const rankB = stampRank(createdB);
+  let createdAt: unknown;
+  if (rankA === 0 || rankB === 0) createdAt = rankA === 0 ? createdB : createdA;
+  else if (rankA !== rankB) createdAt = rankA === 2 ? createdA : createdB;
+  else createdAt = compareStamp(createdA, createdB) <= 0 ? createdA : createdB;
 
   // No prototype, so that a member named "__proto__" is an ordinary member like any other.
   const joined = Object.create(null) as Record<string, unknown>;
   for (const [name, value] of Object.entries(older.value)) joined[name] = value;
   for (const [name, value] of Object.entries(newer.value)) joined[name] = value;
   joined.messages = messages;
-  joined.createdAt = createdAt;
-  joined.updatedAt = newer.updatedAt > older.updatedAt ? newer.updatedAt : older.updatedAt;
+  joined.createdAt = stampValue(createdAt);
+  joined.updatedAt = stampValue(compareStamp(newer.updatedAt, older.updatedAt) >= 0 ? newer.updatedAt : older.updatedAt);
   return jsonText(joined);
 }

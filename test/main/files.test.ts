@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readJson, readJsonObject, tempPathFor, writeFileAtomic, writeFileAtomicAsync } from '../../main/files';
+import { inspectJsonObject, keepAside, readJson, readJsonObject, tempPathFor, writeFileAtomic, writeFileAtomicAsync } from '../../main/files';
 import { tempDir } from '../support/temp';
 
 let tmp: ReturnType<typeof tempDir>;
@@ -46,6 +46,75 @@ describe('atomic writes', () => {
     fs.mkdirSync(path.join(target, 'inside'), { recursive: true });
     expect(() => writeFileAtomic(target, 'x')).toThrow();
     expect(fs.readdirSync(tmp.dir)).toEqual(['a-directory']);
+  });
+});
+
+describe('temporary files that killed writers left behind', () => {
+  // Above any process id the system hands out, so never a running process.
+  const GONE = [99_999_991, 99_999_992, 99_999_993];
+
+  it.each([
+    ['sync', (f: string) => Promise.resolve(writeFileAtomic(f, '{}', { mode: 0o600 }))],
+    ['async', (f: string) => writeFileAtomicAsync(f, '{}', { mode: 0o600 })],
+  ])('%s: the next write removes those of processes that are gone, and only those', async (_kind, write) => {
+    const file = path.join(tmp.dir, 'config.json');
+    const hour = (Date.now() - 3_600_000) / 1000;
+    const leftovers = GONE.map((pid) => `config.json.${pid}.tmp`);
+    const kept = [
+      // a writer that runs now may be in the middle of its write
+      `config.json.${process.ppid}.9.tmp`,
+      `config.json.${String(process.ppid)}.tmp.bak`,
+      'config.json.broken-2026-01-01T00-00-00-000Z',
+      `other.json.${GONE[0]}.tmp`,
+      `config.json.x${GONE[0]}.tmp`,
+    ];
+    // the test runner's parent runs for as long as the test does
+    const live = `config.json.${process.ppid}.tmp`;
+    for (const name of [...leftovers, ...kept]) fs.writeFileSync(path.join(tmp.dir, name), 'half');
+    fs.mkdirSync(path.join(tmp.dir, `config.json.${GONE[1]}0.tmp`));
+    await write(file);
+    expect(fs.readdirSync(tmp.dir).sort()).toEqual(['config.json', ...kept, `config.json.${GONE[1]}0.tmp`].sort());
+
+    fs.writeFileSync(path.join(tmp.dir, live), 'being written');
+    await write(file);
+    expect(fs.existsSync(path.join(tmp.dir, live))).toBe(true);
+    // that old, its process id has been handed to another process since
+    fs.utimesSync(path.join(tmp.dir, live), hour, hour);
+    await write(file);
+    expect(fs.existsSync(path.join(tmp.dir, live))).toBe(false);
+  });
+});
+
+describe('keeping a file aside before it is replaced', () => {
+  it.each<[string, string | null, string]>([
+    ['a missing file', null, 'missing'],
+    ['a file of white space', ' \n\uFEFF', 'missing'],
+    ['an object', '{"a":1}', 'object'],
+    ['a stray comma', '{"a":1,}', 'broken'],
+    ['a list', '[1]', 'broken'],
+    ['null', 'null', 'broken'],
+  ])('tells %s apart', (_name, text, state) => {
+    const file = path.join(tmp.dir, 'f.json');
+    if (text !== null) fs.writeFileSync(file, text);
+    expect(inspectJsonObject(file).state).toBe(state);
+  });
+
+  it('tells a file that cannot be read from one that is missing', () => {
+    fs.mkdirSync(path.join(tmp.dir, 'f.json'));
+    expect(inspectJsonObject(path.join(tmp.dir, 'f.json')).state).toBe('unreadable');
+  });
+
+  it('moves the bytes beside the file under a name that says so, never over an earlier one', () => {
+    const file = path.join(tmp.dir, 'auth.json');
+    const now = new Date('2026-03-01T09:30:00.000Z');
+    fs.writeFileSync(file, 'first');
+    const first = keepAside(file, 'the test file', now);
+    fs.writeFileSync(file, 'second');
+    const second = keepAside(file, 'the test file', now);
+    expect(path.basename(first)).toBe('auth.json.broken-2026-03-01T09-30-00-000Z');
+    expect(path.basename(second)).toBe('auth.json.broken-2026-03-01T09-30-00-000Z-2');
+    expect([fs.readFileSync(first, 'utf8'), fs.readFileSync(second, 'utf8')]).toEqual(['first', 'second']);
+    expect(fs.existsSync(file)).toBe(false);
   });
 });
 

@@ -1,9 +1,21 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureHost, resetHost } from '../../main/host';
+import { closeMainLog, mainLogPath } from '../../main/log';
 import { configPath, loadConfig, resetConfigCache, saveConfig } from '../../main/settings';
 import { tempDir } from '../support/temp';
+
+// A rename that fails is hard to come by for a test that may run as root, for whom permissions stop nothing.
+const hooks = vi.hoisted(() => ({ renameSync: undefined as (() => void) | undefined }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const renameSync = (from: fs.PathLike, to: fs.PathLike): void => {
+    hooks.renameSync?.();
+    real.renameSync(from, to);
+  };
+  return { ...real, renameSync, default: { ...real, renameSync } };
+});
 
 let tmp: ReturnType<typeof tempDir>;
 
@@ -14,6 +26,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  hooks.renameSync = undefined;
+  closeMainLog();
   resetConfigCache();
   resetHost();
   tmp.cleanup();
@@ -68,12 +82,55 @@ describe('saving the settings', () => {
     expect(fs.readdirSync(path.dirname(configPath()))).toEqual(['config.json']);
   });
 
-  it('replaces a corrupt file whole at the next save', () => {
+  it('writes a complete file with mode 0600 at the next save after a corrupt one', () => {
     writeRaw('{{{{');
     fs.chmodSync(configPath(), 0o644);
     saveConfig({ rootDir: '/x' });
     expect(JSON.parse(fs.readFileSync(configPath(), 'utf8'))).toEqual({ version: 1, rootDir: '/x', port: null, language: 'en', account: null });
     expect(fs.statSync(configPath()).mode & 0o777).toBe(0o600);
+  });
+
+  // One stray comma in a hand edit must not cost the root, the account with its tokens and the remote settings.
+  it.each([
+    ['a stray comma', '{"rootDir": "/Users/ann/Moxwel", "account": {"workspace": "acme", "remote": {"token": "mxdv_x"}},}'],
+    ['a list', '["not", "settings"]'],
+    ['a write cut off', '{"rootDir": "/Users/ann/Mox'],
+  ])('keeps a file with %s aside, byte for byte, before anything is written, and logs where', (_name, text) => {
+    writeRaw(text);
+    expect(loadConfig()).toMatchObject({ rootDir: null, account: null });
+    saveConfig({ language: 'en' });
+    const dir = path.dirname(configPath());
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('config.json.broken-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(text);
+    closeMainLog();
+    expect(fs.readFileSync(mainLogPath(), 'utf8')).toContain(`WARN  the settings file could not be used and was kept aside as ${path.join(dir, aside[0])}`);
+  });
+
+  it('keeps nothing aside for a file of white space: it holds nothing to lose', () => {
+    writeRaw('\n');
+    loadConfig();
+    expect(fs.readdirSync(path.dirname(configPath()))).toEqual(['config.json']);
+  });
+
+  it('writes nothing over a file it could neither use nor keep aside, and says so to the caller', () => {
+    writeRaw('{"rootDir": "/r",}');
+    hooks.renameSync = () => {
+      throw Object.assign(new Error('EPERM: injected'), { code: 'EPERM' });
+    };
+    expect(loadConfig().rootDir).toBeNull();
+    hooks.renameSync = undefined;
+    expect(() => saveConfig({ port: 1 })).toThrow(/could not be kept aside/);
+    expect(fs.readFileSync(configPath(), 'utf8')).toBe('{"rootDir": "/r",}');
+    expect(loadConfig().port).toBe(1);
+  });
+
+  it('removes the temporary files that killed saves left behind', () => {
+    writeRaw('{}');
+    // Above any process id the system hands out, so never a running process.
+    for (let pid = 99_999_900; pid < 99_999_927; pid++) fs.writeFileSync(`${configPath()}.${pid}.tmp`, '{"half":');
+    saveConfig({ port: 2 });
+    expect(fs.readdirSync(path.dirname(configPath()))).toEqual(['config.json']);
   });
 
   it('merges shallowly: a patch key replaces the stored value whole', () => {

@@ -126,6 +126,19 @@ describe('seeding a new root', () => {
     expect(fs.readFileSync(path.join(layout.root, '.moxwel-root'), 'utf8')).toBe('');
   });
 
+  it.each([
+    ['made by someone else with the default mode', 0o755],
+    ['opened up by hand', 0o777],
+  ])('makes the pi agent\'s directory the owner\'s alone at every launch, also when %s', (_name, mode) => {
+    fs.mkdirSync(layout.piAgent, { recursive: true });
+    fs.chmodSync(layout.piAgent, mode);
+    prepareRoot(layout, 'en', '1.2.3');
+    expect(fs.statSync(layout.piAgent).mode & 0o777).toBe(0o700);
+    fs.chmodSync(layout.piAgent, mode);
+    seedAll();
+    expect(fs.statSync(layout.piAgent).mode & 0o777).toBe(0o700);
+  });
+
   it('lets a failure to create the tree reach the caller', () => {
     fs.mkdirSync(layout.root, { recursive: true });
     fs.writeFileSync(layout.data, 'a file where data should be');
@@ -184,10 +197,26 @@ describe('the local login', () => {
     expect(doc).toMatchObject({ theme: 'dark', auth: { sessions: 3 }, general: { zone: 'UTC', language: 'ru' }, last: [1] });
   });
 
-  it.each(['not json', '[1,2]', '42', 'null'])('replaces a document that is not an object (%s)', (text) => {
-    writeSettings(text);
-    ensureLocalLogin(layout, 'en');
-    expect(Object.keys(readSettings())).toEqual(['auth', 'general']);
+  // The document holds every setting of the server: a hand edit with one stray comma must not cost them.
+  it.each(['{"theme": "dark", "auth": {"username": "ana"},}', '[1,2]', '42', 'null'])(
+    'writes a fresh document over one that is not an object (%s), keeping the old bytes aside and saying where',
+    (text) => {
+      writeSettings(text);
+      ensureLocalLogin(layout, 'en');
+      expect(Object.keys(readSettings())).toEqual(['auth', 'general']);
+      const aside = fs.readdirSync(layout.settings).filter((name) => name.startsWith('settings.json.broken-'));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(layout.settings, aside[0]), 'utf8')).toBe(text);
+      closeMainLog();
+      expect(fs.readFileSync(mainLogPath(), 'utf8')).toContain(`kept aside as ${path.join(layout.settings, aside[0])}`);
+    },
+  );
+
+  it('fails the step for a document that cannot be read, and leaves it as it is', () => {
+    fs.mkdirSync(path.join(settingsFile(), 'inside'), { recursive: true });
+    const before = snapshotTree(layout.settings);
+    expect(() => ensureLocalLogin(layout, 'en')).toThrow(/cannot be read/);
+    expect(snapshotTree(layout.settings)).toEqual(before);
   });
 
   it('signs in as the folder\'s own user when it has one', () => {

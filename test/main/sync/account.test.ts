@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -18,6 +19,7 @@ import {
   type LinkRequest,
 } from '../../../main/sync/account';
 import { FakeCloud, LINK_PATH, UNLINK_PATH } from '../../support/fake-cloud';
+import { testPort } from '../../support/ports';
 import { tempDir } from '../../support/temp';
 
 const REQUEST: LinkRequest = {
@@ -62,6 +64,10 @@ describe('parseWorkspace', () => {
     ['', ''],
     ['   ', ''],
     ['ftp://files.example.org', 'files'],
+    // An address typed with its scheme names its host even without a dot; the scheme is no part of the name.
+    ['https://acme', 'acme'],
+    ['https://Acme:8443/dashboard', 'acme'],
+    ['http://team_a/x', 'teama'],
   ])('%j gives %j', (input, expected) => {
     expect(parseWorkspace(input)).toBe(expected);
   });
@@ -264,6 +270,27 @@ describe('linkDevice against the cloud', () => {
     const err = await refusal(linkDevice(cloud.url, REQUEST, { timeoutMs: 300 }));
     expect(err.code).toBe('offline');
     expect(err.message).not.toBe('offline');
+  });
+
+  // Headers that arrive do not make a cloud reached: the person must read the offline text, not "HTTP 200".
+  it.each([
+    ['stalls after the headers', (res: http.ServerResponse) => res.write('{"success": tr')],
+    ['breaks off after the headers', (res: http.ServerResponse) => res.write('{"success": tr', () => res.socket?.destroy())],
+  ])('an answer whose body %s is offline', async (_name, send) => {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '4000' });
+      send(res);
+    });
+    const port = await testPort();
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    try {
+      const err = await refusal(linkDevice(`http://127.0.0.1:${port}`, REQUEST, { timeoutMs: 500 }));
+      expect(err.code).toBe('offline');
+      expect(err.message).not.toMatch(/^HTTP /);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it.each([307, 308, 302])('never follows a %i redirect with the password', async (status) => {

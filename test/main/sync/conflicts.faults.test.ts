@@ -8,6 +8,8 @@ import { mergeChatJson, mergeSessionJsonl, resolveConflicts } from '../../../mai
 import { tempDir } from '../../support/temp';
 
 const faults = vi.hoisted(() => ({
+  /** What reached the disk, in order: "write", "sync", "rename", "unlink", each with a base name. */
+  events: [] as string[],
   /** Called before the real operation; throwing makes the operation fail. */
   writeFile: (_file: string): void => undefined,
   rename: (_from: string, _to: string): void => undefined,
@@ -20,14 +22,26 @@ vi.mock('node:fs/promises', async (importOriginal) => {
     ...real,
     writeFile: async (file: string, ...rest: unknown[]) => {
       faults.writeFile(file);
+      faults.events.push(`write ${String(file).split('/').pop()}`);
       return (real.writeFile as (...args: unknown[]) => Promise<void>)(file, ...rest);
+    },
+    open: async (file: string, ...rest: unknown[]) => {
+      const handle = await (real.open as (...args: unknown[]) => Promise<import('node:fs/promises').FileHandle>)(file, ...rest);
+      const sync = handle.sync.bind(handle);
+      handle.sync = () => {
+        faults.events.push(`sync ${String(file).split('/').pop()}`);
+        return sync();
+      };
+      return handle;
     },
     rename: async (from: string, to: string) => {
       faults.rename(from, to);
+      faults.events.push(`rename ${String(to).split('/').pop()}`);
       return real.rename(from, to);
     },
     unlink: async (file: string) => {
       faults.unlink(file);
+      faults.events.push(`unlink ${String(file).split('/').pop()}`);
       return real.unlink(file);
     },
   };
@@ -55,6 +69,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  faults.events = [];
   faults.writeFile = () => undefined;
   faults.rename = () => undefined;
   faults.unlink = () => undefined;
@@ -72,6 +87,34 @@ describe('a join interrupted by the disk', () => {
     await resolveConflicts(dir, mergeChatJson);
     expect(written).toHaveLength(1);
     expect(written[0]).toMatch(new RegExp(`^\\.moxwel-merge-${process.pid}-\\d{13}-chat-1\\.json$`));
+  });
+
+  it('puts the joined bytes and then the rename on the disk before any copy is deleted', async () => {
+    faults.events = [];
+    expect(await resolveConflicts(dir, mergeChatJson)).toEqual({ merged: 1, deferred: 0, failed: 0 });
+    const dirName = path.basename(dir);
+    expect(faults.events.map((e) => e.replace(/^(\w+) \.moxwel-merge-.*$/, '$1 temp'))).toEqual([
+      'write temp',
+      'sync temp',
+      'rename chat-1.json',
+      `sync ${dirName}`,
+      `unlink chat-1${SUFFIX}.json`,
+      `unlink chat-1${SUFFIX2}.json`,
+    ]);
+  });
+
+  it('leaves the base alone when the other side\'s version arrives while the joined bytes are written', async () => {
+    const arrived = chat('9', ['m1', 'from-cloud']);
+    faults.writeFile = (file) => {
+      if (path.basename(file).startsWith('.moxwel-merge-')) fs.writeFileSync(path.join(dir, 'chat-1.json'), arrived);
+    };
+    expect(await resolveConflicts(dir, mergeChatJson)).toEqual({ merged: 0, deferred: 1, failed: 0 });
+    expect(fs.readFileSync(path.join(dir, 'chat-1.json'), 'utf8')).toBe(arrived);
+    expect(names()).toEqual(['chat-1.json', `chat-1${SUFFIX}.json`, `chat-1${SUFFIX2}.json`]);
+
+    faults.writeFile = () => undefined;
+    expect(await resolveConflicts(dir, mergeChatJson)).toEqual({ merged: 1, deferred: 0, failed: 0 });
+    expect(messageIds()).toEqual(['from-cloud', 'm1', 'm2', 'm3']);
   });
 
   it.each([

@@ -16,6 +16,8 @@ import {
   type MergeFunction,
 } from '../../../main/sync/conflicts';
 import type { FolderKind } from '../../../main/sync/folders';
+import type { MoxwelApp } from '../../../main/app';
+import { busyChats } from '../../../main/app/launch';
 import { snapshotTree, tempDir } from '../../support/temp';
 
 const SUFFIX = '.sync-conflict-20250301-101500-7QXK2MZ';
@@ -242,6 +244,102 @@ describe('resolving a directory of conflict copies', () => {
   });
 });
 
+// Syncthing delivers the other side's newer version whenever it arrives, in the middle of a pass too.
+describe('a base or copy that changes while it is being joined', () => {
+  const appended = JSON.stringify({ type: 'message', id: 'from-cloud', parentId: 'e1', timestamp: T(7) });
+
+  /** A join that, on its first call, lets `during` change the directory under it. */
+  function joinDuring(during: () => void, merge: MergeFunction): MergeFunction {
+    let first = true;
+    return (a, b) => {
+      if (first) during();
+      first = false;
+      return merge(a, b);
+    };
+  }
+
+  it('leaves the group for a later pass when the base is appended to, and that pass keeps the appended line', async () => {
+    const dir = path.join(tmp.dir, 'sessions');
+    const base = sessionText('s1', ['e1', null, 1]);
+    put(dir, { 't_c.jsonl': base, [`t_c${SUFFIX}.jsonl`]: sessionText('s1', ['e1', null, 1], ['here', 'e1', 2]) });
+    const merge = joinDuring(() => fs.appendFileSync(path.join(dir, 't_c.jsonl'), `${appended}\n`), mergeSessionJsonl);
+    const before = snapshotTree(dir);
+
+    expect(await resolveConflicts(dir, merge)).toEqual({ merged: 0, deferred: 1, failed: 0 });
+    expect(read(dir, 't_c.jsonl')).toBe(`${base}${appended}\n`);
+    expect(fs.readdirSync(dir).sort()).toEqual(['t_c.jsonl', `t_c${SUFFIX}.jsonl`]);
+    expect(snapshotTree(dir)[`t_c${SUFFIX}.jsonl`]).toBe(before[`t_c${SUFFIX}.jsonl`]);
+
+    expect(await resolveConflicts(dir, mergeSessionJsonl)).toEqual({ merged: 1, deferred: 0, failed: 0 });
+    expect(read(dir, 't_c.jsonl')).toContain(appended);
+    expect(read(dir, 't_c.jsonl')).toContain('"id":"here"');
+  });
+
+  it.each([
+    ['replaced by a new file of the same size', (file: string) => {
+      const text = fs.readFileSync(file, 'utf8');
+      fs.rmSync(file);
+      fs.writeFileSync(file, text.replace('Plans', 'Plant'));
+    }],
+    ['removed', (file: string) => fs.rmSync(file)],
+  ])('defers a chat whose base was %s meanwhile, writing nothing over it', async (_name, change) => {
+    const dir = path.join(tmp.dir, 'chats');
+    put(dir, { 'chat-1.json': chatText({ updatedAt: T(1) }), [`chat-1${SUFFIX}.json`]: chatText({ updatedAt: T(2), title: 'New' }) });
+    const merge = joinDuring(() => change(path.join(dir, 'chat-1.json')), mergeChatJson);
+    const names = (): string[] => fs.readdirSync(dir).sort();
+    const report = await resolveConflicts(dir, merge);
+    expect(report).toEqual({ merged: 0, deferred: 1, failed: 0 });
+    expect(names()).toContain(`chat-1${SUFFIX}.json`);
+    expect(names().filter((n) => n.startsWith('.moxwel-merge-'))).toEqual([]);
+  });
+
+  it('keeps a base that arrived while a lone copy was being put in place', async () => {
+    const dir = path.join(tmp.dir, 'chats');
+    const arrived = chatText({ updatedAt: T(5), title: 'Arrived' });
+    put(dir, { [`chat-1${SUFFIX}.json`]: chatText({ updatedAt: T(1) }), [`chat-1${SUFFIX2}.json`]: chatText({ updatedAt: T(2) }) });
+    const merge = joinDuring(() => fs.writeFileSync(path.join(dir, 'chat-1.json'), arrived), mergeChatJson);
+    expect(await resolveConflicts(dir, merge)).toEqual({ merged: 0, deferred: 1, failed: 0 });
+    expect(read(dir, 'chat-1.json')).toBe(arrived);
+    expect(fs.readdirSync(dir)).toHaveLength(3);
+  });
+
+  it('keeps a copy that changed after it was read, for the next pass to join', async () => {
+    const dir = path.join(tmp.dir, 'chats');
+    const copy = path.join(dir, `chat-1${SUFFIX}.json`);
+    put(dir, { 'chat-1.json': chatText({ updatedAt: T(1) }), [`chat-1${SUFFIX}.json`]: chatText({ updatedAt: T(2) }) });
+    const later = chatText({ updatedAt: T(3), messages: [{ id: 'late', createdAt: T(3) }] });
+    const merge = joinDuring(() => fs.writeFileSync(copy, later), mergeChatJson);
+    expect(await resolveConflicts(dir, merge)).toEqual({ merged: 0, deferred: 1, failed: 0 });
+    expect(fs.readFileSync(copy, 'utf8')).toBe(later);
+    expect(await resolveConflicts(dir, mergeChatJson)).toEqual({ merged: 1, deferred: 0, failed: 0 });
+    expect(JSON.parse(read(dir, 'chat-1.json'))).toMatchObject({ messages: [{ id: 'late' }] });
+  });
+});
+
+describe('temporary files of joins that a killed process left behind', () => {
+  // Above any process id the system hands out, so never a running process.
+  const GONE = 99_999_999;
+  const name = (pid: number, base = 'chat-1.json'): string => `.moxwel-merge-${pid}-1700000000000-${base}`;
+
+  it.each<[string, boolean, string, number]>([
+    ['of a process that is gone', true, name(GONE), 0],
+    ['of a process that is gone, with no conflict in the folder', true, name(GONE, 'other.json'), 0],
+    ['of this process, just written', false, name(process.pid), 0],
+    ['of this process, an hour old', true, name(process.pid), 3_600_000],
+    ['of a running process, just written', false, name(process.ppid), 0],
+    ['of a running process, an hour old (its id taken by another since)', true, name(process.ppid), 3_600_000],
+    ['named otherwise', false, '.moxwel-merge-notes.json', 3_600_000],
+  ])('a file %s is removed at the start of a pass: %s', async (_what, removed, file, ageMs) => {
+    const dir = path.join(tmp.dir, 'chats');
+    put(dir, { [file]: chatText({}), 'chat-1.json': chatText({}) });
+    const at = (Date.now() - ageMs) / 1000;
+    fs.utimesSync(path.join(dir, file), at, at);
+    await resolveConflicts(dir, mergeChatJson);
+    expect(fs.readdirSync(dir).includes(file)).toBe(!removed);
+    expect(read(dir, 'chat-1.json')).toBe(chatText({}));
+  });
+});
+
 function account(shared: FolderKind[] | undefined): Account {
   return {
     cloudUrl: 'https://cloud.invalid',
@@ -374,6 +472,21 @@ describe('the conflict service', () => {
     expect(fs.readdirSync(layout.chats)).not.toContain(`chat-1${SUFFIX}.json`);
   });
 
+  it('skips the whole pass while a running server cannot say which chats are busy, and logs that once', async () => {
+    let answer: Set<string> | undefined = undefined;
+    const service = new ConflictService(layout, () => account(['chats', 'sessions']), () => Promise.resolve(answer));
+    const before = snapshotTree(layout.root);
+    await service.scan();
+    await service.scan();
+    expect(snapshotTree(layout.root)).toEqual(before);
+    expect(logText().match(/conflict pass skipped: the server did not say which chats are busy/g)).toHaveLength(1);
+
+    answer = new Set(['busy']);
+    await service.scan();
+    expect(fs.readdirSync(layout.chats)).not.toContain(`chat-1${SUFFIX}.json`);
+    expect(fs.readdirSync(layout.chats)).toContain(`busy${SUFFIX}.json`);
+  });
+
   it('scans at once on start, then every 15 seconds until stopped, on a timer that does not hold the process', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const busy = vi.fn(() => new Set<string>());
@@ -396,5 +509,24 @@ describe('the conflict service', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(busy).toHaveBeenCalledTimes(3);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the busy chats the controller gives the conflict service', () => {
+  const app = (running: boolean | undefined, chats: string[] | undefined): MoxwelApp =>
+    ({
+      server: running === undefined ? undefined : { running },
+      runningChats: () => Promise.resolve(chats),
+    }) as unknown as MoxwelApp;
+
+  it.each<[string, boolean | undefined, string[] | undefined, string[] | undefined]>([
+    ['no server at all: nothing busy', undefined, undefined, []],
+    ['a server that has stopped: nothing busy', false, undefined, []],
+    ['a running server that did not answer: unknown', true, undefined, undefined],
+    ['a running server that answered', true, ['c1', 'c2'], ['c1', 'c2']],
+    ['a running server with nothing running', true, [], []],
+  ])('%s', async (_name, running, chats, expected) => {
+    const busy = await busyChats(app(running, chats));
+    expect(busy === undefined ? undefined : [...busy]).toEqual(expected);
   });
 });

@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { layoutFor, type Layout } from '../../../main/folder/layout';
 import type { Account, AiGrant } from '../../../main/sync/account';
 import { applyIncludedAi, includedAiEnv, readIncludedToken, removeIncludedAi } from '../../../main/sync/included-ai';
-import { tempDir } from '../../support/temp';
+import { configureHost, resetHost } from '../../../main/host';
+import { closeMainLog, mainLogPath } from '../../../main/log';
+import { snapshotTree, tempDir } from '../../support/temp';
 
 const GRANT: AiGrant = {
   label: 'Moxwel AI',
@@ -27,9 +29,15 @@ let layout: Layout;
 
 beforeEach(() => {
   tmp = tempDir();
+  configureHost({ logsDir: path.join(tmp.dir, 'logs'), isPackaged: true });
+  closeMainLog();
   layout = layoutFor(path.join(tmp.dir, 'root'));
 });
-afterEach(() => tmp.cleanup());
+afterEach(() => {
+  closeMainLog();
+  resetHost();
+  tmp.cleanup();
+});
 
 function file(name: string): string {
   return path.join(layout.piAgent, name);
@@ -105,12 +113,41 @@ describe('applying the included AI', () => {
     ['not JSON', '{"openai": '],
     ['an array', '[{"openai": {}}]'],
     ['a number', '42'],
-  ])('takes a file that is %s as empty', (_name, text) => {
+  ])('takes a file that is %s as empty, after keeping its bytes aside and saying where', (_name, text) => {
     put('auth.json', text);
     put('models.json', '{"providers": [1, 2]}');
     applyIncludedAi(layout, GRANT);
     expect(read('auth.json')).toEqual({ 'moxwel-ai': { type: 'api_key', key: 'mxai_secret' } });
     expect(read('models.json')).toEqual({ providers: { 'moxwel-ai': PROVIDER } });
+    const aside = fs.readdirSync(layout.piAgent).filter((name) => name.startsWith('auth.json.broken-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(file(aside[0]), 'utf8')).toBe(text);
+    closeMainLog();
+    expect(fs.readFileSync(mainLogPath(), 'utf8')).toContain(`the pi agent's auth.json could not be used and was kept aside as ${file(aside[0])}`);
+  });
+
+  // The person's own keys live in this file: a hand edit with one stray comma must not cost them.
+  it('keeps the keys of a credential file with a stray comma, in the file kept aside', () => {
+    const text = '{\n  "anthropic": { "type": "api_key", "key": "sk-ant-mine" },\n}\n';
+    put('auth.json', text);
+    applyIncludedAi(layout, GRANT);
+    const aside = fs.readdirSync(layout.piAgent).find((name) => name.startsWith('auth.json.broken-'))!;
+    expect(fs.readFileSync(file(aside), 'utf8')).toBe(text);
+    expect(read('auth.json')).toEqual({ 'moxwel-ai': { type: 'api_key', key: 'mxai_secret' } });
+  });
+
+  it('fails, and writes nothing over it, when the credential file is there but cannot be read', () => {
+    fs.mkdirSync(path.join(file('auth.json'), 'inside'), { recursive: true });
+    const before = snapshotTree(layout.piAgent);
+    expect(() => applyIncludedAi(layout, GRANT)).toThrow(/auth\.json cannot be read/);
+    expect(snapshotTree(layout.piAgent)).toEqual(before);
+  });
+
+  it('makes a directory that was made with the default mode the owner\'s alone', () => {
+    fs.mkdirSync(layout.piAgent, { recursive: true, mode: 0o755 });
+    fs.chmodSync(layout.piAgent, 0o755);
+    applyIncludedAi(layout, GRANT);
+    expect(mode(layout.piAgent)).toBe(0o700);
   });
 
   it('rewrites nothing when applied again with the same grant', () => {
@@ -145,6 +182,17 @@ describe('removing the included AI', () => {
     expect(read('auth.json')).toEqual({ openai: { key: 'a' } });
     expect(read('models.json')).toEqual({ providers: { local: {} } });
     expect(read('settings.json')).toEqual({ defaultThinkingLevel: 'low', theme: 'x' });
+  });
+
+  it('leaves files that do not parse or cannot be read as they are, and still cleans the others', () => {
+    put('auth.json', '{"moxwel-ai": {"key": "mxai_1"},}');
+    fs.mkdirSync(path.join(file('models.json'), 'inside'), { recursive: true });
+    put('settings.json', JSON.stringify({ defaultProvider: 'moxwel-ai', defaultModel: 'moxwel-ai', theme: 'x' }));
+    removeIncludedAi(layout);
+    expect(fs.readFileSync(file('auth.json'), 'utf8')).toBe('{"moxwel-ai": {"key": "mxai_1"},}');
+    expect(fs.statSync(file('models.json')).isDirectory()).toBe(true);
+    expect(read('settings.json')).toEqual({ theme: 'x' });
+    expect(fs.readdirSync(layout.piAgent).sort()).toEqual(['auth.json', 'models.json', 'settings.json']);
   });
 
   it('writes nothing, not even the directory, when there is nothing to take out', () => {

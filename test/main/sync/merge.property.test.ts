@@ -100,7 +100,8 @@ describe('joins of generated session copies', () => {
 });
 
 interface ChatEdit {
-  kind: 'add' | 'finish' | 'edit' | 'title';
+  /** "note" adds a message without an id, as older servers wrote some. */
+  kind: 'add' | 'finish' | 'edit' | 'title' | 'note';
   target: number;
   text: string;
   /** Small, so that messages often share a createdAt and the id decides. */
@@ -109,7 +110,7 @@ interface ChatEdit {
 }
 
 const chatEdit = fc.record({
-  kind: fc.constantFrom<ChatEdit['kind']>('add', 'add', 'finish', 'edit', 'title'),
+  kind: fc.constantFrom<ChatEdit['kind']>('add', 'add', 'finish', 'edit', 'title', 'note'),
   target: fc.nat({ max: 20 }),
   text: fc.string({ maxLength: 8 }),
   created: fc.nat({ max: 30 }),
@@ -118,14 +119,21 @@ const chatEdit = fc.record({
 
 type Message = Record<string, unknown> & { id: string };
 
-function applyEdits(base: Record<string, unknown>, side: string, edits: ChatEdit[], updatedAt: string): string {
+/** A time stamp as servers write them: an ISO-like text, or with `numeric`, milliseconds. */
+const stamp = (prefix: string, n: number, numeric: boolean): string | number => (numeric ? n : `${prefix}${String(n).padStart(3, '0')}`);
+
+function applyEdits(base: Record<string, unknown>, side: string, edits: ChatEdit[], updatedAt: number, numeric: boolean): string {
   const copy = structuredClone(base);
   const messages = copy.messages as Message[];
   edits.forEach((edit, n) => {
-    const target = messages.length > 0 ? messages[edit.target % messages.length] : undefined;
+    const withIds = messages.filter((m) => typeof m.id === 'string');
+    const target = withIds.length > 0 ? withIds[edit.target % withIds.length] : undefined;
     switch (edit.kind) {
+      case 'note':
+        messages.push({ role: 'system', text: edit.text, createdAt: stamp('c', edit.created, numeric) } as unknown as Message);
+        break;
       case 'add': {
-        const message: Message = { id: `${side}${n}`, role: 'user', text: edit.text, createdAt: `c${String(edit.created).padStart(3, '0')}` };
+        const message: Message = { id: `${side}${n}`, role: 'user', text: edit.text, createdAt: stamp('c', edit.created, numeric) };
         if (edit.unfinished) message.inProgress = true;
         messages.push(message);
         break;
@@ -144,8 +152,19 @@ function applyEdits(base: Record<string, unknown>, side: string, edits: ChatEdit
         break;
     }
   });
-  copy.updatedAt = updatedAt;
+  copy.updatedAt = stamp('u', updatedAt, numeric);
   return JSON.stringify(copy);
+}
+
+/** How often each message without an id occurs in a copy, by its text. */
+function notes(messages: Message[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const m of messages) {
+    if (typeof m.id === 'string') continue;
+    const key = JSON.stringify(m);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return counts;
 }
 
 interface ChatPair {
@@ -153,6 +172,8 @@ interface ChatPair {
   b: string;
   ids: string[];
   finished: Set<string>;
+  /** For each message without an id, the most times either copy holds it. */
+  notes: Map<string, number>;
 }
 
 const chatPairs = fc
@@ -165,8 +186,9 @@ const chatPairs = fc
     stamps: fc.uniqueArray(fc.integer({ min: 100, max: 999 }), { minLength: 2, maxLength: 2 }),
     extraOnA: fc.option(fc.string({ maxLength: 5 })),
     withCreatedAt: fc.boolean(),
+    numeric: fc.boolean(),
   })
-  .map(({ baseMessages, editsA, editsB, stamps, extraOnA, withCreatedAt }): ChatPair => {
+  .map(({ baseMessages, editsA, editsB, stamps, extraOnA, withCreatedAt, numeric }): ChatPair => {
     const base: Record<string, unknown> = {
       id: 'chat-1',
       title: 'Plans',
@@ -176,34 +198,45 @@ const chatPairs = fc
         id: `m${i}`,
         role: 'assistant',
         text: m.text,
-        createdAt: `c${String(m.created).padStart(3, '0')}`,
+        createdAt: stamp('c', m.created, numeric),
         ...(m.unfinished ? { inProgress: true } : {}),
       })),
-      ...(withCreatedAt ? { createdAt: 'c000' } : {}),
-      updatedAt: 'u000',
+      ...(withCreatedAt ? { createdAt: stamp('c', 0, numeric) } : {}),
+      updatedAt: stamp('u', 0, numeric),
     };
-    const a = applyEdits(base, 'a', editsA, `u${stamps[0]}`);
-    const b = applyEdits(base, 'b', editsB, `u${stamps[1]}`);
+    const a = applyEdits(base, 'a', editsA, stamps[0], numeric);
+    const b = applyEdits(base, 'b', editsB, stamps[1], numeric);
     // A member that only one computer's newer server writes.
     const withExtra = extraOnA === null ? a : JSON.stringify({ ...(JSON.parse(a) as object), pinnedNote: extraOnA });
-    const all = [...(JSON.parse(withExtra) as { messages: Message[] }).messages, ...(JSON.parse(b) as { messages: Message[] }).messages];
+    const inA = (JSON.parse(withExtra) as { messages: Message[] }).messages;
+    const inB = (JSON.parse(b) as { messages: Message[] }).messages;
+    const all = [...inA, ...inB].filter((m) => typeof m.id === 'string');
+    const most = notes(inA);
+    for (const [key, n] of notes(inB)) most.set(key, Math.max(n, most.get(key) ?? 0));
     return {
       a: withExtra,
       b,
       ids: [...new Set(all.map((m) => m.id))],
       finished: new Set(all.filter((m) => m.inProgress !== true).map((m) => m.id)),
+      notes: most,
     };
   });
 
 describe('joins of generated chat copies', () => {
   it('give the same bytes in either order, keep every message and change nothing when repeated', () => {
     fc.assert(
-      fc.property(chatPairs, ({ a, b, ids, finished }) => {
+      fc.property(chatPairs, ({ a, b, ids, finished, notes: expectedNotes }) => {
         const joined = mergeChatJson(a, b);
         expect(joined).toBeDefined();
         expect(mergeChatJson(b, a)).toBe(joined);
         const messages = (JSON.parse(joined!) as { messages: Message[] }).messages;
-        expect(messages.map((m) => m.id).sort()).toEqual(ids.slice().sort());
+        expect(notes(messages)).toEqual(expectedNotes);
+        expect(
+          messages
+            .filter((m) => typeof m.id === 'string')
+            .map((m) => m.id)
+            .sort(),
+        ).toEqual(ids.slice().sort());
         for (const m of messages) if (finished.has(m.id)) expect(m.inProgress).not.toBe(true);
         expect(mergeChatJson(joined!, a)).toBe(joined);
         expect(mergeChatJson(b, joined!)).toBe(joined);

@@ -174,11 +174,31 @@ describe('joining two copies of a chat file', () => {
     expect((joined.messages as unknown[])[0]).toMatchObject(expected);
   });
 
-  it('keeps every message once, ordered by createdAt and then id, and drops items that are not messages', () => {
-    const a = chat({ updatedAt: T(5), messages: [msg('m2', T(2)), msg('m1', T(1)), 'stray text', [1], { text: 'no id' }, { id: 7 }] });
-    const b = chat({ updatedAt: T(6), messages: [msg('m1', T(1)), msg('m3', T(2)), msg('m0', 99), msg('m4', T(0))] });
+  it('keeps every message once, ordered by createdAt and then id', () => {
+    const a = chat({ updatedAt: T(5), messages: [msg('m2', T(2)), msg('m1', T(1))] });
+    const b = chat({ updatedAt: T(6), messages: [msg('m1', T(1)), msg('m3', T(2)), msg('m4', T(0))] });
     const joined = joinChats(a, b)!;
-    expect((joined.messages as { id: string }[]).map((m) => m.id)).toEqual(['m0', 'm4', 'm1', 'm2', 'm3']);
+    expect((joined.messages as { id: string }[]).map((m) => m.id)).toEqual(['m4', 'm1', 'm2', 'm3']);
+  });
+
+  // The copies are deleted after the join, and the joined file syncs out: whatever is dropped here is
+  // gone on every computer.
+  it('keeps items without a text id that either copy holds, as often as the copy holding most of them', () => {
+    const noId = { role: 'assistant', text: 'no id', createdAt: T(3) };
+    const a = chat({ updatedAt: T(5), messages: [msg('m1', T(1)), noId, noId, 'stray text', { id: 7, text: 'numeric id' }] });
+    const b = chat({ updatedAt: T(6), messages: [noId, [1], msg('m2', T(4)), { text: 'only here', createdAt: T(2) }] });
+    const joined = joinChats(a, b)!;
+    expect(joined.messages).toEqual(
+      expect.arrayContaining([noId, noId, 'stray text', [1], { id: 7, text: 'numeric id' }, { text: 'only here', createdAt: T(2) }]),
+    );
+    expect((joined.messages as unknown[]).filter((m) => JSON.stringify(m) === JSON.stringify(noId))).toHaveLength(2);
+    expect(joined.messages).toHaveLength(8);
+    // Items in time order among the messages with an id; those without a time come first.
+    const tail = (joined.messages as unknown[]).slice(-5);
+    expect(tail).toEqual([msg('m1', T(1)), { text: 'only here', createdAt: T(2) }, noId, noId, msg('m2', T(4))]);
+    // Joined again with either copy, nothing doubles.
+    expect(mergeChatJson(mergeChatJson(a, b)!, a)).toBe(mergeChatJson(a, b));
+    expect(mergeChatJson(mergeChatJson(a, b)!, b)).toBe(mergeChatJson(a, b));
   });
 
   it('picks the same version of a message that one copy holds twice with different contents', () => {
@@ -222,12 +242,24 @@ describe('joining two copies of a chat file', () => {
     expect(Object.getPrototypeOf(JSON.parse(text))).toBe(Object.prototype);
   });
 
-  it('counts updatedAt and createdAt that are not texts as empty', () => {
-    const a = chat({ updatedAt: 1700000000000, createdAt: 5, title: 'numeric' });
-    const b = chat({ updatedAt: '', createdAt: T(4), title: 'text' });
+  it.each([
+    // [name, a's members, b's members, expected createdAt, expected updatedAt, expected title]
+    ['both stamps numbers', { createdAt: 200, updatedAt: 1700000000900, title: 'A' }, { createdAt: 100, updatedAt: 1700000000500, title: 'B' }, 100, 1700000000900, 'A'],
+    ['numbers that sort otherwise as texts', { createdAt: 9, updatedAt: 9, title: 'A' }, { createdAt: 10, updatedAt: 10, title: 'B' }, 9, 10, 'B'],
+    ['a text beside a number', { createdAt: 5, updatedAt: 1700000000000, title: 'A' }, { createdAt: T(4), updatedAt: T(1), title: 'B' }, T(4), T(1), 'B'],
+    ['a number beside nothing', { updatedAt: 1700000000000, title: 'A' }, { updatedAt: '', title: 'B' }, '', 1700000000000, 'A'],
+    ['stamps of another type', { createdAt: true, updatedAt: {}, title: 'A' }, { createdAt: null, updatedAt: [], title: 'B' }, '', '', 'B'],
+  ])('keeps numeric time stamps: %s', (_name, a, b, createdAt, updatedAt, title) => {
+    const joined = joinChats(chat(a), chat(b))!;
+    expect(joined).toMatchObject({ createdAt, updatedAt, title });
+  });
+
+  it('orders messages by numeric createdAt, and a copy with the greater numeric updatedAt wins a message', () => {
+    const a = chat({ updatedAt: 20, messages: [msg('late', 1000, { text: 'newer' }), msg('x', 50)] });
+    const b = chat({ updatedAt: 3, messages: [msg('late', 1000, { text: 'older' }), msg('early', 900), msg('none', undefined)] });
     const joined = joinChats(a, b)!;
-    expect(joined.createdAt).toBe(T(4));
-    expect(joined.updatedAt).toBe('');
+    expect((joined.messages as { id: string }[]).map((m) => m.id)).toEqual(['none', 'x', 'early', 'late']);
+    expect((joined.messages as unknown[])[3]).toMatchObject({ text: 'newer' });
   });
 
   it.each([
