@@ -349,6 +349,18 @@ class FakeApp implements ToolkitApp {
     this.dockIcon = file;
   }
 
+  /** Every call of `focus`, with its options. */
+  readonly focusCalls: { steal: boolean }[] = [];
+  dockBounces = 0;
+
+  focus(options: { steal: boolean }): void {
+    this.focusCalls.push(options);
+  }
+
+  bounceDock(): void {
+    this.dockBounces++;
+  }
+
   on<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): void {
     this.events.on(event, listener);
   }
@@ -449,6 +461,8 @@ export interface ShownMessageBox {
   window: ToolkitWindow | null;
   options: MessageBoxOptions;
   answer(response: number): void;
+  /** Whether the box has closed (answered, or closed by its signal). */
+  closed: boolean;
 }
 
 class FakeDialog implements ToolkitDialog {
@@ -469,7 +483,23 @@ class FakeDialog implements ToolkitDialog {
       return Promise.reject(new Error(message));
     }
     return new Promise((resolve) => {
-      const box: ShownMessageBox = { window, options, answer: (response) => resolve({ response }) };
+      const box: ShownMessageBox = {
+        window,
+        options,
+        closed: false,
+        answer: (response) => {
+          if (box.closed) return;
+          box.closed = true;
+          resolve({ response });
+        },
+      };
+      // a signal closes the box as a cancel by the person would: the answer is the cancel button
+      const signal = options.signal;
+      if (signal) {
+        const cancel = (): void => box.answer(options.cancelId ?? 0);
+        if (signal.aborted) queueMicrotask(cancel);
+        else signal.addEventListener('abort', cancel, { once: true });
+      }
       this.boxes.push(box);
       if (this.autoAnswer !== undefined) box.answer(this.autoAnswer);
       const waiters = this.waiters;
