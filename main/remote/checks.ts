@@ -103,8 +103,8 @@ export function canonicalTurn(body: string | undefined): CanonicalTurn | undefin
 
 /** Characters a preview shows as spaces: controls, format and private characters, separators and fillers that draw nothing. */
 // The class names combining marks and variation selectors on purpose: each is replaced on its own.
-// eslint-disable-next-line no-misleading-character-class
 export const INVISIBLE =
+  // eslint-disable-next-line no-misleading-character-class
   /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}\p{Zl}\p{Zp}\u00AD\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180E\u2800\u3164\uFE00-\uFE0F\uFFA0\u{E0100}-\u{E01EF}]/gu;
 
 const SPACING = /[\t\n\v\f\r \u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+/g;
