@@ -51,7 +51,7 @@ class ScriptedCloud {
       this.streams.push(stream);
       return Promise.resolve(new Response(body, { status: 200 }));
     }
-    const json = JSON.parse(String(init.body)) as Record<string, unknown>;
+    const json = JSON.parse(init.body as string) as Record<string, unknown>;
     this.posts.push({ at: Date.now(), json });
     return Promise.resolve(new Response('{}', { status: this.postStatus(json) }));
   };
