@@ -10,6 +10,7 @@ import {
   channelTarget,
   computerName,
   createRemoteChannel,
+  isApprovedChat,
   liveApprovals,
   loadRemoteSettings,
   onTurns,
@@ -150,8 +151,9 @@ describe('the setting and the approvals', () => {
     resetConfigCache();
     const loaded = loadRemoteSettings().approvedChats;
     expect(Object.keys(loaded)).toEqual(['__proto__']);
-    expect(Object.prototype.hasOwnProperty.call(loaded, 'constructor')).toBe(false);
-    expect(Object.getPrototypeOf(loadConfig().remote?.approvedChats)).not.toEqual({ [Symbol.iterator]: 1 });
+    expect(isApprovedChat(loaded, '__proto__')).toBe(true);
+    expect(isApprovedChat(loaded, 'constructor')).toBe(false);
+    expect(isApprovedChat(loaded, 'toString')).toBe(false);
   });
 
   it('rewrites an approval in use only once it is more than five minutes old', () => {
