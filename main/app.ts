@@ -10,6 +10,8 @@ import * as launch from './app/launch';
 import * as windows from './app/windows';
 import * as menu from './app/menu';
 import * as ipc from './app/ipc';
+import * as remote from './app/remote';
+import type { ConsentAnswer, ConsentRequest } from './remote/channel';
 import type { RootChoice } from './folder/layout';
 import type { RootChoiceView } from '../bridge/api';
 
@@ -180,6 +182,24 @@ export class MoxwelApp {
 
   showSyncInTitle(status: SyncStatusView): void {
     menu.showSyncInTitle(this, status);
+  }
+
+  // --- tasks from the cloud
+
+  createRemoteChannel(): RemoteChannelPart {
+    return remote.createRemoteChannel(this);
+  }
+
+  askConsent(request: ConsentRequest, withdraw: AbortSignal): Promise<ConsentAnswer> {
+    return remote.askConsent(this, request, withdraw);
+  }
+
+  remoteStatus(): remote.RemoteStatus {
+    return remote.remoteStatus(this);
+  }
+
+  announceRemote(): void {
+    remote.announceRemote(this);
   }
 
   // --- the shell page's requests

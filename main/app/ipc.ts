@@ -23,6 +23,7 @@ import { defaultCloudUrl } from '../sync/account';
 import type { IpcRequest, ToolkitWebContents, ToolkitWindow } from '../toolkit/types';
 import type { MoxwelApp } from '../app';
 import { openExternally } from './windows';
+import { forget as forgetRemote, setAccept as setRemoteAccept } from './remote';
 
 /** The built shell page; the shell windows load it, and only its requests are answered. */
 export function shellPageFile(): string {
@@ -231,6 +232,9 @@ export function registerIpc(app: MoxwelApp): void {
       app.toolkit.app.quit();
     },
     [REQUEST.openExternal]: (target) => openExternal(app, target),
+    [REQUEST.remoteStatus]: () => app.remoteStatus(),
+    [REQUEST.remoteSetAccept]: (value) => setRemoteAccept(app, value),
+    [REQUEST.remoteForget]: () => forgetRemote(app),
   };
   for (const [channel, handler] of Object.entries(handlers)) {
     app.toolkit.ipc.handle(channel, (request, ...args) => {

@@ -8,6 +8,7 @@ import type { Runtime } from '../runtime';
 import { ConflictService } from '../sync/conflicts';
 import type { Account, HistoryHeldBack, LinkErrorCode } from '../sync/account';
 import type { MoxwelApp } from '../app';
+import { createRemoteChannel, forgetApprovals, remoteEnv } from './remote';
 
 /** The state of sync as the windows and the title show it. */
 export interface SyncStatusView {
@@ -87,5 +88,8 @@ export interface FolderParts {
 export function defaultParts(): FolderParts {
   return {
     createConflicts: (layout, account, busyChats) => new ConflictService(layout, account, busyChats),
+    createRemote: (app) => createRemoteChannel(app),
+    remoteEnv: (account) => remoteEnv(account),
+    forgetApprovals: () => forgetApprovals(),
   };
 }

@@ -194,6 +194,10 @@ export function electronToolkit(): Toolkit {
       getVersion: () => app.getVersion(),
       setAboutPanelOptions: (options) => app.setAboutPanelOptions(options),
       setDockIcon: (file) => app.dock?.setIcon(file),
+      focus: (options) => app.focus(options),
+      bounceDock: () => {
+        app.dock?.bounce('critical');
+      },
       on<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): void {
         const call = listener as (...args: unknown[]) => void;
         switch (event) {

@@ -48,6 +48,10 @@ export interface ToolkitApp {
   setAboutPanelOptions(options: AboutPanelOptions): void;
   /** Sets the dock icon from a picture file; macOS only (does nothing elsewhere). */
   setDockIcon(file: string): void;
+  /** Brings the program to the front; with `steal`, taking the focus from whatever program has it (macOS). */
+  focus(options: { steal: boolean }): void;
+  /** Bounces the dock icon until the program comes to the front; macOS only (does nothing elsewhere). */
+  bounceDock(): void;
   on<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): void;
 }
 

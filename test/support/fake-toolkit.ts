@@ -383,6 +383,18 @@ class FakeApp implements ToolkitApp {
     this.dockIcon = file;
   }
 
+  /** Every call of `focus`, with its options. */
+  readonly focusCalls: { steal: boolean }[] = [];
+  dockBounces = 0;
+
+  focus(options: { steal: boolean }): void {
+    this.focusCalls.push(options);
+  }
+
+  bounceDock(): void {
+    this.dockBounces++;
+  }
+
   on<K extends keyof AppEvents>(event: K, listener: (...args: AppEvents[K]) => void): void {
     this.events.on(event, listener);
   }
@@ -490,6 +502,8 @@ export interface ShownMessageBox {
   options: MessageBoxOptions;
   /** False once answered or closed. */
   readonly open: boolean;
+  /** True once answered or closed by its signal. */
+  readonly closed: boolean;
   answer(response: number): void;
 }
 
@@ -519,6 +533,9 @@ class FakeDialog implements ToolkitDialog {
         options,
         get open() {
           return open;
+        },
+        get closed() {
+          return !open;
         },
         answer: (response) => {
           if (!open) return;

@@ -324,9 +324,15 @@ describe('who may ask', () => {
     expect(fs.readFileSync(mainLogPath(), 'utf8')).toMatch(/refused a shell request/);
   });
 
-  it('registers no account, sync or remote requests yet', () => {
-    for (const name of ['linkAccount', 'syncStatus', 'syncUnlink', 'syncShareHistory', 'syncClose', 'remoteStatus', 'remoteSetAccept', 'remoteForget'] as const) {
+  it('registers no account or sync requests yet', () => {
+    for (const name of ['linkAccount', 'syncStatus', 'syncUnlink', 'syncShareHistory', 'syncClose'] as const) {
       expect(toolkit.ipc.handlers.has(REQUEST[name])).toBe(false);
+    }
+  });
+
+  it('registers the remote card\'s requests', () => {
+    for (const name of ['remoteStatus', 'remoteSetAccept', 'remoteForget'] as const) {
+      expect(toolkit.ipc.handlers.has(REQUEST[name])).toBe(true);
     }
   });
 });

@@ -1,0 +1,780 @@
+// The computer's end of tasks from the cloud: one long-lived event stream from the cloud, each "request"
+// on it checked, asked about when needed, forwarded to the local core server, and its answer posted back
+// in numbered batches while the server writes it. Everything the channel knows of the program comes in
+// through its options.
+import { EventEmitter } from 'node:events';
+import * as http from 'node:http';
+import {
+  Cancelled,
+  Gone,
+  canonicalTurn,
+  chatIdOfPath,
+  matchAllowed,
+  pauseUnlessAborted,
+  plainPreview,
+  waitUnlessAborted,
+  type AllowedRow,
+  type CanonicalTurn,
+} from './checks';
+import { cancelledId, parseHanded, readEvents, type HandedRequest } from './events';
+
+export type AcceptSetting = 'ask' | 'always';
+export type ChannelState = 'off' | 'connecting' | 'connected' | 'error';
+export type ConsentAnswer = 'chat' | 'all' | 'declined' | 'deny';
+
+export interface ChannelTarget {
+  readonly channelUrl: string;
+  readonly respondUrl: string;
+  readonly token: string;
+  readonly accept: AcceptSetting;
+  readonly historyShared: true;
+}
+
+export interface LocalAccess {
+  readonly origin: string;
+  readonly gate: string;
+  readonly cookie: string;
+}
+
+export interface EngineRecord {
+  readonly id: string;
+  readonly label: string;
+  readonly access: 'project' | 'full';
+}
+
+/** What the person is asked about. */
+export interface ConsentRequest {
+  readonly chatId: string;
+  readonly title: string;
+  readonly message: string;
+  readonly more: number;
+  readonly projectId: string | undefined;
+  readonly engine?: EngineRecord;
+}
+
+export interface ChannelLog {
+  info(message: string): void;
+  warn(message: string): void;
+}
+
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface RemoteChannelOptions {
+  target: () => ChannelTarget | null | undefined;
+  local: () => LocalAccess | null | undefined;
+  isApproved: (key: string) => boolean;
+  hasAnyApproval?: (chatId: string) => boolean;
+  engineOf?: (projectId: string | undefined) => EngineRecord | null | undefined;
+  approve: (key: string) => void;
+  approveAll: () => void;
+  consent: (request: ConsentRequest, withdraw: AbortSignal) => Promise<ConsentAnswer>;
+  texts: () => { denied: string; unavailable: string };
+  afterTurn?: () => void;
+  log?: ChannelLog;
+  reconnect?: { minMs: number; maxMs: number };
+  staleMs?: number;
+  aliveMs?: number;
+  declinedMs?: number;
+  maxQuestions?: number;
+  questionBudget?: { count: number; windowMs: number };
+  settleMs?: number;
+  /** The client of every request to the cloud. */
+  fetch?: FetchLike;
+}
+
+/** The only headers of a handed request that reach the local server, in this order. */
+export const FORWARDED_HEADERS: readonly string[] = [
+  'content-type',
+  'accept',
+  'accept-language',
+  'x-moxwel-relayed',
+  'x-moxwel-from',
+  'x-moxwel-expect-head',
+  'x-moxwel-chat-title',
+  'x-moxwel-to',
+  'x-moxwel-interactive',
+  'x-moxwel-steer',
+];
+
+export const INVALID_REQUEST = 'Invalid request.';
+/** A connection that lasted longer than this counts as one that held. */
+export const HELD_MS = 30000;
+/** The wait after a connection that held. */
+export const AFTER_HELD_MS = 200;
+export const ALIVE_TIMEOUT_MS = 10000;
+export const POST_ATTEMPTS = 4;
+export const POST_RETRY_BASE_MS = 250;
+/** Largest number of refusals by the person remembered at once. */
+export const DECLINED_MAX = 200;
+/** Chats are named in warnings by this many characters of their id. */
+const CHAT_ID_SHOWN = 8;
+/** Dropped fields named in the info line. */
+const DROPPED_SHOWN = 8;
+
+interface Refusal {
+  readonly status: number;
+  readonly code: 'denied' | 'offline' | 'failed';
+  readonly text: string;
+}
+
+interface Question {
+  readonly key: string;
+  readonly withdraw: AbortController;
+  waiters: number;
+  outcome: ConsentAnswer | undefined;
+  done: Promise<ConsentAnswer>;
+}
+
+interface Batch {
+  id: string;
+  seq: number;
+  status?: number;
+  headers?: Record<string, string>;
+  chunk?: string;
+  end?: true;
+  error?: string;
+}
+
+interface ChannelEvents {
+  state: [state: ChannelState, detail: string];
+  turns: [count: number];
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const CONSENT_ANSWERS: readonly string[] = ['chat', 'all', 'declined', 'deny'];
+
+export class RemoteChannel extends EventEmitter<ChannelEvents> {
+  private running = false;
+  /** Raised by every start and stop: a loop of an earlier run leaves as soon as it sees it. */
+  private generation = 0;
+  private loopDone: Promise<void> = Promise.resolve();
+  private current: AbortController | undefined;
+  private wake: (() => void) | undefined;
+  private epoch = 0;
+  private attempt = 0;
+  private stateNow: ChannelState = 'off';
+  private detailNow = '';
+  private readonly inFlight = new Map<string, AbortController>();
+  private turns = 0;
+
+  private readonly asking = new Map<string, Question>();
+  private questions: Promise<void> = Promise.resolve();
+  private shownAt: number[] = [];
+  private readonly declined = new Map<string, number>();
+
+  private readonly minMs: number;
+  private readonly maxMs: number;
+  private readonly staleMs: number;
+  private readonly aliveMs: number;
+  private readonly declinedMs: number;
+  private readonly maxQuestions: number;
+  private readonly budget: { count: number; windowMs: number };
+  private readonly settleMs: number;
+  private readonly fetch: FetchLike;
+
+  constructor(private readonly options: RemoteChannelOptions) {
+    super();
+    this.minMs = options.reconnect?.minMs ?? 1000;
+    this.maxMs = options.reconnect?.maxMs ?? 30000;
+    this.staleMs = options.staleMs ?? 60000;
+    this.aliveMs = options.aliveMs ?? 15000;
+    this.declinedMs = options.declinedMs ?? 15000;
+    this.maxQuestions = options.maxQuestions ?? 3;
+    this.budget = options.questionBudget ?? { count: 8, windowMs: 600000 };
+    this.settleMs = options.settleMs ?? 200;
+    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  get state(): ChannelState {
+    return this.stateNow;
+  }
+
+  get stateDetail(): string {
+    return this.detailNow;
+  }
+
+  get activeTurns(): number {
+    return this.turns;
+  }
+
+  /** Requests in the computer's hands now. */
+  get inHand(): number {
+    return this.inFlight.size;
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    const generation = ++this.generation;
+    // a loop of an earlier run may still be leaving: this one begins when it has
+    this.loopDone = this.loopDone.then(() => this.loop(generation)).catch((error: unknown) => this.warn(`channel: ${messageOf(error)}`));
+  }
+
+  stop(): void {
+    this.running = false;
+    this.generation++;
+    this.current?.abort();
+    for (const handle of this.inFlight.values()) handle.abort();
+    this.wakeUp();
+    this.setState('off');
+  }
+
+  refresh(): void {
+    this.epoch++;
+    this.current?.abort();
+    this.wakeUp();
+  }
+
+  // --- the connection loop
+
+  private live(generation: number): boolean {
+    return this.running && generation === this.generation;
+  }
+
+  private async loop(generation: number): Promise<void> {
+    try {
+      while (this.live(generation)) {
+        const epoch = this.epoch;
+        const target = this.options.target();
+        if (!target) {
+          this.setState('off');
+          this.attempt = 0;
+          if (epoch === this.epoch) await this.pause(undefined);
+          continue;
+        }
+        const began = Date.now();
+        this.setState('connecting');
+        try {
+          await this.connect(target);
+        } catch (error) {
+          if (!this.live(generation)) break;
+          const message = messageOf(error);
+          this.setState('error', message);
+          this.warn(`channel: ${message}`);
+        }
+        if (!this.live(generation)) break;
+        this.attempt = Date.now() - began > HELD_MS ? 0 : this.attempt + 1;
+        const wait = this.attempt === 0 ? AFTER_HELD_MS : Math.min(this.maxMs, this.minMs * 2 ** (this.attempt - 1));
+        if (this.stateNow !== 'error') this.setState('connecting');
+        if (epoch === this.epoch) await this.pause(wait);
+      }
+    } finally {
+      if (generation === this.generation || !this.running) this.setState('off');
+    }
+  }
+
+  private pause(ms: number | undefined): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let timer: NodeJS.Timeout | undefined;
+      const done = (): void => {
+        if (timer) clearTimeout(timer);
+        if (this.wake === done) this.wake = undefined;
+        resolve();
+      };
+      this.wake = done;
+      if (ms !== undefined) {
+        timer = setTimeout(done, ms);
+        timer.unref();
+      }
+    });
+  }
+
+  private wakeUp(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+
+  private authorization(target: ChannelTarget): string {
+    return `Bearer ${target.token}`;
+  }
+
+  private async connect(target: ChannelTarget): Promise<void> {
+    const handle = new AbortController();
+    this.current = handle;
+    let watchdog: NodeJS.Timeout | undefined;
+    let beat: NodeJS.Timeout | undefined;
+    try {
+      let response: Response;
+      try {
+        response = await this.fetch(target.channelUrl, {
+          method: 'GET',
+          headers: {
+            authorization: this.authorization(target),
+            accept: 'text/event-stream',
+            'x-moxwel-accept': target.accept,
+            'x-moxwel-history-shared': target.historyShared ? '1' : '0',
+          },
+          signal: handle.signal,
+        });
+      } catch (error) {
+        if (handle.signal.aborted) return;
+        throw error;
+      }
+      const status = response.status;
+      if (status === 401 || status === 403) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`the cloud does not accept this computer (${status})`);
+      }
+      if (status < 200 || status > 299 || !response.body) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`the cloud answered ${status}`);
+      }
+      let lastBytes = Date.now();
+      watchdog = setInterval(
+        () => {
+          if (Date.now() - lastBytes > this.staleMs) handle.abort();
+        },
+        Math.max(250, Math.floor(this.staleMs / 4)),
+      );
+      watchdog.unref();
+      beat = setInterval(
+        () => {
+          if (this.inFlight.size > 0) this.sayAlive(target);
+        },
+        Math.max(50, this.aliveMs),
+      );
+      beat.unref();
+
+      const reader = response.body.getReader();
+      const pieces = async function* (): AsyncGenerator<Uint8Array> {
+        try {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) return;
+            lastBytes = Date.now();
+            yield value;
+          }
+        } finally {
+          reader.releaseLock();
+        }
+      };
+      try {
+        for await (const event of readEvents(pieces())) {
+          if (event.name === 'hello') {
+            this.setState('connected');
+            this.info('channel connected');
+          } else if (event.name === 'request') {
+            const request = parseHanded(event.data);
+            if (request) void this.handle(request, target);
+          } else if (event.name === 'cancel') {
+            const id = cancelledId(event.data);
+            if (id !== undefined) this.inFlight.get(id)?.abort();
+          } else if (event.name === 'replaced') {
+            this.info('channel replaced by a newer connection');
+            break;
+          }
+        }
+      } catch (error) {
+        if (handle.signal.aborted) return;
+        throw error;
+      } finally {
+        await response.body.cancel().catch(() => undefined);
+      }
+    } finally {
+      if (watchdog) clearInterval(watchdog);
+      if (beat) clearInterval(beat);
+      if (this.current === handle) this.current = undefined;
+    }
+  }
+
+  private sayAlive(target: ChannelTarget): void {
+    this.fetch(target.respondUrl, {
+      method: 'POST',
+      headers: { authorization: this.authorization(target), 'content-type': 'application/json' },
+      body: JSON.stringify({ alive: true }),
+      signal: AbortSignal.timeout(ALIVE_TIMEOUT_MS),
+    })
+      .then((response) => response.body?.cancel())
+      .catch(() => undefined);
+  }
+
+  // --- one handed request
+
+  private async handle(request: HandedRequest, target: ChannelTarget): Promise<void> {
+    if (this.inFlight.has(request.id)) {
+      // the first request under this id keeps it: its cancel and its answers refer to it
+      this.warn(`a second request under an id still in hand was ignored`);
+      return;
+    }
+    const handle = new AbortController();
+    this.inFlight.set(request.id, handle);
+    let counted = false;
+    try {
+      const row = matchAllowed(request.method, request.path);
+      const verdict = await this.check(request, row, handle.signal, () => {
+        counted = true;
+        this.setTurns(this.turns + 1);
+      });
+      if ('refusal' in verdict) {
+        await this.deliverFixed(target, request.id, verdict.refusal).catch(() => undefined);
+        return;
+      }
+      await this.forward(request, verdict.body, verdict.local, target, handle.signal);
+    } catch (error) {
+      if (error instanceof Gone || error instanceof Cancelled || handle.signal.aborted) return;
+      const message = messageOf(error);
+      this.warn(`a handed-over request failed: ${message}`);
+      await this.respond(target, { id: request.id, seq: 0, error: message }).catch(() => undefined);
+    } finally {
+      if (this.inFlight.get(request.id) === handle) this.inFlight.delete(request.id);
+      if (counted) {
+        this.setTurns(this.turns - 1);
+        try {
+          this.options.afterTurn?.();
+        } catch (error) {
+          this.warn(`after a turn: ${messageOf(error)}`);
+        }
+      }
+    }
+  }
+
+  private denied(): Refusal {
+    return { status: 403, code: 'denied', text: this.options.texts().denied };
+  }
+
+  /** The checks: a refusal, or the body to forward and the local server to forward it to. */
+  private async check(
+    request: HandedRequest,
+    row: AllowedRow | undefined,
+    signal: AbortSignal,
+    countTurn: () => void,
+  ): Promise<{ refusal: Refusal } | { body: string | undefined; local: LocalAccess }> {
+    if (!row || request.path.includes('?') || request.path.includes('..')) return { refusal: this.denied() };
+    if (request.headers['x-moxwel-from'] !== 'cloud') return { refusal: this.denied() };
+    const offline = (): { refusal: Refusal } => ({ refusal: { status: 503, code: 'offline', text: this.options.texts().unavailable } });
+    if (!this.options.local()) return offline();
+    let body = request.body;
+    switch (row.kind) {
+      case 'turn': {
+        const turn = canonicalTurn(request.body);
+        if (!turn) return { refusal: { status: 400, code: 'failed', text: INVALID_REQUEST } };
+        if (turn.dropped.length > 0) this.info(`left out of a handed-over turn: ${turn.dropped.slice(0, DROPPED_SHOWN).join(', ')}`);
+        if (!(await this.allowed(turn.chatId, request, turn, signal))) return { refusal: this.denied() };
+        body = turn.body;
+        break;
+      }
+      case 'chat': {
+        const chatId = chatIdOfPath(row, request.path);
+        const any = this.options.hasAnyApproval ?? this.options.isApproved;
+        if (!any(chatId) && !this.alwaysAllowed()) return { refusal: this.denied() };
+        break;
+      }
+      case 'probe':
+        break;
+      case 'interaction':
+        if (this.turns <= 0) return { refusal: this.denied() };
+        break;
+    }
+    // the server may have gone, or started anew, while the person was asked: its access is taken now
+    const local = this.options.local();
+    if (!local) return offline();
+    if (row.kind === 'turn') countTurn();
+    return { body, local };
+  }
+
+  private alwaysAllowed(): boolean {
+    return this.options.target()?.accept === 'always';
+  }
+
+  private keyOf(chatId: string, engine: EngineRecord | null | undefined): string {
+    return engine ? `${chatId}#${engine.id}:${engine.access}` : chatId;
+  }
+
+  /** Whether a turn of the chat may run; may put a question to the person. */
+  private async allowed(chatId: string, request: HandedRequest, turn: CanonicalTurn, signal: AbortSignal): Promise<boolean> {
+    if (this.alwaysAllowed()) return true;
+    const engine = this.options.engineOf?.(turn.projectId) ?? undefined;
+    const key = this.keyOf(chatId, engine);
+    if (this.options.isApproved(key)) {
+      this.options.approve(key);
+      return true;
+    }
+    const declinedAt = this.declined.get(key);
+    if (declinedAt !== undefined) {
+      if (Date.now() - declinedAt < this.declinedMs) return false;
+      this.declined.delete(key);
+    }
+    let question = this.asking.get(key);
+    if (question && question.withdraw.signal.aborted) {
+      if (this.asking.get(key) === question) this.asking.delete(key);
+      question = undefined;
+    }
+    if (!question) {
+      let open = 0;
+      for (const entry of this.asking.values()) if (!entry.withdraw.signal.aborted) open++;
+      if (open >= this.maxQuestions) {
+        this.warn(`too many chats waiting to be asked about; refused ${chatId.slice(0, CHAT_ID_SHOWN)} without a question`);
+        return false;
+      }
+      question = this.startQuestion(key, this.consentRequest(request, turn, engine));
+    }
+    const joined = question;
+    joined.waiters++;
+    let outcome: ConsentAnswer;
+    try {
+      outcome = await waitUnlessAborted(joined.done, signal);
+    } finally {
+      joined.waiters--;
+      if (joined.waiters === 0) joined.withdraw.abort();
+    }
+    return outcome === 'chat' || outcome === 'all';
+  }
+
+  private consentRequest(request: HandedRequest, turn: CanonicalTurn, engine: EngineRecord | undefined): ConsentRequest {
+    let title = '';
+    const header = request.headers['x-moxwel-chat-title'];
+    if (header !== undefined) {
+      try {
+        title = plainPreview(decodeURIComponent(header), 200);
+      } catch {
+        title = '';
+      }
+    }
+    const plain = plainPreview(turn.message);
+    return {
+      chatId: turn.chatId,
+      title,
+      message: plain.slice(0, 400),
+      more: Math.max(0, plain.length - 400),
+      projectId: turn.projectId,
+      ...(engine ? { engine: { id: engine.id, label: engine.label, access: engine.access } } : {}),
+    };
+  }
+
+  /** Opens a question: it waits its settle pause, then its turn in the queue, then goes to the person. */
+  private startQuestion(key: string, request: ConsentRequest): Question {
+    const withdraw = new AbortController();
+    const settled = pauseUnlessAborted(this.settleMs, withdraw.signal);
+    const question: Question = { key, withdraw, waiters: 0, outcome: undefined, done: Promise.resolve<ConsentAnswer>('deny') };
+    this.asking.set(key, question);
+    const put = async (): Promise<ConsentAnswer> => {
+      await settled;
+      if (withdraw.signal.aborted) return 'deny';
+      const now = Date.now();
+      this.shownAt = this.shownAt.filter((at) => now - at < this.budget.windowMs);
+      if (this.shownAt.length >= this.budget.count) {
+        this.warn('the cloud has asked more often than the person can be asked; refusing without a question');
+        return 'deny';
+      }
+      this.shownAt.push(now);
+      let answer: ConsentAnswer;
+      try {
+        const given: unknown = await this.options.consent(request, withdraw.signal);
+        answer = typeof given === 'string' && CONSENT_ANSWERS.includes(given) ? (given as ConsentAnswer) : 'deny';
+      } catch (error) {
+        this.warn(`could not ask the person: ${messageOf(error)}`);
+        answer = 'deny';
+      }
+      return withdraw.signal.aborted ? 'deny' : answer;
+    };
+    question.done = this.questions
+      .then(put)
+      .catch(() => 'deny' as const)
+      .then((outcome) => {
+        question.outcome = outcome;
+        this.settle(question, outcome, request);
+        if (this.asking.get(key) === question) this.asking.delete(key);
+        return outcome;
+      });
+    this.questions = question.done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return question;
+  }
+
+  /** Acts on a question's outcome, once for the question however many requests waited for it. */
+  private settle(question: Question, outcome: ConsentAnswer, request: ConsentRequest): void {
+    try {
+      if (outcome === 'all' && !request.engine) this.options.approveAll();
+      else if (outcome === 'chat' || outcome === 'all') this.options.approve(question.key);
+      else if (outcome === 'declined') {
+        const now = Date.now();
+        for (const [key, at] of this.declined) if (now - at >= this.declinedMs) this.declined.delete(key);
+        if (this.declined.size < DECLINED_MAX || this.declined.has(question.key)) this.declined.set(question.key, now);
+      }
+    } catch (error) {
+      this.warn(`could not record the answer: ${messageOf(error)}`);
+    }
+  }
+
+  // --- forwarding and streaming
+
+  private forward(request: HandedRequest, body: string | undefined, local: LocalAccess, target: ChannelTarget, signal: AbortSignal): Promise<void> {
+    const headers: Record<string, string> = {};
+    for (const name of FORWARDED_HEADERS) {
+      const value = request.headers[name];
+      if (value !== undefined && name !== 'x-moxwel-relayed') headers[name] = value;
+    }
+    headers['x-moxwel-relayed'] = '1';
+    headers['X-Moxwel-Desktop'] = local.gate;
+    headers.Cookie = `moxwel_auth=${local.cookie}`;
+    const payload = request.method === 'GET' || body === undefined ? undefined : Buffer.from(body, 'utf8');
+    if (payload) headers['Content-Length'] = String(payload.length);
+    const url = new URL(local.origin);
+    return new Promise<void>((resolve, reject) => {
+      const outgoing = http.request({
+        protocol: url.protocol,
+        hostname: url.hostname,
+        port: url.port,
+        method: request.method,
+        // the checks let through only paths of the table, which begin with "/"
+        path: request.path,
+        headers,
+        signal,
+      });
+      outgoing.on('error', reject);
+      outgoing.on('response', (incoming) => {
+        // from here on the answer's own stream reports how it ended
+        outgoing.off('error', reject);
+        outgoing.on('error', () => undefined);
+        this.stream(request.id, incoming, target, signal, () => outgoing.destroy()).then(resolve, reject);
+      });
+      outgoing.end(payload);
+    });
+  }
+
+  private async stream(id: string, incoming: http.IncomingMessage, target: ChannelTarget, signal: AbortSignal, cancelLocal: () => void): Promise<void> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(incoming.headers)) {
+      // the local login's cookies are this computer's own and never leave it
+      if (value === undefined || name === 'set-cookie') continue;
+      headers[name] = Array.isArray(value) ? value.join(', ') : value;
+    }
+    const queue: Buffer[] = [];
+    let ended = false;
+    let failure: string | undefined;
+    let notify: (() => void) | undefined;
+    const poke = (): void => {
+      const wake = notify;
+      notify = undefined;
+      wake?.();
+    };
+    const finish = (): void => {
+      ended = true;
+      poke();
+    };
+    const onAbort = (): void => {
+      incoming.destroy();
+      finish();
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    incoming.on('data', (piece: Buffer) => {
+      if (ended) return;
+      queue.push(piece);
+      poke();
+    });
+    incoming.on('end', finish);
+    incoming.on('error', (error) => {
+      if (!signal.aborted && !ended) failure = messageOf(error);
+      finish();
+    });
+    incoming.on('close', () => {
+      if (!incoming.complete && !signal.aborted && !ended) failure = 'the local server ended its answer early';
+      finish();
+    });
+    if (signal.aborted) onAbort();
+
+    try {
+      let seq = 0;
+      for (;;) {
+        if (queue.length === 0 && !ended) await new Promise<void>((resolve) => (notify = resolve));
+        const piece = queue.length === 1 ? queue[0] : Buffer.concat(queue);
+        queue.length = 0;
+        const last = ended;
+        const failed = last && failure !== undefined && !signal.aborted;
+        if (failed && piece.length > 0) {
+          await this.respond(target, this.batch(id, seq, incoming.statusCode, headers, piece, false));
+          seq++;
+        }
+        const batch = this.batch(id, seq, incoming.statusCode, headers, failed ? Buffer.alloc(0) : piece, last && !failed);
+        if (failed) batch.error = failure;
+        await this.respond(target, batch);
+        seq++;
+        if (last) return;
+      }
+    } catch (error) {
+      cancelLocal();
+      incoming.destroy();
+      throw error;
+    } finally {
+      signal.removeEventListener('abort', onAbort);
+    }
+  }
+
+  private batch(id: string, seq: number, status: number | undefined, headers: Record<string, string>, piece: Buffer, end: boolean): Batch {
+    const batch: Batch = { id, seq };
+    if (seq === 0) {
+      batch.status = status ?? 0;
+      batch.headers = headers;
+    }
+    if (piece.length > 0) batch.chunk = piece.toString('base64');
+    if (end) batch.end = true;
+    return batch;
+  }
+
+  private deliverFixed(target: ChannelTarget, id: string, refusal: Refusal): Promise<void> {
+    const text = JSON.stringify({ error: refusal.text, code: refusal.code });
+    return this.respond(target, {
+      id,
+      seq: 0,
+      status: refusal.status,
+      headers: { 'content-type': 'application/json' },
+      chunk: Buffer.from(text, 'utf8').toString('base64'),
+      end: true,
+    });
+  }
+
+  /** Posts one batch: up to four attempts, none after a 404. */
+  private async respond(target: ChannelTarget, batch: Batch): Promise<void> {
+    const text = JSON.stringify(batch);
+    let last: string | undefined;
+    for (let attempt = 0; attempt < POST_ATTEMPTS; attempt++) {
+      try {
+        const response = await this.fetch(target.respondUrl, {
+          method: 'POST',
+          headers: { authorization: this.authorization(target), 'content-type': 'application/json' },
+          body: text,
+        });
+        await response.body?.cancel().catch(() => undefined);
+        if (response.status >= 200 && response.status <= 299) return;
+        if (response.status === 404) throw new Gone();
+        last = `the cloud answered ${response.status}`;
+      } catch (error) {
+        if (error instanceof Gone) throw error;
+        last = messageOf(error);
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, POST_RETRY_BASE_MS * 2 ** attempt);
+        timer.unref();
+      });
+    }
+    throw new Error(last ?? 'could not reach the cloud');
+  }
+
+  // --- state
+
+  private setState(state: ChannelState, detail = ''): void {
+    if (state === this.stateNow && detail === this.detailNow) return;
+    this.stateNow = state;
+    this.detailNow = detail;
+    this.emit('state', state, detail);
+  }
+
+  private setTurns(count: number): void {
+    this.turns = Math.max(0, count);
+    this.emit('turns', this.turns);
+  }
+
+  private info(message: string): void {
+    this.options.log?.info(message);
+  }
+
+  private warn(message: string): void {
+    this.options.log?.warn(message);
+  }
+}
