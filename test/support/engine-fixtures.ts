@@ -12,6 +12,8 @@ export type Step =
   | { line: unknown }
   | { err: string }
   | { wait: number }
+  /** Waits until the file exists. */
+  | { until: string }
   | { grandchild: { ignoreTerm?: boolean; holdOutput?: boolean } }
   | { exit: number }
   | { crash: string }
