@@ -14,6 +14,8 @@ export type Step =
   | { wait: number }
   /** Waits until the file exists. */
   | { until: string }
+  /** Creates the file. */
+  | { touch: string }
   | { grandchild: { ignoreTerm?: boolean; holdOutput?: boolean } }
   | { exit: number }
   | { crash: string }
