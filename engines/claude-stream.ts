@@ -136,8 +136,8 @@ export class ClaudeStream {
   }
 
   /** Notes a line of output that was too long to read. */
-  dropped(chars: number): void {
-    this.keepNoise(droppedLineNote(chars));
+  dropped(bytes: number): void {
+    this.keepNoise(droppedLineNote(bytes));
   }
 
   private keepNoise(line: string): void {

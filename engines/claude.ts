@@ -209,7 +209,7 @@ export async function runClaude(request: RunRequest): Promise<RunResult> {
           }
         }
       },
-      onDropped: (chars) => stream.dropped(chars),
+      onDropped: (bytes) => stream.dropped(bytes),
     });
     const { end, stopped } = await untilDone(run, request.signal);
 

@@ -143,8 +143,8 @@ export class CodexStream {
   }
 
   /** Notes a line of output that was too long to read. */
-  dropped(chars: number): void {
-    this.keepNoise(droppedLineNote(chars));
+  dropped(bytes: number): void {
+    this.keepNoise(droppedLineNote(bytes));
   }
 
   private keepNoise(line: string): void {

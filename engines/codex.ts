@@ -161,7 +161,7 @@ export async function runCodex(request: RunRequest): Promise<RunResult> {
       env: programEnv({ ssh: request.access === 'full' }),
       input: codexPrompt(request),
       onLine: (line) => stream.feed(line),
-      onDropped: (chars) => stream.dropped(chars),
+      onDropped: (bytes) => stream.dropped(bytes),
     });
     const { end, stopped } = await untilDone(run, request.signal);
     const seconds = secondsSince(start);

@@ -32,8 +32,8 @@ const WINDOWS_EXTENSIONS = ['.exe', '.cmd', '.bat'];
 /** Of the extensions in `PATHEXT`, those this module knows how to start. */
 const STARTABLE_EXTENSIONS = new Set(['.com', '.exe', '.bat', '.cmd']);
 
-/** The longest line of a program's output that is read; a longer one is dropped as noise. */
-export const MAX_LINE_CHARS = 16 * 1024 * 1024;
+/** The longest line of a program's output that is read, in bytes; a longer one is dropped as noise. */
+export const MAX_LINE_BYTES = 16 * 1024 * 1024;
 
 // ---------------------------------------------------------------------------------------------
 // Environment
@@ -286,80 +286,80 @@ export interface LineOptions {
   env?: Env;
   input?: string;
   onLine: (line: string) => void;
-  /** Told the length of each line that was longer than `MAX_LINE_CHARS` and so was dropped. */
-  onDropped?: (chars: number) => void;
+  /** Told the size in bytes of each line that was longer than `MAX_LINE_BYTES` and so was dropped. */
+  onDropped?: (bytes: number) => void;
 }
 
 /**
- * Cuts text at "\n" only, carrying the unfinished rest to the next chunk. A line longer than the
- * cap is not kept: whatever a program prints, at most the cap is held, and the next line arrives.
+ * Cuts output at "\n" only, carrying the unfinished rest to the next chunk. The cut is made on the
+ * bytes (a "\n" byte is never part of another UTF-8 character), and a line is decoded only once it
+ * is whole. A line longer than the cap is not kept or decoded: whatever a program prints, at most
+ * the cap is held, and the next line arrives.
  */
 export class LineSplitter {
-  private readonly decoder = new StringDecoder('utf8');
-  private pending: string[] = [];
-  private pendingChars = 0;
-  /** Characters of the line being dropped, or -1 while the current line is kept. */
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  /** Bytes of the line being dropped, or -1 while the current line is kept. */
   private dropping = -1;
 
   constructor(
     private readonly onLine: (line: string) => void,
-    private readonly onDropped: (chars: number) => void = () => undefined,
-    private readonly maxChars: number = MAX_LINE_CHARS,
+    private readonly onDropped: (bytes: number) => void = () => undefined,
+    private readonly maxBytes: number = MAX_LINE_BYTES,
   ) {}
 
-  /** Characters held of the unfinished line. */
+  /** Bytes held of the unfinished line. */
   get buffered(): number {
-    return this.pendingChars;
+    return this.pendingBytes;
   }
 
   push(chunk: Buffer | string): void {
-    const text = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
     let from = 0;
-    let at = text.indexOf('\n');
+    let at = bytes.indexOf(NEWLINE);
     while (at !== -1) {
-      this.take(text, from, at);
+      this.take(bytes, from, at);
       this.endLine();
       from = at + 1;
-      at = text.indexOf('\n', from);
+      at = bytes.indexOf(NEWLINE, from);
     }
-    if (from < text.length) this.take(text, from, text.length);
+    if (from < bytes.length) this.take(bytes, from, bytes.length);
   }
 
-  /** The text after the last "\n", as a last line. */
+  /** The output after the last "\n", as a last line. */
   end(): void {
-    const tail = this.decoder.end();
-    if (tail) this.take(tail, 0, tail.length);
     this.endLine();
   }
 
-  private take(text: string, from: number, to: number): void {
+  private take(bytes: Buffer, from: number, to: number): void {
     const size = to - from;
     if (size === 0) return;
     if (this.dropping !== -1) {
       this.dropping += size;
       return;
     }
-    if (this.pendingChars + size > this.maxChars) {
-      this.dropping = this.pendingChars + size;
+    if (this.pendingBytes + size > this.maxBytes) {
+      this.dropping = this.pendingBytes + size;
       this.pending = [];
-      this.pendingChars = 0;
+      this.pendingBytes = 0;
       return;
     }
-    this.pending.push(from === 0 && to === text.length ? text : text.slice(from, to));
-    this.pendingChars += size;
+    this.pending.push(from === 0 && to === bytes.length ? bytes : bytes.subarray(from, to));
+    this.pendingBytes += size;
   }
 
   private endLine(): void {
     if (this.dropping !== -1) {
-      const chars = this.dropping;
+      const bytes = this.dropping;
       this.dropping = -1;
-      guarded(() => this.onDropped(chars));
+      guarded(() => this.onDropped(bytes));
       return;
     }
-    const line = this.pending.length === 1 ? this.pending[0] : this.pending.join('');
+    if (this.pending.length === 0) return;
+    const whole = this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending, this.pendingBytes);
     this.pending = [];
-    this.pendingChars = 0;
-    this.deliver(line);
+    this.pendingBytes = 0;
+    this.deliver(whole.toString('utf8'));
   }
 
   private deliver(raw: string): void {
@@ -368,6 +368,8 @@ export class LineSplitter {
     guarded(() => this.onLine(line));
   }
 }
+
+const NEWLINE = 0x0a;
 
 /** A fault in one line's handling must not take the server down. */
 function guarded(fn: () => void): void {
@@ -773,6 +775,6 @@ export function unlessAborted<T>(work: Promise<T>, signal: AbortSignal | undefin
 }
 
 /** The line a stream reader keeps as noise for an output line too long to read. */
-export function droppedLineNote(chars: number): string {
-  return `[a line of ${chars} characters was too long to read and was left out]`;
+export function droppedLineNote(bytes: number): string {
+  return `[a line of ${bytes} bytes was too long to read and was left out]`;
 }

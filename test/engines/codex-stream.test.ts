@@ -150,8 +150,8 @@ describe('CodexStream: tool uses', () => {
   it('keeps a note of a line too long to read among the noise', () => {
     const { stream } = read(['not json']);
     stream.dropped(300_000_000);
-    expect(stream.noise).toEqual(['not json', '[a line of 300000000 characters was too long to read and was left out]']);
-    expect(stream.finish(END).error?.message).toContain('300000000 characters');
+    expect(stream.noise).toEqual(['not json', '[a line of 300000000 bytes was too long to read and was left out]']);
+    expect(stream.finish(END).error?.message).toContain('300000000 bytes');
   });
 
   it('goes on reading when the server\'s event handler throws', () => {

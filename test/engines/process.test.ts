@@ -9,7 +9,7 @@ import {
   findProgram,
   launchFor,
   LineSplitter,
-  MAX_LINE_CHARS,
+  MAX_LINE_BYTES,
   programEnv,
   quick,
   quoteForCmd,
@@ -377,7 +377,7 @@ describe('runLines', () => {
   });
 
   it('reads a program that prints more than the line cap without a line end, then one line', async () => {
-    // Past the cap in pieces as the pipe delivers them; the cap is 16 Mi characters.
+    // Past the cap in pieces as the pipe delivers them; the cap is 16 MiB.
     const file = script(
       dir,
       'flood',
@@ -394,7 +394,7 @@ describe('runLines', () => {
     expect(end.code).toBe(0);
     expect(lines).toEqual(['{"type":"after"}']);
     expect(dropped).toEqual([20 * (1 << 20)]);
-    expect(MAX_LINE_CHARS).toBe(16 * 1024 * 1024);
+    expect(MAX_LINE_BYTES).toBe(16 * 1024 * 1024);
   });
 
   it('keeps only the last 8000 characters of the error output', async () => {
