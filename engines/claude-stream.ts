@@ -2,7 +2,7 @@
 // and judges the run from it once the program has ended.
 
 import type { EndFacts, EngineEvent, EngineFailure, LimitWindow, RunResult } from './contract';
-import { jsonObjectLine, list, MAX_FILES, NO_REASON, NOISE_CHARS, NOISE_LINES, record, relativeTo, tailOf, text, windowLabel } from './process';
+import { droppedLineNote, jsonObjectLine, list, MAX_FILES, NO_REASON, NOISE_CHARS, NOISE_LINES, record, relativeTo, tailOf, text, windowLabel } from './process';
 
 import type { Json } from './process';
 
@@ -135,10 +135,28 @@ export class ClaudeStream {
     return this.streamed !== '' ? this.streamed : this.lastText;
   }
 
+  /** Notes a line of output that was too long to read. */
+  dropped(bytes: number): void {
+    this.keepNoise(droppedLineNote(bytes));
+  }
+
+  private keepNoise(line: string): void {
+    if (this.noise.length < NOISE_LINES) this.noise.push(line.slice(0, NOISE_CHARS));
+  }
+
+  /** Hands an event to the run; a handler that throws must not cost the rest of the line. */
+  private say(event: EngineEvent): void {
+    try {
+      this.emit(event);
+    } catch {
+      // the server's own fault; the reading goes on
+    }
+  }
+
   feed(line: string): void {
     const event = jsonObjectLine(line);
     if (!event) {
-      if (this.noise.length < NOISE_LINES) this.noise.push(line.slice(0, NOISE_CHARS));
+      this.keepNoise(line);
       return;
     }
     const sub = event.parent_tool_use_id !== undefined && event.parent_tool_use_id !== null;
@@ -172,10 +190,10 @@ export class ClaudeStream {
       const id = text(event.session_id);
       if (id !== '') this.sessionId = id;
       this.apiKeySource = text(event.apiKeySource);
-      if (this.sessionId) this.emit({ type: 'session', sessionId: this.sessionId });
+      if (this.sessionId) this.say({ type: 'session', sessionId: this.sessionId });
     } else if (subtype === 'task_summary') {
       const detail = text(event.detail);
-      if (detail !== '') this.emit({ type: 'activity', text: detail.slice(0, 80) });
+      if (detail !== '') this.say({ type: 'activity', text: detail.slice(0, 80) });
     }
   }
 
@@ -188,7 +206,7 @@ export class ClaudeStream {
       const delta = record(event.delta);
       if (delta && text(delta.type) === 'text_delta') {
         this.streamed += text(delta.text);
-        this.emit({ type: 'text', text: this.streamed });
+        this.say({ type: 'text', text: this.streamed });
       }
     }
   }
@@ -215,7 +233,7 @@ export class ClaudeStream {
         if (!sub) {
           this.toolUses += 1;
           const target = describeClaudeTool(name, input, this.cwd);
-          this.emit(
+          this.say(
             target === undefined
               ? { type: 'step', id, tool: name, phase: 'start' }
               : { type: 'step', id, tool: name, target, phase: 'start' },
@@ -226,7 +244,7 @@ export class ClaudeStream {
     if (!sub && said.trim() !== '') {
       this.lastText = said;
       this.streamed = '';
-      this.emit({ type: 'text', text: said });
+      this.say({ type: 'text', text: said });
     }
   }
 
@@ -241,7 +259,7 @@ export class ClaudeStream {
       if (!tool) continue;
       const failed = block.is_error === true;
       if (!sub) {
-        this.emit(
+        this.say(
           failed
             ? { type: 'step', id, tool: tool.name, phase: 'end', failed: true }
             : { type: 'step', id, tool: tool.name, phase: 'end' },
@@ -278,7 +296,7 @@ export class ClaudeStream {
     }
     if (windows.length > 0) {
       this.limits = windows;
-      this.emit({ type: 'limits', windows });
+      this.say({ type: 'limits', windows });
     }
     const status = text(info.status);
     const resetsAt = positive(info.resetsAt);

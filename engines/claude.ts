@@ -67,8 +67,8 @@ export function claudeArgs(request: RunRequest): string[] {
     if (brief !== '') args.push('--append-system-prompt', brief);
   }
   if (!full) for (const dir of request.extraDirs ?? []) args.push('--add-dir', dir);
-  // "--" keeps the prompt from being read as one more item of a list before it.
-  args.push('--', claudePrompt(request));
+  // The prompt goes on standard input: as an argument it would meet the system's limit on one
+  // argument (128 KiB on Linux) and, through claude.cmd on Windows, the interpreter's line limit.
   return args;
 }
 
@@ -82,7 +82,8 @@ export function subscriptionName(type: unknown): string | undefined {
 }
 
 export function versionOf(output: string): string | undefined {
-  return /\d+\.\d+\.\d+/.exec(output)?.[0];
+  // Only from the start of a run of digits: a long run would otherwise be scanned from each of them.
+  return /(?<!\d)\d+\.\d+\.\d+/.exec(output)?.[0];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -189,18 +190,26 @@ export async function runClaude(request: RunRequest): Promise<RunResult> {
     const file = findProgram('claude');
     if (!file) return { ok: false, text: '', error: { code: 'not-installed', message: CLAUDE_NOT_INSTALLED } };
     const stream = new ClaudeStream(request.cwd, request.onEvent);
+    // A run cancelled before it began starts nothing.
+    if (request.signal?.aborted) return stream.finish({ code: null, stderr: '', stopped: true, seconds: secondsSince(start) });
     let keyed = false;
     const run: LineRun = runLines(file, claudeArgs(request), {
       cwd: request.cwd,
       env: programEnv({ ssh: request.access === 'full' }),
+      input: claudePrompt(request),
       onLine: (line) => {
-        stream.feed(line);
-        if (!keyed && stream.apiKeySource !== '' && stream.apiKeySource !== 'none') {
-          // A key of its own would bill someone other than the person's subscription.
-          keyed = true;
-          run.stop();
+        try {
+          stream.feed(line);
+        } finally {
+          // Whatever became of the line's events: a key of its own would bill someone other than
+          // the person's subscription.
+          if (!keyed && stream.apiKeySource !== '' && stream.apiKeySource !== 'none') {
+            keyed = true;
+            run.stop();
+          }
         }
       },
+      onDropped: (bytes) => stream.dropped(bytes),
     });
     const { end, stopped } = await untilDone(run, request.signal);
 

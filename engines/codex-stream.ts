@@ -2,7 +2,7 @@
 // from them once the program has ended.
 
 import type { EndFacts, EngineEvent, EngineFailure, RunResult } from './contract';
-import { jsonObjectLine, list, MAX_FILES, NO_REASON, NOISE_CHARS, NOISE_LINES, record, relativeTo, tailOf, text } from './process';
+import { droppedLineNote, jsonObjectLine, list, MAX_FILES, NO_REASON, NOISE_CHARS, NOISE_LINES, record, relativeTo, tailOf, text } from './process';
 
 import type { Json } from './process';
 
@@ -17,13 +17,29 @@ export interface CodexError {
   status?: number;
 }
 
-const SHELL_WRAPPER = /^(?:\S*\/)?\S*(?:sh|bash|zsh)\s+-l?c\s+(["'])([\s\S]*)\1\s*$/;
+/**
+ * The command inside a shell wrapper (a first word ending in "sh", then "-c" or "-lc", then the
+ * command in matching quotes that close the text), or undefined. Read by hand: the command comes
+ * from the model, and a pattern with nested repeats takes quadratic time on a long first word.
+ */
+function unwrapShell(trimmed: string): string | undefined {
+  const space = trimmed.search(/\s/);
+  if (space === -1 || !trimmed.slice(0, space).endsWith('sh')) return undefined;
+  const rest = trimmed.slice(space).trimStart();
+  const flag = rest.startsWith('-c') ? 2 : rest.startsWith('-lc') ? 3 : 0;
+  if (flag === 0) return undefined;
+  const afterFlag = rest.slice(flag);
+  const quoted = afterFlag.trimStart();
+  if (quoted.length === afterFlag.length) return undefined;
+  const quote = quoted.charAt(0);
+  if ((quote !== "'" && quote !== '"') || quoted.length < 2 || quoted.charAt(quoted.length - 1) !== quote) return undefined;
+  return quoted.slice(1, -1);
+}
 
 /** The command that a shell wrapper runs, for display. */
 export function plainCommand(command: string): string {
   const trimmed = command.trim();
-  const wrapped = SHELL_WRAPPER.exec(trimmed);
-  const shown = wrapped ? wrapped[2] : trimmed;
+  const shown = unwrapShell(trimmed) ?? trimmed;
   const at = shown.indexOf('\n');
   const first = (at === -1 ? shown : shown.slice(0, at)).trim();
   return first.length > 140 ? first.slice(0, 140) : first;
@@ -68,14 +84,32 @@ export function classifyCodexFailure(failure: string, status: number | undefined
   ) {
     return { code: 'limit', message };
   }
-  if (
-    has(/model[^.]*(not supported|not found|does not exist|unavailable|not available)/i) ||
-    has(/(not supported|unknown|invalid)[^.]*model/i)
-  ) {
-    return { code: 'unsupported-model', message };
-  }
+  if (mentionsUnsupportedModel(searched)) return { code: 'unsupported-model', message };
   return { code: 'failed', message };
 }
+
+const MODEL_AFTER = /not supported|not found|does not exist|unavailable|not available/i;
+const MODEL_BEFORE = /not supported|unknown|invalid/i;
+
+/**
+ * Whether, with no full stop between them, the word "model" is followed by a phrase that says it
+ * cannot be used, or follows "not supported", "unknown" or "invalid". Sentence by sentence and from
+ * the first occurrence only, so the time stays linear in the length of a failure text.
+ */
+function mentionsUnsupportedModel(searched: string): boolean {
+  for (const sentence of searched.split('.')) {
+    const lower = sentence.toLowerCase();
+    const model = lower.indexOf('model');
+    if (model === -1) continue;
+    if (MODEL_AFTER.test(lower.slice(model + 5))) return true;
+    const before = MODEL_BEFORE.exec(lower);
+    if (before && lower.indexOf('model', before.index + before[0].length) !== -1) return true;
+  }
+  return false;
+}
+
+/** The item kinds shown as tool steps. */
+const TOOL_KINDS: ReadonlySet<string> = new Set(['command_execution', 'file_change', 'web_search', 'mcp_tool_call']);
 
 interface ToolView {
   tool: string;
@@ -96,6 +130,8 @@ export class CodexStream {
   readonly started = new Set<string>();
   readonly noise: string[] = [];
   private readonly fileSet = new Set<string>();
+  /** Items without an id of their own that started and have not ended, by kind, oldest first. */
+  private readonly unnamed = new Map<string, string[]>();
 
   constructor(
     readonly cwd: string,
@@ -106,17 +142,35 @@ export class CodexStream {
     return this.lastMessage;
   }
 
+  /** Notes a line of output that was too long to read. */
+  dropped(bytes: number): void {
+    this.keepNoise(droppedLineNote(bytes));
+  }
+
+  private keepNoise(line: string): void {
+    if (this.noise.length < NOISE_LINES) this.noise.push(line.slice(0, NOISE_CHARS));
+  }
+
+  /** Hands an event to the run; a handler that throws must not cost the rest of the line. */
+  private say(event: EngineEvent): void {
+    try {
+      this.emit(event);
+    } catch {
+      // the server's own fault; the reading goes on
+    }
+  }
+
   feed(line: string): void {
     const event = jsonObjectLine(line);
     if (!event) {
-      if (this.noise.length < NOISE_LINES) this.noise.push(line.slice(0, NOISE_CHARS));
+      this.keepNoise(line);
       return;
     }
     switch (text(event.type)) {
       case 'thread.started': {
         const id = text(event.thread_id);
         if (id !== '') this.sessionId = id;
-        if (this.sessionId) this.emit({ type: 'session', sessionId: this.sessionId });
+        if (this.sessionId) this.say({ type: 'session', sessionId: this.sessionId });
         break;
       }
       case 'item.started':
@@ -145,20 +199,20 @@ export class CodexStream {
 
   private item(item: Json | undefined, phase: 'start' | 'end'): void {
     if (!item) return;
-    const id = text(item.id) || `item_${this.started.size}`;
     const type = text(item.type);
+    const id = text(item.id) || this.unnamedId(type, phase);
     if (type === 'agent_message') {
       if (phase === 'end') {
         const said = text(item.text);
         if (said.trim() !== '') {
           this.lastMessage = said;
-          this.emit({ type: 'text', text: said });
+          this.say({ type: 'text', text: said });
         }
       }
       return;
     }
     if (type === 'reasoning') {
-      if (phase === 'start') this.emit({ type: 'activity', text: 'thinking' });
+      if (phase === 'start') this.say({ type: 'activity', text: 'thinking' });
       return;
     }
     const view = this.toolView(type, item);
@@ -166,20 +220,36 @@ export class CodexStream {
     if (phase === 'start' || !this.started.has(id)) {
       this.started.add(id);
       this.toolUses += 1;
-      this.emit(
+      this.say(
         view.target === undefined
           ? { type: 'step', id, tool: view.tool, phase: 'start' }
           : { type: 'step', id, tool: view.tool, target: view.target, phase: 'start' },
       );
     }
     if (phase === 'end') {
-      this.emit(
+      this.say(
         view.failed
           ? { type: 'step', id, tool: view.tool, phase: 'end', failed: true }
           : { type: 'step', id, tool: view.tool, phase: 'end' },
       );
       if (type === 'file_change' && !view.failed) for (const p of view.paths) this.addFile(p);
     }
+  }
+
+  /**
+   * The id of an item that came without one: "item_" and the number of items started so far. Its
+   * end is paired with the oldest start of the same kind that has not ended, so that a step which
+   * starts and ends is one start and one end.
+   */
+  private unnamedId(type: string, phase: 'start' | 'end'): string {
+    const open = this.unnamed.get(type);
+    if (phase === 'end' && open !== undefined && open.length > 0) return open.shift() as string;
+    const id = `item_${this.started.size}`;
+    if (phase === 'start' && TOOL_KINDS.has(type)) {
+      if (open) open.push(id);
+      else this.unnamed.set(type, [id]);
+    }
+    return id;
   }
 
   private toolView(type: string, item: Json): ToolView | undefined {

@@ -2,7 +2,7 @@
 
 import { CodexStream } from './codex-stream';
 import type { Engine, EngineStatus, LineRun, LoginHandle, ModelChoice, RunRequest, RunResult } from './contract';
-import { findProgram, programEnv, quick, runLines, secondsSince, startFailedResult, startSignIn, unexpectedFailureResult, untilDone } from './process';
+import { findProgram, programEnv, quick, runLines, secondsSince, startFailedResult, startSignIn, unexpectedFailureResult, unlessAborted, untilDone } from './process';
 
 export const CODEX_NOT_INSTALLED = 'Codex is not installed.';
 export const CATALOG_TTL_MS = 600_000;
@@ -47,9 +47,12 @@ export function codexArgs(request: RunRequest, defaultModel?: string): string[] 
 // Model catalogue, cached for ten minutes and dropped whenever a sign-in ends
 
 let catalog: { models: ModelChoice[]; at: number } | undefined;
+/** Counts the times the cache was dropped: a read begun before a sign-in ended is not stored. */
+let catalogEpoch = 0;
 
 export function forgetCodexCatalog(): void {
   catalog = undefined;
+  catalogEpoch += 1;
 }
 
 /** Reads the catalogue from `codex debug models` output; empty when it cannot be read. */
@@ -82,9 +85,11 @@ export async function codexCatalog(): Promise<ModelChoice[]> {
   if (catalog && Date.now() - catalog.at < CATALOG_TTL_MS) return catalog.models;
   const file = findProgram('codex');
   if (!file) return [];
+  const epoch = catalogEpoch;
   const answer = await quick(file, ['debug', 'models'], { timeoutMs: CATALOG_TIMEOUT_MS });
   const models = parseCodexCatalog(answer.stdout);
-  if (models.length > 0) catalog = { models, at: Date.now() };
+  // What was read for the account signed in before is given to its caller but not kept.
+  if (models.length > 0 && epoch === catalogEpoch) catalog = { models, at: Date.now() };
   return models;
 }
 
@@ -97,7 +102,8 @@ export async function codexModels(): Promise<ModelChoice[]> {
 // Status, sign-in, run
 
 function versionOf(output: string): string | undefined {
-  return /\d+\.\d+\.\d+/.exec(output)?.[0];
+  // Only from the start of a run of digits: a long run would otherwise be scanned from each of them.
+  return /(?<!\d)\d+\.\d+\.\d+/.exec(output)?.[0];
 }
 
 /** Whether Codex is installed and signed in with a ChatGPT account. Never fails. */
@@ -141,16 +147,21 @@ export async function runCodex(request: RunRequest): Promise<RunResult> {
     const file = findProgram('codex');
     if (!file) return { ok: false, text: '', error: { code: 'not-installed', message: CODEX_NOT_INSTALLED } };
     const stream = new CodexStream(request.cwd, request.onEvent);
+    // A run cancelled before it began, or while the catalogue was read, starts nothing.
+    const cancelled = (): RunResult => stream.finish({ code: null, stderr: '', stopped: true, seconds: secondsSince(start) });
+    if (request.signal?.aborted) return cancelled();
     let defaultModel: string | undefined;
     if (!request.model) {
-      const models = await codexCatalog().catch((): ModelChoice[] => []);
-      defaultModel = models[0]?.id;
+      const models = await unlessAborted(codexCatalog().catch((): ModelChoice[] => []), request.signal);
+      defaultModel = models?.[0]?.id;
     }
+    if (request.signal?.aborted) return cancelled();
     const run: LineRun = runLines(file, codexArgs(request, defaultModel), {
       cwd: request.cwd,
       env: programEnv({ ssh: request.access === 'full' }),
       input: codexPrompt(request),
       onLine: (line) => stream.feed(line),
+      onDropped: (bytes) => stream.dropped(bytes),
     });
     const { end, stopped } = await untilDone(run, request.signal);
     const seconds = secondsSince(start);

@@ -27,7 +27,13 @@ export const QUICK_OUTPUT_LIMIT = 16_777_216;
 export const STDERR_KEEP = 8000;
 export const REALPATH_CACHE_MAX = 50;
 
+/** The extensions tried on Windows when `PATHEXT` is not set. */
 const WINDOWS_EXTENSIONS = ['.exe', '.cmd', '.bat'];
+/** Of the extensions in `PATHEXT`, those this module knows how to start. */
+const STARTABLE_EXTENSIONS = new Set(['.com', '.exe', '.bat', '.cmd']);
+
+/** The longest line of a program's output that is read, in bytes; a longer one is dropped as noise. */
+export const MAX_LINE_BYTES = 16 * 1024 * 1024;
 
 // ---------------------------------------------------------------------------------------------
 // Environment
@@ -104,7 +110,7 @@ export function findProgram(
   env: Env = process.env,
   platform: NodeJS.Platform = process.platform,
 ): string | undefined {
-  const names = platform === 'win32' ? [name, ...WINDOWS_EXTENSIONS.map((ext) => name + ext)] : [name];
+  const names = platform === 'win32' ? windowsExtensions(env).map((ext) => name + ext) : [name];
   for (const dir of candidateDirectories(env, platform)) {
     for (const candidate of names) {
       const file = path.join(dir, candidate);
@@ -112,6 +118,18 @@ export function findProgram(
     }
   }
   return undefined;
+}
+
+/**
+ * The extensions a program file may have on Windows, in the order of `PATHEXT`. A name without an
+ * extension is never taken there: npm puts a shell script of that name beside the ".cmd".
+ */
+export function windowsExtensions(env: Env = process.env): string[] {
+  const listed = (env.PATHEXT ?? '')
+    .split(';')
+    .map((ext) => ext.trim().toLowerCase())
+    .filter((ext) => STARTABLE_EXTENSIONS.has(ext));
+  return listed.length > 0 ? [...new Set(listed)] : WINDOWS_EXTENSIONS;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -219,11 +237,14 @@ export function quick(file: string, args: readonly string[], options: QuickOptio
       cwd: options.cwd,
       env: options.env ?? programEnv(),
       stdio: ['ignore', 'pipe', 'pipe'],
+      // A group of its own, so that a stop at the time limit reaches what the command started.
+      detached: process.platform !== 'win32',
     });
     if (child instanceof Error) {
       resolve(startFailure(child));
       return;
     }
+    trackChild(child);
     const out = new Collector();
     const err = new Collector();
     child.stdout?.on('data', (chunk: Buffer) => out.add(chunk));
@@ -236,22 +257,9 @@ export function quick(file: string, args: readonly string[], options: QuickOptio
       resolve(result);
     };
     const timer = setTimeout(() => {
-      try {
-        child.kill('SIGTERM');
-      } catch {
-        // already gone
-      }
-      // A program that ignores the termination signal must not stay behind.
-      const kill = setTimeout(() => {
-        if (child.exitCode === null && child.signalCode === null) {
-          try {
-            child.kill('SIGKILL');
-          } catch {
-            // already gone
-          }
-        }
-      }, 2000);
-      kill.unref();
+      // Termination first, the kill after the grace, to the whole group: nothing stays behind,
+      // not even what ignores the termination signal.
+      stopTree(child);
       settle({ code: null, stdout: out.text(), stderr: err.text(), failure: 'timeout' });
     }, timeoutMs);
     timer.unref();
@@ -278,53 +286,97 @@ export interface LineOptions {
   env?: Env;
   input?: string;
   onLine: (line: string) => void;
+  /** Told the size in bytes of each line that was longer than `MAX_LINE_BYTES` and so was dropped. */
+  onDropped?: (bytes: number) => void;
 }
 
-/** Cuts text at "\n" only, carrying the unfinished rest to the next chunk. */
+/**
+ * Cuts output at "\n" only, carrying the unfinished rest to the next chunk. The cut is made on the
+ * bytes (a "\n" byte is never part of another UTF-8 character), and a line is decoded only once it
+ * is whole. A line longer than the cap is not kept or decoded: whatever a program prints, at most
+ * the cap is held, and the next line arrives.
+ */
 export class LineSplitter {
-  private readonly decoder = new StringDecoder('utf8');
-  private pending: string[] = [];
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  /** Bytes of the line being dropped, or -1 while the current line is kept. */
+  private dropping = -1;
 
-  constructor(private readonly onLine: (line: string) => void) {}
+  constructor(
+    private readonly onLine: (line: string) => void,
+    private readonly onDropped: (bytes: number) => void = () => undefined,
+    private readonly maxBytes: number = MAX_LINE_BYTES,
+  ) {}
 
-  push(chunk: Buffer | string): void {
-    const text = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
-    let from = 0;
-    let at = text.indexOf('\n');
-    while (at !== -1) {
-      const piece = text.slice(from, at);
-      let line: string;
-      if (this.pending.length > 0) {
-        this.pending.push(piece);
-        line = this.pending.join('');
-        this.pending = [];
-      } else {
-        line = piece;
-      }
-      this.deliver(line);
-      from = at + 1;
-      at = text.indexOf('\n', from);
-    }
-    if (from < text.length) this.pending.push(from === 0 ? text : text.slice(from));
+  /** Bytes held of the unfinished line. */
+  get buffered(): number {
+    return this.pendingBytes;
   }
 
-  /** The text after the last "\n", as a last line. */
+  push(chunk: Buffer | string): void {
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
+    let from = 0;
+    let at = bytes.indexOf(NEWLINE);
+    while (at !== -1) {
+      this.take(bytes, from, at);
+      this.endLine();
+      from = at + 1;
+      at = bytes.indexOf(NEWLINE, from);
+    }
+    if (from < bytes.length) this.take(bytes, from, bytes.length);
+  }
+
+  /** The output after the last "\n", as a last line. */
   end(): void {
-    const tail = this.decoder.end();
-    if (tail) this.pending.push(tail);
-    const line = this.pending.join('');
+    this.endLine();
+  }
+
+  private take(bytes: Buffer, from: number, to: number): void {
+    const size = to - from;
+    if (size === 0) return;
+    if (this.dropping !== -1) {
+      this.dropping += size;
+      return;
+    }
+    if (this.pendingBytes + size > this.maxBytes) {
+      this.dropping = this.pendingBytes + size;
+      this.pending = [];
+      this.pendingBytes = 0;
+      return;
+    }
+    this.pending.push(from === 0 && to === bytes.length ? bytes : bytes.subarray(from, to));
+    this.pendingBytes += size;
+  }
+
+  private endLine(): void {
+    if (this.dropping !== -1) {
+      const bytes = this.dropping;
+      this.dropping = -1;
+      guarded(() => this.onDropped(bytes));
+      return;
+    }
+    if (this.pending.length === 0) return;
+    const whole = this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending, this.pendingBytes);
     this.pending = [];
-    this.deliver(line);
+    this.pendingBytes = 0;
+    this.deliver(whole.toString('utf8'));
   }
 
   private deliver(raw: string): void {
     const line = raw.trim();
     if (line === '') return;
-    try {
-      this.onLine(line);
-    } catch {
-      // A fault in one line's handling must not take the server down.
-    }
+    guarded(() => this.onLine(line));
+  }
+}
+
+const NEWLINE = 0x0a;
+
+/** A fault in one line's handling must not take the server down. */
+function guarded(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // dropped with the line
   }
 }
 
@@ -353,7 +405,7 @@ export function runLines(file: string, args: readonly string[], options: LineOpt
   });
   const child: ChildProcess = started instanceof Error ? deadChild() : started;
   const tail = new Tail();
-  const lines = new LineSplitter(options.onLine);
+  const lines = new LineSplitter(options.onLine, options.onDropped);
 
   const done = new Promise<LineEnd>((resolve) => {
     if (started instanceof Error) {
@@ -637,7 +689,8 @@ export function relativeTo(cwd: string, reported: string): string {
   if (!reported || !path.isAbsolute(reported)) return reported;
   for (const base of [cwd, realPathOf(cwd)]) {
     const rel = path.relative(base, reported);
-    if (rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel)) return rel;
+    // "..notes" is a child like any other; only ".." itself or "../…" leads out.
+    if (rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel)) return rel;
   }
   return reported;
 }
@@ -699,4 +752,29 @@ export async function untilDone(run: LineRun, signal: AbortSignal | undefined): 
   const end = await run.done;
   signal?.removeEventListener('abort', onAbort);
   return { end, stopped: stopped || signal?.aborted === true };
+}
+
+/** Gives `work`'s value, or undefined as soon as `signal` aborts (at once when it already has). */
+export function unlessAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T | undefined> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.resolve(undefined);
+  return new Promise<T | undefined>((resolve, reject) => {
+    const onAbort = (): void => resolve(undefined);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (err: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}
+
+/** The line a stream reader keeps as noise for an output line too long to read. */
+export function droppedLineNote(bytes: number): string {
+  return `[a line of ${bytes} bytes was too long to read and was left out]`;
 }

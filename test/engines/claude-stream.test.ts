@@ -100,6 +100,30 @@ describe('ClaudeStream: the answer', () => {
   });
 });
 
+describe('ClaudeStream: what the server and the pipe may do to it', () => {
+  it('goes on reading when the server\'s event handler throws', () => {
+    const stream = new ClaudeStream(CWD, () => {
+      throw new Error('handler fault');
+    });
+    for (const line of [
+      init(),
+      assistant([toolUse('w1', 'Write', { file_path: `${CWD}/a.ts` }), toolUse('r1', 'Read', { file_path: `${CWD}/b.ts` }), { type: 'text', text: 'Wrote it' }]),
+      toolResult('w1'),
+      success('Wrote it'),
+    ]) {
+      stream.feed(JSON.stringify(line));
+    }
+    expect(stream.finish(END)).toEqual({ ok: true, text: 'Wrote it', sessionId: 'ses-1', toolUses: 2, seconds: 3, files: ['a.ts'] });
+    expect(stream.lastText).toBe('Wrote it');
+  });
+
+  it('keeps a note of a line too long to read among the noise, where a crash report finds it', () => {
+    const { stream } = read([init()]);
+    stream.dropped(17_000_000);
+    expect(stream.finish(END).error).toEqual({ code: 'failed', message: '[a line of 17000000 bytes was too long to read and was left out]' });
+  });
+});
+
 describe('ClaudeStream: tool uses and files', () => {
   it('starts and ends steps, counts each id once and lists changed files in order', () => {
     const { stream, events } = read([

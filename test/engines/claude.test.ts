@@ -15,8 +15,8 @@ import {
   subscriptionName,
 } from '../../engines/claude';
 import type { EngineEvent } from '../../engines/contract';
-import { runningPrograms } from '../../engines/process';
-import { allGone, deferred, FakeBin, LONG_HELP, request, type Scenario } from '../support/engine-fixtures';
+import { PASSED_ENV, runningPrograms } from '../../engines/process';
+import { allGone, deferred, FakeBin, LONG_HELP, request, withServerEnv, type Scenario } from '../support/engine-fixtures';
 
 describe('Claude Code command line', () => {
   it('holds exactly 34 deny rules, each a Read rule', () => {
@@ -31,7 +31,7 @@ describe('Claude Code command line', () => {
       '-p', '--output-format', 'stream-json', '--verbose', '--include-partial-messages', '--permission-prompts', 'none',
       '--restricted', '--permission-mode', 'acceptEdits', '--tools', CLAUDE_PROJECT_TOOLS,
       '--disallowedTools', ...CLAUDE_PROJECT_DENY, '--strict-mcp-config',
-      '--model', 'opus', '--append-system-prompt', 'Be brief.', '--add-dir', '/files/att', '--', 'Fix the bug',
+      '--model', 'opus', '--append-system-prompt', 'Be brief.', '--add-dir', '/files/att',
     ]);
   });
 
@@ -39,7 +39,7 @@ describe('Claude Code command line', () => {
     const args = claudeArgs(request({ access: 'full', sessionId: 'ses-9', brief: 'B', extraDirs: ['/x'], ephemeral: true, prompt: '--help' }));
     expect(args).toEqual([
       '-p', '--output-format', 'stream-json', '--verbose', '--include-partial-messages', '--permission-prompts', 'none',
-      '--dangerously-skip-permissions', '--no-session-persistence', '--resume', 'ses-9', '--', '--help',
+      '--dangerously-skip-permissions', '--no-session-persistence', '--resume', 'ses-9',
     ]);
   });
 
@@ -50,7 +50,6 @@ describe('Claude Code command line', () => {
     );
     expect(claudePrompt(request({ recap: 'Earlier', sessionId: 's', prompt: 'Now' }))).toBe('Now');
     expect(claudePrompt(request({ recap: '   ', prompt: 'Now' }))).toBe('Now');
-    expect(claudeArgs(request({ recap: 'Earlier' })).at(-1)).toBe(fresh.replace('Earlier: hi', 'Earlier').replace('Now this', 'Fix the bug'));
   });
 
   it('names the subscription', () => {
@@ -184,6 +183,7 @@ describe('Claude Code engine against a fixture program', () => {
         const [project, full] = bin.calls('claude', 'run');
         expect(fs.realpathSync(project.cwd)).toBe(fs.realpathSync(work));
         expect(project.argv).toEqual(claudeArgs(request()));
+        expect(project.stdin).toBe('Fix the bug');
         for (const call of [project, full]) {
           expect(call.env.ANTHROPIC_API_KEY).toBeUndefined();
           expect(call.env.OPENAI_API_KEY).toBeUndefined();
@@ -198,6 +198,21 @@ describe('Claude Code engine against a fixture program', () => {
       }
     });
 
+    it('hands over a prompt of any length and any text whole, on standard input', async () => {
+      bin.scenario('claude', { run: { steps: [{ line: init }, { line: { type: 'result', subtype: 'success', result: 'ok' } }] } });
+      const long = 'Вот журнал:\n' + 'строка журнала, line of the log\r\n'.repeat(6500);
+      expect(long.length).toBeGreaterThan(200_000);
+      const cases = [
+        request({ cwd: work, prompt: 'x'.repeat(200_000) }),
+        request({ cwd: work, prompt: 'Первая строка\nвторая строка\n\n  третья  ' }),
+        request({ cwd: work, prompt: 'Go on', recap: long }),
+      ];
+      for (const req of cases) expect(await runClaude(req)).toMatchObject({ ok: true, text: 'ok' });
+      const calls = bin.calls('claude', 'run');
+      expect(calls.map((c) => c.stdin)).toEqual(cases.map(claudePrompt));
+      for (const call of calls) expect(call.argv).toEqual(claudeArgs(request()));
+    });
+
     it('stops a program that uses an API key at once and reports it', async () => {
       bin.scenario('claude', {
         run: { steps: [{ line: { ...init, apiKeySource: 'ANTHROPIC_API_KEY' } }, { grandchild: {} }, { line: 'after' }, { hang: true }] },
@@ -210,6 +225,28 @@ describe('Claude Code engine against a fixture program', () => {
         sessionId: 'ses-1',
         seconds: expect.any(Number),
       });
+      expect(await allGone(bin.pids('claude'))).toBe(true);
+    });
+
+    it('stops a keyed program even when the server\'s event handler throws', async () => {
+      bin.scenario('claude', {
+        run: {
+          steps: [
+            { line: { ...init, apiKeySource: 'ANTHROPIC_API_KEY' } },
+            // It goes on working, billed to the key, until it is stopped.
+            { hang: true },
+          ],
+        },
+      });
+      const result = await runClaude(
+        request({
+          cwd: work,
+          onEvent: (e) => {
+            if (e.type === 'session') throw new Error('handler fault');
+          },
+        }),
+      );
+      expect(result).toMatchObject({ ok: false, text: '', error: { code: 'api-key' }, sessionId: 'ses-1' });
       expect(await allGone(bin.pids('claude'))).toBe(true);
     });
 
@@ -242,13 +279,16 @@ describe('Claude Code engine against a fixture program', () => {
       expect(await allGone(bin.pids('claude'))).toBe(true);
     });
 
-    it('stops at once a run whose signal was cancelled before it began', async () => {
+    it('starts nothing for a run whose signal was cancelled before it began', async () => {
       bin.scenario('claude', { run: { steps: [{ line: init }, { hang: true }] } });
       const controller = new AbortController();
       controller.abort();
-      const result = await runClaude(request({ cwd: work, signal: controller.signal }));
-      expect(result).toMatchObject({ ok: false, stopped: true });
-      expect(await allGone(bin.pids('claude'))).toBe(true);
+      for (const access of ['project', 'full'] as const) {
+        const result = await runClaude(request({ cwd: work, access, signal: controller.signal }));
+        expect(result).toEqual({ ok: false, text: '', stopped: true, toolUses: 0, seconds: expect.any(Number) });
+      }
+      // The fixture notes its pid the moment it starts.
+      expect(bin.pids('claude')).toEqual([]);
     });
 
     it('gives the not-installed and start-failure shapes', async () => {
@@ -294,6 +334,21 @@ describe('Claude Code engine against a fixture program', () => {
       bin.scenario('claude', { ...base, run: { steps: [{ line: { type: 'result', subtype: 'success', result: 'ok' } }] } });
       await runClaude(request({ cwd: work }));
       expect(await claudeStatus()).toMatchObject({ limits: [{ id: 'five_hour' }, { id: 'overage' }] });
+    });
+  });
+
+  it('gives every program it starts only the listed variables, and the SSH agent to a full run only', async () => {
+    await withServerEnv(PASSED_ENV, async (want) => {
+      bin.scenario('claude', { ...base, run: { steps: [{ line: { type: 'result', subtype: 'success', result: 'ok' } }] } });
+      await claudeStatus();
+      await (await startClaudeLogin()).done;
+      await runClaude(request({ cwd: work }));
+      await runClaude(request({ cwd: work, access: 'full' }));
+      const calls = bin.calls('claude');
+      // The sign-in measures the status again: two of each check.
+      expect(calls.map((c) => c.key)).toEqual(['version', 'help', 'authStatus', 'login', 'version', 'authStatus', 'run', 'run']);
+      for (const call of calls.slice(0, -1)) expect(call.env, call.key).toEqual(want.plain);
+      expect(calls.at(-1)?.env).toEqual(want.ssh);
     });
   });
 

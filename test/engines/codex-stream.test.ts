@@ -122,6 +122,52 @@ describe('CodexStream: tool uses', () => {
     ]);
     expect(events.map((e) => (e.type === 'step' ? e.id : ''))).toEqual(['item_0', 'item_1']);
   });
+
+  it('pairs the end of an item without an id with its start', () => {
+    const { stream, events } = read([
+      started({ type: 'command_execution', command: 'a' }),
+      started({ type: 'web_search', query: 'q' }),
+      completed({ type: 'command_execution', command: 'a', exit_code: 1 }),
+      started({ type: 'command_execution', command: 'b' }),
+      completed({ type: 'web_search', query: 'q' }),
+      completed({ type: 'command_execution', command: 'b', exit_code: 0 }),
+      // Reported only at its end: a start and an end of its own.
+      completed({ type: 'command_execution', command: 'c' }),
+    ]);
+    expect(events.map((e) => (e.type === 'step' ? `${e.phase} ${e.id} ${e.tool}${e.phase === 'end' && e.failed ? ' failed' : ''}` : e.type))).toEqual([
+      'start item_0 Bash',
+      'start item_1 WebSearch',
+      'end item_0 Bash failed',
+      'start item_2 Bash',
+      'end item_1 WebSearch',
+      'end item_2 Bash',
+      'start item_3 Bash',
+      'end item_3 Bash',
+    ]);
+    expect(stream.toolUses).toBe(4);
+  });
+
+  it('keeps a note of a line too long to read among the noise', () => {
+    const { stream } = read(['not json']);
+    stream.dropped(300_000_000);
+    expect(stream.noise).toEqual(['not json', '[a line of 300000000 bytes was too long to read and was left out]']);
+    expect(stream.finish(END).error?.message).toContain('300000000 bytes');
+  });
+
+  it('goes on reading when the server\'s event handler throws', () => {
+    const stream = new CodexStream(CWD, () => {
+      throw new Error('handler fault');
+    });
+    for (const line of [
+      { type: 'thread.started', thread_id: 't' },
+      completed({ id: 'f', type: 'file_change', changes: [{ path: `${CWD}/a.ts` }], status: 'completed' }),
+      message('Done'),
+      { type: 'turn.completed' },
+    ]) {
+      stream.feed(JSON.stringify(line));
+    }
+    expect(stream.finish(END)).toEqual({ ok: true, text: 'Done', sessionId: 't', toolUses: 1, seconds: 2, files: ['a.ts'] });
+  });
 });
 
 describe('plainCommand', () => {
@@ -139,6 +185,14 @@ describe('plainCommand', () => {
   ];
   it.each(cases)('%j is shown as %j', (command, shown) => {
     expect(plainCommand(command)).toBe(shown);
+  });
+
+  it('takes linear time on a long first word', () => {
+    // A pattern with nested repeats took seconds here; a few milliseconds are expected.
+    const cases = ['/'.repeat(40_000), '/'.repeat(40_000) + ' -c', 'a/'.repeat(20_000) + 'sh -lc x', '/bin/bash -c \'' + 'x'.repeat(200_000)];
+    const start = process.hrtime.bigint();
+    for (const command of cases) plainCommand(command);
+    expect(Number(process.hrtime.bigint() - start) / 1e6).toBeLessThan(500);
   });
 });
 
@@ -203,9 +257,27 @@ describe('Codex failures', () => {
     ["The 'gpt-x' model is not supported when using Codex with a ChatGPT account.", undefined, '', 'unsupported-model'],
     ['Unknown model gpt-x', undefined, '', 'unsupported-model'],
     ['model. It is not supported', undefined, '', 'failed'],
+    ['invalid input. The model', undefined, '', 'failed'],
+    ['The model\nis unavailable', undefined, '', 'unsupported-model'],
     ['sandbox error', undefined, '', 'failed'],
+    // Where two rules match, the earlier one wins.
+    ['no rollout found; 401 Unauthorized', undefined, '', 'session-lost'],
+    ['No rollout found', 401, '', 'session-lost'],
+    ['Please log in again, you hit your usage limit', undefined, '', 'signed-out'],
+    ['boom', 401, 'Too Many Requests', 'signed-out'],
+    ['Rate limit for this model: not available right now', undefined, '', 'limit'],
+    ['The model gpt-x does not exist', 429, '', 'limit'],
   ];
   it.each(cases)('%j (status %s, error output %j) gives %s', (text, status, stderr, code) => {
     expect(classifyCodexFailure(text, status, stderr).code).toBe(code);
+  });
+
+  it('classifies a long failure text in linear time', () => {
+    // "model" many times over and no full stop: a pattern that scans to the next stop from each
+    // occurrence took seconds on these 192 KB.
+    const texts = ['model '.repeat(32_000), 'invalid '.repeat(24_000), ('model '.repeat(1000) + 'x').repeat(30)];
+    const start = process.hrtime.bigint();
+    for (const text of texts) expect(classifyCodexFailure(text, undefined, '').code).toBe('failed');
+    expect(Number(process.hrtime.bigint() - start) / 1e6).toBeLessThan(500);
   });
 });

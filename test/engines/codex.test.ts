@@ -15,8 +15,8 @@ import {
   startCodexLogin,
 } from '../../engines/codex';
 import type { EngineEvent } from '../../engines/contract';
-import { runningPrograms } from '../../engines/process';
-import { allGone, deferred, FakeBin, request, type Scenario } from '../support/engine-fixtures';
+import { PASSED_ENV, runningPrograms } from '../../engines/process';
+import { allGone, deferred, FakeBin, request, withServerEnv, type Scenario } from '../support/engine-fixtures';
 
 const CATALOG = {
   models: [
@@ -138,6 +138,19 @@ describe('Codex engine against a fixture program', () => {
       expect(bin.calls('codex', 'models')).toHaveLength(3);
     });
 
+    it('does not keep a catalogue whose read began before a sign-in ended', async () => {
+      const gate = path.join(work, 'answer-now');
+      bin.scenario('codex', { ...base, models: { steps: [{ until: gate }, { out: JSON.stringify(CATALOG) }] } });
+      const reading = codexCatalog();
+      await vi.waitFor(() => expect(bin.pids('codex')).toHaveLength(1), { timeout: 10_000, interval: 20 });
+      // The sign-in ends while the old account's list is being read.
+      bin.scenario('codex', { ...base, login: { code: 0 }, models: { stdout: JSON.stringify({ models: [{ slug: 'new-account', visibility: 'list' }] }) } });
+      await (await startCodexLogin()).done;
+      fs.writeFileSync(gate, '');
+      expect((await reading).map((m) => m.id)).toEqual(['gpt-best', 'gpt-low', 'gpt-tie', 'no-priority']);
+      expect((await codexCatalog()).map((m) => m.id)).toEqual(['new-account']);
+    });
+
     it('asks again next time when the catalogue was empty or unreadable', async () => {
       bin.scenario('codex', { ...base, models: { stdout: 'warning: not json', code: 1 } });
       expect(await codexModels()).toEqual([{ id: '', label: 'Default' }]);
@@ -187,6 +200,16 @@ describe('Codex engine against a fixture program', () => {
       }
     });
 
+    it('hands over a prompt of any length and any text whole', async () => {
+      bin.scenario('codex', { ...base, run: { steps: turn } });
+      const cases = [
+        request({ cwd: work, model: 'm', prompt: 'x'.repeat(200_000) }),
+        request({ cwd: work, model: 'm', prompt: 'Первая строка\r\nвторая строка\n\n  третья  ' }),
+      ];
+      for (const req of cases) expect(await runCodex(req)).toMatchObject({ ok: true });
+      expect(bin.calls('codex', 'run').map((c) => c.stdin)).toEqual(cases.map(codexPrompt));
+    });
+
     it('names no model when the catalogue is empty', async () => {
       bin.scenario('codex', { ...base, models: { stdout: '{"models":[]}' }, run: { steps: turn } });
       await runCodex(request({ cwd: work }));
@@ -223,9 +246,26 @@ describe('Codex engine against a fixture program', () => {
       expect(await pending).toEqual({ ok: false, text: '', stopped: true, sessionId: 'th-c', toolUses: 0, seconds: expect.any(Number) });
       expect(await allGone(bin.pids('codex'))).toBe(true);
 
+    });
+
+    it('starts nothing for a run cancelled before it began or while the catalogue was read', async () => {
+      bin.scenario('codex', { ...base, run: { steps: [{ line: { type: 'thread.started', thread_id: 'th-c' } }, { hang: true }] } });
       const early = new AbortController();
       early.abort();
-      expect(await runCodex(request({ cwd: work, model: 'm', signal: early.signal }))).toMatchObject({ ok: false, stopped: true });
+      const stopped = { ok: false, text: '', stopped: true, toolUses: 0, seconds: expect.any(Number) };
+      for (const model of ['', 'm']) expect(await runCodex(request({ cwd: work, model, signal: early.signal }))).toEqual(stopped);
+      // Neither the catalogue nor the run was asked for; the fixture notes its pid the moment it starts.
+      expect(bin.pids('codex')).toEqual([]);
+
+      // A catalogue read that hangs: the cancel answers at once, not when the read gives up.
+      bin.scenario('codex', { ...base, models: { steps: [{ hang: true }] } });
+      const later = new AbortController();
+      const pending = runCodex(request({ cwd: work, signal: later.signal }));
+      await vi.waitFor(() => expect(bin.pids('codex')).toHaveLength(1), { timeout: 10_000, interval: 20 });
+      later.abort();
+      expect(await pending).toEqual(stopped);
+      expect(bin.calls('codex', 'run')).toEqual([]);
+      expect(bin.pids('codex')).toHaveLength(1);
     });
 
     it('gives the not-installed and start-failure shapes', async () => {
@@ -238,6 +278,20 @@ describe('Codex engine against a fixture program', () => {
         error: { code: 'not-installed', message: expect.stringContaining('ENOENT') },
         seconds: expect.any(Number),
       });
+    });
+  });
+
+  it('gives every program it starts only the listed variables, and the SSH agent to a full run only', async () => {
+    await withServerEnv(PASSED_ENV, async (want) => {
+      bin.scenario('codex', { ...base, login: { code: 0 }, run: { steps: [{ line: { type: 'turn.completed' } }] } });
+      await codexStatus();
+      await (await startCodexLogin()).done;
+      await runCodex(request({ cwd: work }));
+      await runCodex(request({ cwd: work, access: 'full' }));
+      const calls = bin.calls('codex');
+      expect(calls.map((c) => c.key)).toEqual(['version', 'loginStatus', 'login', 'version', 'loginStatus', 'models', 'run', 'run']);
+      for (const call of calls.slice(0, -1)) expect(call.env, call.key).toEqual(want.plain);
+      expect(calls.at(-1)?.env).toEqual(want.ssh);
     });
   });
 

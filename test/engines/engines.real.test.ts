@@ -97,6 +97,22 @@ describe('the real programs, not signed in', () => {
     expect(result.error?.code).toBe('signed-out');
   });
 
+  it('Claude Code reads a long prompt of several lines from standard input, with the run\'s arguments', async () => {
+    // Without a prompt it refuses to start ("Input must be provided ..."); with one it starts the
+    // conversation (a session) and then meets the missing sign-in.
+    const prompt = 'Прочитай журнал ниже.\n' + 'строка журнала: all well\n'.repeat(9000);
+    expect(prompt.length).toBeGreaterThan(200_000);
+    // Claude Code refuses to skip its permission checks for the root account, as on a CI machine.
+    const levels = process.getuid?.() === 0 ? (['project'] as const) : (['project', 'full'] as const);
+    for (const access of levels) {
+      const events: EngineEvent[] = [];
+      const result = await runClaude(request({ access, prompt, recap: 'We spoke before.', onEvent: (e) => events.push(e) }));
+      report(`runClaude() with a ${prompt.length}-character prompt at the ${access} level`, { result, events: events.map((e) => e.type) });
+      expect(events.some((e) => e.type === 'session')).toBe(true);
+      expect(result.error?.code).toBe('signed-out');
+    }
+  });
+
   it('Codex reports signed-out, offers its catalogue, and a run fails for want of a sign-in', async () => {
     const status = await codexStatus();
     report('codexStatus()', status);

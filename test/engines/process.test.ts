@@ -8,6 +8,8 @@ import {
   candidateDirectories,
   findProgram,
   launchFor,
+  LineSplitter,
+  MAX_LINE_BYTES,
   programEnv,
   quick,
   quoteForCmd,
@@ -144,6 +146,25 @@ describe('program search', () => {
     expect(launchFor('C:\\bin\\claude.exe', ['a b'], {}, 'win32')).toEqual({ command: 'C:\\bin\\claude.exe', args: ['a b'], verbatim: false });
     expect(launchFor('/x/claude.cmd', ['a'], {}, 'linux').verbatim).toBe(false);
   });
+
+  it('on Windows never takes the bare name, and tries the extensions in the order of PATHEXT', () => {
+    const dir = path.join(home, 'npm');
+    fs.mkdirSync(dir);
+    // What npm installs: a shell script without extension beside the batch file.
+    for (const name of ['claude', 'claude.cmd', 'claude.bat', 'claude.ps1']) fs.writeFileSync(path.join(dir, name), '', { mode: 0o755 });
+    const find = (pathext?: string): string | undefined =>
+      findProgram('claude', { USERPROFILE: home, PATH: dir, MOXWEL_ENGINES_PATH_ONLY: '1', PATHEXT: pathext }, 'win32');
+    const cases: [string | undefined, string | undefined][] = [
+      [undefined, 'claude.cmd'],
+      ['.COM;.EXE;.BAT;.CMD;.VBS;.JS', 'claude.bat'],
+      ['.CMD;.BAT', 'claude.cmd'],
+      ['.EXE;.PS1', undefined],
+      ['', 'claude.cmd'],
+    ];
+    for (const [pathext, name] of cases) expect(find(pathext), pathext).toBe(name === undefined ? undefined : path.join(dir, name));
+    // Outside Windows the bare name is the program.
+    expect(findProgram('claude', { HOME: home, PATH: dir, MOXWEL_ENGINES_PATH_ONLY: '1' }, 'linux')).toBe(path.join(dir, 'claude'));
+  });
 });
 
 // How the command interpreter and then the C runtime read a command line built by quoteForCmd.
@@ -234,6 +255,32 @@ describe('quick', () => {
     expect(await allGone([pid], 6000)).toBe(true);
   });
 
+  it('stops at the time limit everything the command started', async () => {
+    const bin = new FakeBin();
+    try {
+      const up = path.join(bin.dir, 'up');
+      bin.scenario('claude', { version: { ignoreTerm: true, steps: [{ grandchild: { ignoreTerm: true } }, { touch: up }, { hang: true }] } });
+      const realTimeout = globalThis.setTimeout;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const pending = quick(path.join(bin.dir, 'claude'), ['--version'], { timeoutMs: 10_000 });
+      // Polled on real time: the command's own clock stands still until the test moves it.
+      for (let i = 0; !fs.existsSync(up) && i < 1000; i += 1) await new Promise((r) => realTimeout(r, 10));
+      vi.advanceTimersByTime(10_000);
+      expect(await pending).toMatchObject({ code: null, failure: 'timeout' });
+      const pids = bin.pids('claude');
+      // Both ignore the termination signal; the kill after the grace reaches them both.
+      vi.advanceTimersByTime(3999);
+      await new Promise((r) => setImmediate(r));
+      expect(pids.map(isAlive)).toEqual([true, true]);
+      vi.advanceTimersByTime(1);
+      vi.useRealTimers();
+      expect(await allGone(pids)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      bin.cleanup();
+    }
+  });
+
   it('gives the program only the clean environment and the working folder', async () => {
     const show = script(dir, 'show', 'process.stdout.write(JSON.stringify({ env: process.env, cwd: process.cwd() }));');
     process.env.ANTHROPIC_API_KEY = 'leak';
@@ -299,6 +346,55 @@ describe('runLines', () => {
     await runLines(file, [], { onLine: (l) => lines.push(l) }).done;
     expect(lines).toHaveLength(1);
     expect((JSON.parse(lines[0]) as { t: string }).t).toBe('€' + big);
+  });
+
+  it('drops a line longer than the cap, notes its length, and reads the next line', async () => {
+    const lines: string[] = [];
+    const dropped: number[] = [];
+    const splitter = new LineSplitter((l) => lines.push(l), (n) => dropped.push(n), 1000);
+    splitter.push('first\n' + 'x'.repeat(600));
+    let most = 0;
+    for (let i = 0; i < 50; i += 1) {
+      splitter.push('y'.repeat(300));
+      most = Math.max(most, splitter.buffered);
+    }
+    splitter.push(Buffer.from('z\n{"ok":true}\n' + 'w'.repeat(1000)));
+    splitter.push('\nend');
+    splitter.end();
+    expect(lines).toEqual(['first', '{"ok":true}', 'w'.repeat(1000), 'end']);
+    expect(dropped).toEqual([600 + 50 * 300 + 1]);
+    expect(most).toBeLessThanOrEqual(1000);
+    // Neither a throwing line handler nor a throwing note of a dropped line escapes.
+    const angry = new LineSplitter(() => {
+      throw new Error('no');
+    }, () => {
+      throw new Error('no');
+    }, 10);
+    expect(() => {
+      angry.push('a\n' + 'b'.repeat(20) + '\nc');
+      angry.end();
+    }).not.toThrow();
+  });
+
+  it('reads a program that prints more than the line cap without a line end, then one line', async () => {
+    // Past the cap in pieces as the pipe delivers them; the cap is 16 MiB.
+    const file = script(
+      dir,
+      'flood',
+      `const piece = 'x'.repeat(1 << 20);
+       let left = 20;
+       (function next() {
+         while (left > 0) { left -= 1; if (!process.stdout.write(piece)) return process.stdout.once('drain', next); }
+         process.stdout.write('\\n{"type":"after"}\\n');
+       })();`,
+    );
+    const lines: string[] = [];
+    const dropped: number[] = [];
+    const end = await runLines(file, [], { onLine: (l) => lines.push(l), onDropped: (n) => dropped.push(n) }).done;
+    expect(end.code).toBe(0);
+    expect(lines).toEqual(['{"type":"after"}']);
+    expect(dropped).toEqual([20 * (1 << 20)]);
+    expect(MAX_LINE_BYTES).toBe(16 * 1024 * 1024);
   });
 
   it('keeps only the last 8000 characters of the error output', async () => {
@@ -479,6 +575,9 @@ describe('text utilities', () => {
       const cases: [string, string][] = [
         [path.join(realDir, 'src', 'a.ts'), path.join('src', 'a.ts')],
         [path.join(link, 'b.ts'), 'b.ts'],
+        [path.join(realDir, '..notes', 'c.md'), path.join('..notes', 'c.md')],
+        [path.join(link, '..'), path.join(link, '..')],
+        [path.join(path.dirname(realDir), 'sibling.ts'), path.join(path.dirname(realDir), 'sibling.ts')],
         ['/elsewhere/c.ts', '/elsewhere/c.ts'],
         [link, link],
         ['', ''],

@@ -12,6 +12,10 @@ export type Step =
   | { line: unknown }
   | { err: string }
   | { wait: number }
+  /** Waits until the file exists. */
+  | { until: string }
+  /** Creates the file. */
+  | { touch: string }
   | { grandchild: { ignoreTerm?: boolean; holdOutput?: boolean } }
   | { exit: number }
   | { crash: string }
@@ -171,4 +175,39 @@ export function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T)
     resolve = r;
   });
   return { promise, resolve };
+}
+
+/** Secrets and settings of the server's own environment that no program may receive. */
+export const SERVER_SECRETS: Record<string, string> = {
+  ANTHROPIC_API_KEY: 'sk-ant-secret',
+  ANTHROPIC_AUTH_TOKEN: 'ant-token',
+  OPENAI_API_KEY: 'sk-openai-secret',
+  CODEX_API_KEY: 'codex-secret',
+  MOXWEL_AUTH_SECRET: 'auth-secret',
+  MOXWEL_ENGINES_MODULE: '/srv/engines.js',
+  NODE_OPTIONS: '--max-old-space-size=64',
+  SSH_AUTH_SOCK: '/tmp/agent.sock',
+};
+
+/**
+ * Sets every variable of the passed list that the test process lacks, and the secrets above, for
+ * the length of `fn`. Gives what a program must then receive, by level.
+ */
+export async function withServerEnv(
+  passed: readonly string[],
+  fn: (want: { plain: Record<string, string>; ssh: Record<string, string> }) => Promise<void>,
+): Promise<void> {
+  const saved = { ...process.env };
+  try {
+    for (const name of passed) {
+      // A value node itself acts on stays empty, so that the fixture prints no warning of its own.
+      if (process.env[name] === undefined) process.env[name] = name === 'NODE_EXTRA_CA_CERTS' ? '' : `value of ${name}`;
+    }
+    Object.assign(process.env, SERVER_SECRETS);
+    const plain: Record<string, string> = { NO_COLOR: '1', FORCE_COLOR: '0' };
+    for (const name of passed) plain[name] = process.env[name] as string;
+    await fn({ plain, ssh: { ...plain, SSH_AUTH_SOCK: SERVER_SECRETS.SSH_AUTH_SOCK } });
+  } finally {
+    process.env = saved;
+  }
 }
