@@ -27,10 +27,14 @@ afterAll(() => {
 // test runner those entries (failures the tests provoke on purpose, with their stacks) would land under
 // the headings of whatever files run beside, so they are held back: a failing test prints the entries it
 // logged, MOXWEL_TEST_LOG=1 lets them all through, and a test that checks the echo spies on the stream.
+const ORIGINAL_WRITE = Symbol.for('moxwel.test.stderr.write');
 const LOG_ENTRY = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (INFO |WARN |ERROR) /;
 
 if (process.env.MOXWEL_TEST_LOG !== '1') {
-  const write = process.stderr.write.bind(process.stderr) as (chunk: unknown, ...rest: unknown[]) => boolean;
+  type Write = (chunk: unknown, ...rest: unknown[]) => boolean;
+  // A worker that runs several files sets this up once per file: each wraps the stream's own write.
+  const stream = process.stderr as NodeJS.WriteStream & { [ORIGINAL_WRITE]?: Write };
+  const write: Write = (stream[ORIGINAL_WRITE] ??= process.stderr.write.bind(process.stderr) as Write);
   let held: string[] = [];
   process.stderr.write = ((chunk: unknown, ...rest: unknown[]): boolean => {
     if (typeof chunk === 'string' && LOG_ENTRY.test(chunk)) {
