@@ -612,9 +612,10 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       await page.context().close();
     });
   });
-  describe('at the smallest window size', () => {
+  describe('at the smallest window size, and the cloud window at its own', () => {
     const longFailure = [en['error.title'], ...Array.from({ length: 30 }, (_, i) => `    at frame${i} (node:internal/${'x'.repeat(i)})`)].join('\n');
-    const cases: [string, 'setup' | 'cloud', 'en' | 'ru', Answers, (page: Page) => Promise<void>, string[]][] = [
+    type Case = [string, 'setup' | 'cloud', 'en' | 'ru', Answers, (page: Page) => Promise<void>, string[], { width: number; height: number }?];
+    const cases: Case[] = [
       [
         'the folder screen with a refused folder',
         'setup',
@@ -644,6 +645,7 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
         ['#account-connect', '#account-secondary', '#account-error', '#account-signup'],
       ],
       ['the account screen of the cloud window', 'cloud', 'ru', {}, async () => {}, ['#account-connect', '#account-secondary', '#account-signup']],
+      ['the account screen of the cloud window at its own size', 'cloud', 'ru', {}, async () => {}, ['#account-connect', '#account-secondary', '#account-signup'], WINDOW.cloud],
       [
         'the error screen with a long failure',
         'setup',
@@ -654,7 +656,7 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       ],
     ];
 
-    it.each(cases)('%s shows its main action and its error (%s window, %s)', async (_name, mode, lang, extra, act, mustSee) => {
+    it.each(cases)('%s shows its main action and its error (%s window, %s)', async (_name, mode, lang, extra, act, mustSee, size = SMALLEST) => {
       const strings = allStrings(lang);
       const { page } = await open(
         {
@@ -664,12 +666,16 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
           ...extra,
         },
         mode,
-        SMALLEST,
+        size,
       );
       await page.emulateMedia({ reducedMotion: 'reduce' });
       await expect.poll(() => visibleScreen(page)).not.toBeNull();
       await act(page);
       for (const selector of mustSee) expect(await wholly(page, selector), selector).toBe(true);
+      // the heading wraps rather than lose its end
+      const heading = page.locator('.screen:not([hidden]) > h1');
+      expect(await heading.evaluate((h1) => h1.scrollWidth <= h1.clientWidth)).toBe(true);
+      expect(await wholly(page, '.screen:not([hidden]) > h1')).toBe(true);
       // the window itself never scrolls: only a screen's body does
       expect(await page.evaluate(() => document.documentElement.scrollHeight <= window.innerHeight)).toBe(true);
       await page.context().close();
