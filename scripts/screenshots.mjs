@@ -1,6 +1,12 @@
 // Renders every screen of the shell page, in English and Russian, light and dark, at the shell window's
-// sizes, into screenshots/. The page is the built one with its built bridge; the answers are made up here.
-// Run with `npm run screenshots` (it builds first). Needs Chromium: CHROMIUM_BIN or chromium on PATH.
+// sizes, into screenshots/window/ (the size each window opens at) and screenshots/smallest/ (the smallest
+// size the shell window allows). The page is the built one with its built bridge; the answers are made up
+// here. Run with `npm run screenshots` (it builds first); `npm run screenshots -- account sync` renders only
+// the scenes whose names begin so. Needs Chromium: CHROMIUM_BIN or chromium on PATH.
+//
+// Each picture is also checked: a screen whose main action (its primary button) or whose error is cut off
+// or out of the window, in its scrolling part or not, fails the run. A screen whose body is taller than the
+// room it has is only reported (it scrolls, with its buttons kept in view).
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -63,8 +69,8 @@ const SCENES = [
   { name: 'sync-starting', mode: 'cloud', status: { ...idle, state: 'starting' }, remote: { ...remoteReady, accept: 'off', approved: 0, turns: 2 } },
 ];
 
-const LONG_FAILURE = [
-  "Moxwel didn't start",
+// The launch's failure text begins with the heading of the error screen, in the person's language.
+const FAILURE_LINES = [
   'The server stopped while starting.',
   '▲ Next.js 15.5.2',
   '- Local:        http://127.0.0.1:41873',
@@ -74,7 +80,7 @@ const LONG_FAILURE = [
   '    at listenInCluster (node:net:1965:12)',
   '    at doListen (node:net:2139:7)',
   '    at process.processTicksAndRejections (node:internal/process/task_queues:83:21)',
-].join('\n');
+];
 
 function answers(scene, lang) {
   const strings = allStrings(lang);
@@ -107,7 +113,7 @@ function answers(scene, lang) {
         ? { ok: false, message: `${t('error.title')}\nEACCES: permission denied, mkdir '${defaultRoot}/data'` }
         : { ok: true, root: defaultRoot, syncAvailable: scene.confirm === 'sync' },
     [REQUEST.linkAccount]: () => ({ ok: false, message: t('account.error.invalid') }),
-    [REQUEST.launch]: () => (scene.launch === 'fail' ? { ok: false, message: LONG_FAILURE } : new Promise(() => {})),
+    [REQUEST.launch]: () => (scene.launch === 'fail' ? { ok: false, message: [t('error.title'), ...FAILURE_LINES].join('\n') } : new Promise(() => {})),
     [REQUEST.remoteStatus]: () => scene.remote ?? null,
     [REQUEST.syncStatus]: () => scene.status ?? { state: 'off' },
   };
@@ -142,11 +148,47 @@ async function shoot(browser, scene, lang, scheme, size, folder) {
   for (const step of scene.steps ?? []) await tab.evaluate(([c, s]) => window.__push(c, { step: s }), [PUSH.progress, step]);
   if (scene.slow) await tab.clock.runFor(12500);
   await tab.waitForTimeout(150);
-  const overflow = await tab.evaluate(() => document.documentElement.scrollHeight - window.innerHeight);
   const file = path.join(folder, `${scene.name}-${lang}-${scheme}.png`);
   await tab.screenshot({ path: file });
-  if (overflow > 0) console.log(`${path.relative(root, file)}: the content is ${overflow}px taller than the window (it scrolls)`);
+  const { cut, scrolls } = await tab.evaluate(measure);
+  const name = path.relative(root, file);
+  for (const what of cut) {
+    console.log(`CUT ${name}: ${what}`);
+    failures += 1;
+  }
+  if (scrolls > 0) console.log(`${name}: the body is ${scrolls}px taller than its room (it scrolls; the buttons stay in view)`);
   await context.close();
+}
+
+/** In the page: which must-see parts of the shown screen are not wholly in view, and how far its body scrolls. */
+function measure() {
+  const screen = document.querySelector('.screen:not([hidden])');
+  const cut = [];
+  if (!screen) return { cut: ['no screen is shown'], scrolls: 0 };
+  // The part of the window where an element can be seen: the window, narrowed by every scrolling ancestor.
+  const seen = (el) => {
+    let box = { top: 0, left: 0, bottom: window.innerHeight, right: window.innerWidth };
+    for (let up = el.parentElement; up; up = up.parentElement) {
+      if (getComputedStyle(up).overflowY === 'visible') continue;
+      const r = up.getBoundingClientRect();
+      box = { top: Math.max(box.top, r.top), left: Math.max(box.left, r.left), bottom: Math.min(box.bottom, r.bottom), right: Math.min(box.right, r.right) };
+    }
+    return box;
+  };
+  const check = (el, what) => {
+    if (!el || el.hidden || el.getClientRects().length === 0) return;
+    const r = el.getBoundingClientRect();
+    const box = seen(el);
+    const slack = 0.5;
+    if (r.top < box.top - slack || r.bottom > box.bottom + slack || r.left < box.left - slack || r.right > box.right + slack) {
+      cut.push(`${what} (${el.id ? `#${el.id}` : el.className}) is not wholly in view`);
+    }
+  };
+  check(screen.querySelector('.actions .primary'), 'the main action');
+  for (const line of screen.querySelectorAll('.error')) check(line, 'the error line');
+  check(screen.querySelector('.error-box'), 'the error');
+  const body = screen.querySelector('.body');
+  return { cut, scrolls: body ? Math.max(0, body.scrollHeight - body.clientHeight) : 0 };
 }
 
 const bin = findChromium();
@@ -155,6 +197,7 @@ if (!bin) {
   process.exit(1);
 }
 const only = process.argv.slice(2);
+let failures = 0;
 const browser = await chromium.launch({ executablePath: bin, args: ['--no-sandbox', '--allow-file-access-from-files'] });
 try {
   for (const [folderName, sizeOf] of [
@@ -173,4 +216,8 @@ try {
   console.log(`screenshots written to ${path.relative(process.cwd(), out) || out}`);
 } finally {
   await browser.close();
+}
+if (failures > 0) {
+  console.error(`screenshots: ${failures} picture(s) cut off a screen's main action or its error (lines marked CUT)`);
+  process.exitCode = 1;
 }

@@ -86,6 +86,7 @@ function show(name: ScreenName): void {
     screen.hidden = screen.dataset.screen !== name;
   }
   visibleScreen = name;
+  document.documentElement.dataset.screen = name;
   const target = FOCUS_ON_SHOW[name];
   if (target !== null) byId(target).focus({ preventScroll: true });
 }
@@ -96,8 +97,10 @@ function setLine(el: HTMLElement, text: string): void {
   el.hidden = text === '';
 }
 
+/** An error line sits at the end of its screen's body, which may be scrolled: a new error is brought into view. */
 function showError(el: HTMLElement, text: string): void {
   setLine(el, text);
+  if (text !== '') el.scrollIntoView({ block: 'nearest' });
 }
 
 // ---- folder screen ----
@@ -269,8 +272,25 @@ async function start(): Promise<void> {
   }
 }
 
+/** The widest indent a failure's line keeps when it wraps (see .ln in the style sheet). */
+const MAX_INDENT = 8;
+
 function showFailure(message: string): void {
-  byId('error-text').textContent = message;
+  const block = byId('error-text');
+  const lines = message.split(/\r?\n/);
+  // A launch failure begins with the heading the screen already shows: it is said once.
+  if (lines.length > 1 && lines[0].trim() === t('error.title')) lines.shift();
+  block.replaceChildren(
+    ...lines.map((text) => {
+      const line = document.createElement('span');
+      line.className = 'ln';
+      line.textContent = text;
+      const lead = /^[ \t]*/.exec(text)?.[0] ?? '';
+      const indent = Math.min(MAX_INDENT, [...lead].reduce((width, ch) => width + (ch === '\t' ? 4 : 1), 0));
+      if (indent > 0) line.dataset.indent = String(indent);
+      return line;
+    }),
+  );
   show('error');
 }
 
@@ -310,6 +330,12 @@ function formatBytes(bytes: unknown): string {
   return `${shown} ${units[unit]}`;
 }
 
+/** What a stopped sync is doing about it, and what the person can do, by the status's detail. */
+function errorNote(detail: unknown): string {
+  if (detail === 'stopped' || detail === 'unavailable' || detail === 'folder') return t(`sync.state.error.note.${detail}`);
+  return typeof detail === 'string' && detail.trim() !== '' ? t('sync.state.error.note', { detail: detail.trim() }) : t('sync.state.error.note.unknown');
+}
+
 function renderSync(status: SyncStatusView): void {
   const stateLine = byId('sync-state');
   stateLine.textContent = stateText(status);
@@ -319,6 +345,7 @@ function renderSync(status: SyncStatusView): void {
   let note = '';
   if (status.state === 'offline') note = t('sync.state.offline.note');
   else if (status.state === 'off') note = t('sync.state.off.note');
+  else if (status.state === 'error') note = errorNote(status.detail);
   setLine(byId('sync-note'), note);
 
   const bar = byId<HTMLProgressElement>('sync-bar');

@@ -124,7 +124,11 @@ describe.skipIf(!chromiumBin || !coreReady)('the first run', () => {
     saveConfig({ rootDir: root });
     await startProgram();
     await expect.poll(visibleScreen, { timeout: 30_000 }).toBe('error');
-    expect(await text('#error-text')).toMatch(new RegExp(`^${en['error.title']}\n`));
+    // the failure's text begins with the heading, which the screen says once, above the box
+    expect(await text('#screen-error h1')).toBe(en['error.title']);
+    const shown = await page.locator('#error-text').innerText();
+    expect(shown).not.toContain(en['error.title']);
+    expect(shown).toContain(path.join(root, 'data'));
     expect(await page.locator('#lang-switch').isVisible()).toBe(false);
     fs.unlinkSync(path.join(root, 'data'));
     await page.click('#error-retry');

@@ -38,8 +38,16 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function open(answers: Answers, mode?: 'setup' | 'cloud'): Promise<{ page: Page; bridge: PageBridge; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: 540, height: mode === 'cloud' ? 600 : 760 } });
+/** The shell window's sizes: as each window opens, and the smallest it allows. */
+const WINDOW = { setup: { width: 540, height: 760 }, cloud: { width: 540, height: 600 } };
+const SMALLEST = { width: 480, height: 520 };
+
+async function open(
+  answers: Answers,
+  mode?: 'setup' | 'cloud',
+  viewport: { width: number; height: number } = WINDOW[mode ?? 'setup'],
+): Promise<{ page: Page; bridge: PageBridge; errors: string[] }> {
+  const ctx = await browser.newContext({ viewport });
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -54,6 +62,27 @@ async function open(answers: Answers, mode?: 'setup' | 'cloud'): Promise<{ page:
   await page.goto(shellPageUrl(mode));
   return { page, bridge, errors };
 }
+
+/** Whether an element is wholly in the window and in the shown part of every scrolling box around it. */
+function wholly(page: Page, selector: string): Promise<boolean> {
+  return page.locator(selector).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    let box = { top: 0, left: 0, bottom: window.innerHeight, right: window.innerWidth };
+    for (let up = el.parentElement; up; up = up.parentElement) {
+      if (getComputedStyle(up).overflowY === 'visible') continue;
+      const u = up.getBoundingClientRect();
+      box = { top: Math.max(box.top, u.top), left: Math.max(box.left, u.left), bottom: Math.min(box.bottom, u.bottom), right: Math.min(box.right, u.right) };
+    }
+    return r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5 && r.left >= box.left - 0.5 && r.right <= box.right + 0.5;
+  });
+}
+
+const rect = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+  });
 
 const visibleScreen = (page: Page) => page.locator('.screen:not([hidden])').getAttribute('data-screen');
 const text = async (page: Page, selector: string) => (await page.locator(selector).textContent()) ?? '';
@@ -281,6 +310,66 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       await ctx.close();
     });
 
+    it('says the heading once, keeps every line of the failure, and wrapped stack lines keep their indent', async () => {
+      const stack = `    at Server.setupListenHandle [as _listen2] (node:net:1908:16) ${'x'.repeat(90)}`;
+      const lines = ['The server stopped while starting.', 'Error: listen EADDRINUSE', stack, ...Array.from({ length: 20 }, (_, i) => `    at frame${i}`)];
+      const { page } = await open({ [REQUEST.init]: () => context({ mode: 'starting' }), [REQUEST.launch]: () => ({ ok: false, message: [en['error.title'], ...lines].join('\n') }) });
+      await expect.poll(() => visibleScreen(page)).toBe('error');
+      expect(await text(page, '#screen-error h1')).toBe(en['error.title']);
+      expect((await page.locator('#error-text').innerText()).split('\n')).toEqual(lines);
+      // the rows of the wrapped stack line: the second starts no further left than the text of the first
+      const rows = await page.locator('#error-text .ln').nth(2).evaluate((line) => {
+        const range = document.createRange();
+        const textNode = line.firstChild as Text;
+        range.setStart(textNode, textNode.data.indexOf('at'));
+        range.setEnd(textNode, textNode.data.length);
+        return Array.from(range.getClientRects(), (r) => Math.round(r.left));
+      });
+      expect(rows.length).toBeGreaterThan(1);
+      expect(Math.min(...rows.slice(1))).toBeGreaterThanOrEqual(rows[0]);
+      // a long failure scrolls inside its box, with room between the cut text and the border
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      const block = await rect(page, '#error-text');
+      const box = await rect(page, '.error-box');
+      expect(box.bottom - block.bottom).toBeGreaterThanOrEqual(6);
+      expect(await page.locator('#error-text').evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+      await page.context().close();
+    });
+
+    it('keeps a failure whose first line is not the heading as it is', async () => {
+      const { page } = await open({ [REQUEST.init]: () => context({ mode: 'starting' }), [REQUEST.launch]: () => ({ ok: false, message: `${en['error.missing'].replace('{detail}', 'core')}\nsecond` }) });
+      await expect.poll(() => visibleScreen(page)).toBe('error');
+      expect(await page.locator('#error-text').innerText()).toBe(`${en['error.missing'].replace('{detail}', 'core')}\nsecond`);
+      await page.context().close();
+    });
+
+    it('names no step as the heading does, and centres the steps under it', async () => {
+      for (const lang of ['en', 'ru'] as const) {
+        const strings = allStrings(lang);
+        const { page } = await open({ [REQUEST.init]: () => context({ mode: 'starting', lang, strings }), [REQUEST.launch]: () => new Promise(() => {}) });
+        await expect.poll(() => visibleScreen(page)).toBe('start');
+        const steps = await page.$$eval('#steps .step', (items) => items.map((li) => li.textContent));
+        expect(steps, lang).not.toContain(strings['start.title']);
+        const title = await page.locator('#screen-start h1').evaluate((h1) => {
+          const range = document.createRange();
+          range.selectNodeContents(h1);
+          const r = range.getBoundingClientRect();
+          return (r.left + r.right) / 2;
+        });
+        // what is drawn of the steps, from the left of the marks to the end of the longest text
+        const drawn = await page.$$eval('#steps .step:not([hidden])', (items) => {
+          const rects = items.map((li) => {
+            const range = document.createRange();
+            range.selectNodeContents(li);
+            return range.getBoundingClientRect();
+          });
+          return (Math.min(...rects.map((r) => r.left)) + Math.max(...rects.map((r) => r.right))) / 2;
+        });
+        expect(Math.abs(drawn - title), lang).toBeLessThan(2);
+        await page.context().close();
+      }
+    });
+
     it('asks for the log and for quitting from the error screen', async () => {
       const asked: string[] = [];
       const { page } = await open({
@@ -329,9 +418,41 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       expect(classes.includes('is-success')).toBe(colour === 'is-success');
       expect(classes.includes('is-danger')).toBe(colour === 'is-danger');
       expect(await page.locator('#sync-bar').isVisible()).toBe(bar);
-      const note = fields.state === 'offline' ? en['sync.state.offline.note'] : fields.state === 'off' ? en['sync.state.off.note'] : '';
+      const notes: Record<string, string> = { offline: en['sync.state.offline.note'], off: en['sync.state.off.note'], error: en['sync.state.error.note.stopped'] };
+      const note = notes[fields.state] ?? '';
       expect(await page.locator('#sync-note').isVisible()).toBe(note !== '');
       if (note) expect(await text(page, '#sync-note')).toBe(note);
+      await page.context().close();
+    });
+
+    it.each([
+      ['stopped', en['sync.state.error.note.stopped']],
+      ['unavailable', en['sync.state.error.note.unavailable']],
+      ['folder', en['sync.state.error.note.folder']],
+      ['connect ECONNREFUSED 127.0.0.1:8384', en['sync.state.error.note'].replace('{detail}', 'connect ECONNREFUSED 127.0.0.1:8384')],
+      [undefined, en['sync.state.error.note.unknown']],
+      ['  ', en['sync.state.error.note.unknown']],
+    ])('says why sync has stopped and what happens next, for the detail %j', async (detail, note) => {
+      const { page } = await panel({ ...idle, state: 'error', detail }, ready);
+      expect(await text(page, '#sync-state')).toBe(en['sync.state.error']);
+      expect(await text(page, '#sync-note')).toBe(note);
+      await page.context().close();
+    });
+
+    it('keeps its buttons in one place at the bottom, with nothing under them, however much it shows', async () => {
+      const { page, bridge } = await panel({ state: 'off' }, { ...ready, blocker: 'not-paired' });
+      // measured at rest, without the screen's entrance
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      const footer = await rect(page, '#screen-sync > .actions');
+      expect(footer.bottom).toBe(WINDOW.cloud.height);
+      await bridge.push(PUSH.syncStatus, { ...idle, state: 'syncing', percent: 10, historyHeldBack: { needBytes: 1342177280, freeBytes: 157286400 } });
+      await bridge.push(PUSH.remoteStatus, { ...ready, approved: 3, turns: 2 });
+      await expect.poll(() => page.locator('#remote-forget').isVisible()).toBe(true);
+      expect(await rect(page, '#screen-sync > .actions')).toEqual(footer);
+      expect((await rect(page, '#screen-sync > .body')).bottom).toBeLessThanOrEqual(footer.top);
+      // what does not fit is reached by scrolling the body, not hidden under the buttons
+      await page.locator('#remote-forget').scrollIntoViewIfNeeded();
+      expect(await wholly(page, '#remote-forget')).toBe(true);
       await page.context().close();
     });
 
@@ -488,6 +609,75 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       expect(await page.locator('#lang-switch').isVisible()).toBe(false);
       await page.click('#account-secondary');
       await expect.poll(() => closed).toBe(1);
+      await page.context().close();
+    });
+  });
+  describe('at the smallest window size, and the cloud window at its own', () => {
+    const longFailure = [en['error.title'], ...Array.from({ length: 30 }, (_, i) => `    at frame${i} (node:internal/${'x'.repeat(i)})`)].join('\n');
+    type Case = [string, 'setup' | 'cloud', 'en' | 'ru', Answers, (page: Page) => Promise<void>, string[], { width: number; height: number }?];
+    const cases: Case[] = [
+      [
+        'the folder screen with a refused folder',
+        'setup',
+        'ru',
+        { [REQUEST.confirmRoot]: () => ({ ok: false, message: `${ru['error.title']}\nEACCES: permission denied, mkdir '/home/kate/Moxwel/data'` }) },
+        (page) => page.locator('#folder-continue').click(),
+        ['#folder-continue', '#folder-error'],
+      ],
+      [
+        'the account screen with a refused login',
+        'setup',
+        'ru',
+        {
+          [REQUEST.confirmRoot]: () => ({ ok: true, root: '/home/kate/Moxwel', syncAvailable: true }),
+          [REQUEST.linkAccount]: () => ({ ok: false, message: ru['account.error.invalid'] }),
+        },
+        async (page) => {
+          await page.locator('#folder-continue').click();
+          await expect.poll(() => visibleScreen(page)).toBe('account');
+          // typed as a person would, then sent with Enter from the first field: no click scrolls the page for us
+          await page.locator('#account-workspace').fill('acme');
+          await page.locator('#account-login').fill('kate');
+          await page.locator('#account-password').fill('secret');
+          await page.locator('#account-workspace').press('Enter');
+          await expect.poll(() => text(page, '#account-error')).toBe(ru['account.error.invalid']);
+        },
+        ['#account-connect', '#account-secondary', '#account-error', '#account-signup'],
+      ],
+      ['the account screen of the cloud window', 'cloud', 'ru', {}, async () => {}, ['#account-connect', '#account-secondary', '#account-signup']],
+      ['the account screen of the cloud window at its own size', 'cloud', 'ru', {}, async () => {}, ['#account-connect', '#account-secondary', '#account-signup'], WINDOW.cloud],
+      [
+        'the error screen with a long failure',
+        'setup',
+        'en',
+        { [REQUEST.launch]: () => ({ ok: false, message: longFailure }) },
+        (page) => expect.poll(() => visibleScreen(page)).toBe('error'),
+        ['#error-retry', '.error-box'],
+      ],
+    ];
+
+    it.each(cases)('%s shows its main action and its error (%s window, %s)', async (_name, mode, lang, extra, act, mustSee, size = SMALLEST) => {
+      const strings = allStrings(lang);
+      const { page } = await open(
+        {
+          [REQUEST.init]: () => context({ lang, strings, mode: extra[REQUEST.launch] ? 'starting' : 'folder' }),
+          [REQUEST.previewRoot]: (p: string) => ({ picked: p, root: p, reason: 'existing', folderName: null }),
+          [REQUEST.setLanguage]: (l: string) => ({ lang: l, strings: allStrings(l as 'en' | 'ru') }),
+          ...extra,
+        },
+        mode,
+        size,
+      );
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await expect.poll(() => visibleScreen(page)).not.toBeNull();
+      await act(page);
+      for (const selector of mustSee) expect(await wholly(page, selector), selector).toBe(true);
+      // the heading wraps rather than lose its end
+      const heading = page.locator('.screen:not([hidden]) > h1');
+      expect(await heading.evaluate((h1) => h1.scrollWidth <= h1.clientWidth)).toBe(true);
+      expect(await wholly(page, '.screen:not([hidden]) > h1')).toBe(true);
+      // the window itself never scrolls: only a screen's body does
+      expect(await page.evaluate(() => document.documentElement.scrollHeight <= window.innerHeight)).toBe(true);
       await page.context().close();
     });
   });

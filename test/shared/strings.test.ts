@@ -142,6 +142,11 @@ const KEYS: Readonly<Record<string, readonly string[]>> = {
   'sync.state.offline': [],
   'sync.state.offline.note': [],
   'sync.state.error': [],
+  'sync.state.error.note.stopped': [],
+  'sync.state.error.note.unavailable': [],
+  'sync.state.error.note.folder': [],
+  'sync.state.error.note': ['detail'],
+  'sync.state.error.note.unknown': [],
   'sync.workspace': [],
   'sync.shared': [],
   'sync.shared.projects': [],
@@ -191,9 +196,9 @@ function placeholders(text: string): string[] {
 }
 
 describe('the catalogue', () => {
-  it('holds the same 163 keys in both languages, and nothing else', () => {
+  it('holds the same 168 keys in both languages, and nothing else', () => {
     const expected = Object.keys(KEYS).sort();
-    expect(expected).toHaveLength(163);
+    expect(expected).toHaveLength(168);
     for (const lang of LANGS) {
       expect(Object.keys(STRINGS[lang]).sort(), lang).toEqual(expected);
       expect(Object.keys(allStrings(lang)).sort(), lang).toEqual(expected);

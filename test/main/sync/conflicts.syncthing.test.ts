@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { conflictBase, mergeChatJson, resolveConflicts } from '../../../main/sync/conflicts';
 import { testPort } from '../../support/ports';
+import { SYNCTHING_MISSING } from '../../support/syncthing';
 import { tempDir } from '../../support/temp';
 
 function findSyncthing(): string | undefined {
@@ -19,8 +20,8 @@ function findSyncthing(): string | undefined {
 
 const BIN = findSyncthing();
 if (!BIN) {
-  if (process.env.CI) throw new Error('Syncthing is needed for the conflict test and was not found');
-  console.warn('NOTICE: Syncthing not found (.cache/syncthing, SYNCTHING_BIN, PATH): the real conflict test is skipped');
+  if (process.env.CI) throw new Error(`${SYNCTHING_MISSING}; CI needs it for the conflict test`);
+  console.warn(`NOTICE: ${SYNCTHING_MISSING}. The real conflict test is skipped.`);
 }
 
 const FOLDER = 'moxwel-chats';

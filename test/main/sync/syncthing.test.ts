@@ -13,6 +13,7 @@ import {
   type SyncthingOptions,
 } from '../../../main/sync/syncthing';
 import { testPort } from '../../support/ports';
+import { SYNCTHING_MISSING } from '../../support/syncthing';
 import { tempDir } from '../../support/temp';
 
 const PROJECT = path.resolve(__dirname, '..', '..', '..');
@@ -41,7 +42,7 @@ function findSyncthing(): string | undefined {
 
 const SYNCTHING = findSyncthing();
 if (!SYNCTHING && !process.env.CI) {
-  console.warn('NOTICE: Syncthing 1.22.1 or later not found (.cache/syncthing/syncthing, SYNCTHING_BIN, PATH): its tests are skipped.');
+  console.warn(`NOTICE: ${SYNCTHING_MISSING}. Its tests are skipped.`);
 }
 
 function alive(pid: number | undefined): boolean {
@@ -124,7 +125,7 @@ async function failure(promise: Promise<unknown>): Promise<SyncthingError> {
 
 describe.runIf(process.env.CI && !SYNCTHING)('Syncthing on this machine', () => {
   it('is installed (CI needs it)', () => {
-    expect(SYNCTHING, 'Syncthing 1.22.1 or later is required in CI').toBeDefined();
+    expect(SYNCTHING, `${SYNCTHING_MISSING}; CI needs it`).toBeDefined();
   });
 });
 
