@@ -61,7 +61,7 @@ const en: Catalogue = {
   'start.step.folder': 'Preparing the folder',
   'start.step.sync': 'Connecting the cloud',
   'start.step.tools': "Preparing the agent's tools",
-  'start.step.server': 'Starting the agent',
+  'start.step.server': 'Starting Moxwel',
   'start.step.open': 'Opening the window',
   'start.slow': 'The first start takes longer than usual.',
 
@@ -244,7 +244,7 @@ const ru: Catalogue = {
   'start.step.folder': 'Подготовка папки',
   'start.step.sync': 'Подключение к облаку',
   'start.step.tools': 'Подготовка инструментов агента',
-  'start.step.server': 'Запуск агента',
+  'start.step.server': 'Запуск Moxwel',
   'start.step.open': 'Открытие окна',
   'start.slow': 'Первый запуск занимает больше времени, чем обычно.',
 

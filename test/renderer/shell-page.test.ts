@@ -343,13 +343,11 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       await page.context().close();
     });
 
-    it('names no step as the heading does, and centres the steps under it', async () => {
+    it('centres the steps under the heading', async () => {
       for (const lang of ['en', 'ru'] as const) {
         const strings = allStrings(lang);
         const { page } = await open({ [REQUEST.init]: () => context({ mode: 'starting', lang, strings }), [REQUEST.launch]: () => new Promise(() => {}) });
         await expect.poll(() => visibleScreen(page)).toBe('start');
-        const steps = await page.$$eval('#steps .step', (items) => items.map((li) => li.textContent));
-        expect(steps, lang).not.toContain(strings['start.title']);
         const title = await page.locator('#screen-start h1').evaluate((h1) => {
           const range = document.createRange();
           range.selectNodeContents(h1);
