@@ -10,6 +10,7 @@ import * as launch from './app/launch';
 import * as windows from './app/windows';
 import * as menu from './app/menu';
 import * as ipc from './app/ipc';
+import * as sync from './app/sync';
 import type { RootChoice } from './folder/layout';
 import type { RootChoiceView } from '../bridge/api';
 
@@ -194,5 +195,15 @@ export class MoxwelApp {
 
   workspaceUrl(): string | null {
     return ipc.workspaceUrl(loadConfig().account);
+  }
+
+  // --- the account and sync
+
+  linkMessage(code: string | undefined, detail: string | undefined): string {
+    return sync.linkMessage(this, code, detail);
+  }
+
+  askAboutHistory(): Promise<boolean> {
+    return sync.askAboutHistory(this);
   }
 }
