@@ -177,7 +177,13 @@ export class SyncController extends EventEmitter<SyncEvents> {
   private setStatus(next: SyncStatus): void {
     const changed = JSON.stringify(next) !== JSON.stringify(this.current);
     this.current = next;
-    if (changed) this.emit('status', next);
+    if (!changed) return;
+    try {
+      this.emit('status', next);
+    } catch (err) {
+      // a window that could not be told must not stop the poll or the link that changed the status
+      log.warn('could not announce the sync status', err);
+    }
   }
 
   /** One status record from the folders' states and whether the cloud device is connected. */
