@@ -213,6 +213,8 @@ try {
   const theirs = cpuSecondsOf(pid) - theirsBefore;
   const ratio = ours / theirs;
   console.log(`idle ${SECONDS} s with ${KINDS.length} active folders (state ${controller.status().state}): desktop program ${ours.toFixed(3)} s CPU, its Syncthing ${theirs.toFixed(3)} s CPU`);
+  const calls = Math.round(SECONDS / 3) * (KINDS.length + 1);
+  console.log(`  about ${calls} REST calls in that time: ${((ours * 1000) / calls).toFixed(2)} ms of the program's CPU per call`);
   console.log(`  ratio desktop / Syncthing: ${ratio.toFixed(3)} (target at most 0.1) ${ratio <= 0.1 ? 'ok' : 'MISSED'}`);
   if (!(ratio <= 0.1)) ok = false;
 } catch (err) {
