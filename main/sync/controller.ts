@@ -165,7 +165,7 @@ export class SyncController extends EventEmitter<SyncEvents> {
       state,
       workspace: typeof account.workspace === 'string' ? account.workspace : '',
       folderPath: this.layout.projects,
-      shared: activeFolders(account).map((folder) => folder.kind),
+      shared: FOLDER_KINDS.filter((kind) => activeFolders(account).some((folder) => folder.kind === kind)),
       historyHeldBack: isRecord(account.historyHeldBack) ? account.historyHeldBack : null,
     };
   }

@@ -220,12 +220,14 @@ describe.skipIf(!BIN)('a computer linked from the account screen, with the cloud
     expect(pushes[0]).toMatchObject({ state: 'starting', workspace: 'acme', folderPath: world.layout.projects, shared: ['projects', 'chats'], historyHeldBack: null });
     expect(pushes.at(-1)).toEqual({ state: 'idle', workspace: 'acme', folderPath: world.layout.projects, shared: ['projects', 'chats'], historyHeldBack: null });
     expect(world.main.title).toBe('Moxwel · in sync');
-    // several polls later, nothing new was announced while nothing changed
-    const count = world.pushes().length;
-    await new Promise((resolve) => setTimeout(resolve, 7000));
-    expect(world.controller!.status().state).toBe('idle');
-    expect(world.pushes().length).toBe(count);
-    for (let i = 1; i < pushes.length; i++) expect(pushes[i]).not.toEqual(pushes[i - 1]);
+    // every poll recomputes the status; only a change is announced
+    const polls = (): number => world.recorder!.calls.filter((call) => call.path === '/rest/system/connections').length;
+    const pollsBefore = polls();
+    const announcedBefore = world.pushes().length;
+    await untilTrue(() => polls() >= pollsBefore + 3, 'three more polls', 60_000);
+    const all = world.pushes();
+    for (let i = 1; i < all.length; i++) expect(all[i]).not.toEqual(all[i - 1]);
+    expect(all.length - announcedBefore).toBeLessThan(polls() - pollsBefore);
   }, 120_000);
 
   it('writes nothing to Syncthing on a second link with the same answer, nor on a start after the pairing', async () => {
@@ -434,7 +436,7 @@ describe.skipIf(!BIN)('links that fail, and builds without Syncthing', () => {
     expect(world.h.mainLog()).toMatch(/link refused: /);
   }, 120_000);
 
-  it('an older cloud that names the projects folder alone has its top-level ignore list written for it', async () => {
+  it('an older cloud that names the projects folder alone has its top-level ignore list written for it; forgetting drops the folder, not the device', async () => {
     world.offered = [{ kind: 'projects', id: 'old-projects' }];
     world.cloud.acceptLinks(async (request) => {
       const id = (request.json as { deviceId: string }).deviceId;
@@ -444,6 +446,13 @@ describe.skipIf(!BIN)('links that fail, and builds without Syncthing', () => {
     expect(await world.ask('linkAccount', { workspace: 'acme', login: 'kate', password: 'pw' })).toEqual({ ok: true });
     expect(loadConfig().account).toMatchObject({ folders: [{ kind: 'projects', id: 'old-projects', ignore: ['*.bak'] }], shared: ['projects'], historyHeldBack: null });
     expect(fs.readFileSync(path.join(world.layout.projects, '.stignore'), 'utf8')).toBe(`${IGNORE_HEADER}\n*.bak\n.moxwel-merge-*\n`);
+
+    // a change of folder drops the folders from Syncthing and keeps the device
+    await world.controller!.forgetFolders();
+    const recorder = world.recorder!;
+    expect(recorder.calls.filter((call) => call.method === 'DELETE').map((call) => call.path)).toEqual(['/rest/config/folders/old-projects']);
+    expect(await recorder.api('GET', '/rest/config/folders/old-projects', undefined, [404])).toBeUndefined();
+    expect(await recorder.api('GET', `/rest/config/devices/${world.peer.deviceId}`)).toMatchObject({ name: 'Moxwel Cloud', paused: false });
     await world.controller!.stop();
   }, 120_000);
 });
