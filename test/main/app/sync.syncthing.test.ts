@@ -259,6 +259,9 @@ describe.skipIf(!BIN)('a computer linked from the account screen, with the cloud
     fs.writeFileSync(there, chat('u3', ['m1', 'theirs'], 'Changed in the cloud'));
     await Promise.all([world.controller!.scanHistory(), world.peer.scan('acme-chats')]);
 
+    // as after a launch: a pass every 15 s besides the one at each announced "idle", since a copy that
+    // arrives between two polls leaves the announced state at "idle" throughout
+    world.app.conflicts!.start();
     await world.peer.setPaused(world.linkedDevice, false);
     const joined = (file: string): boolean => {
       try {
