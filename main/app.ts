@@ -12,6 +12,7 @@ import * as menu from './app/menu';
 import * as ipc from './app/ipc';
 import * as remote from './app/remote';
 import type { ConsentAnswer, ConsentRequest } from './remote/channel';
+import * as sync from './app/sync';
 import type { RootChoice } from './folder/layout';
 import type { RootChoiceView } from '../bridge/api';
 
@@ -214,5 +215,15 @@ export class MoxwelApp {
 
   workspaceUrl(): string | null {
     return ipc.workspaceUrl(loadConfig().account);
+  }
+
+  // --- the account and sync
+
+  linkMessage(code: string | undefined, detail: string | undefined): string {
+    return sync.linkMessage(this, code, detail);
+  }
+
+  askAboutHistory(): Promise<boolean> {
+    return sync.askAboutHistory(this);
   }
 }

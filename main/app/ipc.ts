@@ -24,6 +24,7 @@ import type { IpcRequest, ToolkitWebContents, ToolkitWindow } from '../toolkit/t
 import type { MoxwelApp } from '../app';
 import { openExternally } from './windows';
 import { forget as forgetRemote, setAccept as setRemoteAccept } from './remote';
+import * as syncRequests from './sync';
 
 /** The built shell page; the shell windows load it, and only its requests are answered. */
 export function shellPageFile(): string {
@@ -215,7 +216,7 @@ export function openExternal(app: MoxwelApp, target: unknown): void {
 
 type Handler = (...args: unknown[]) => unknown;
 
-/** Registers the handlers of the shell page's setup and start requests. */
+/** Registers the handlers of the shell page's requests: setup and start, the account and sync. */
 export function registerIpc(app: MoxwelApp): void {
   const handlers: Record<string, Handler> = {
     [REQUEST.init]: () => shellContext(app),
@@ -235,6 +236,11 @@ export function registerIpc(app: MoxwelApp): void {
     [REQUEST.remoteStatus]: () => app.remoteStatus(),
     [REQUEST.remoteSetAccept]: (value) => setRemoteAccept(app, value),
     [REQUEST.remoteForget]: () => forgetRemote(app),
+    [REQUEST.linkAccount]: (input) => syncRequests.linkAccount(app, input),
+    [REQUEST.syncStatus]: () => syncRequests.syncStatus(app),
+    [REQUEST.syncShareHistory]: () => syncRequests.shareHistory(app),
+    [REQUEST.syncUnlink]: () => syncRequests.unlink(app),
+    [REQUEST.syncClose]: () => syncRequests.closeCloud(app),
   };
   for (const [channel, handler] of Object.entries(handlers)) {
     app.toolkit.ipc.handle(channel, (request, ...args) => {
