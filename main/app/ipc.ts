@@ -2,6 +2,7 @@
 // the choice and confirmation of the folder, the launch, the log, quitting and the page's links. The
 // handlers are thin: they turn the page's words into calls of the parts that do the work and turn the
 // outcome into an answer the page can show as it is.
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
@@ -22,6 +23,7 @@ import { loadConfig, saveConfig } from '../settings';
 import { defaultCloudUrl } from '../sync/account';
 import type { IpcRequest, ToolkitWebContents, ToolkitWindow } from '../toolkit/types';
 import type { MoxwelApp } from '../app';
+import { showLatestLog } from './menu';
 import { openExternally } from './windows';
 import { forget as forgetRemote, setAccept as setRemoteAccept } from './remote';
 import * as syncRequests from './sync';
@@ -227,7 +229,9 @@ export function registerIpc(app: MoxwelApp): void {
     [REQUEST.launch]: () => launch(app),
     [REQUEST.retry]: () => launch(app),
     [REQUEST.showLogs]: () => {
-      app.toolkit.shell.showItemInFolder(serverLogPath());
+      // a launch that failed before any server started has no server log: show what was written instead
+      if (fs.existsSync(serverLogPath())) app.toolkit.shell.showItemInFolder(serverLogPath());
+      else showLatestLog(app.toolkit);
     },
     [REQUEST.quit]: () => {
       app.toolkit.app.quit();

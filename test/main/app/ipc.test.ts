@@ -244,9 +244,15 @@ describe('the launch', () => {
 });
 
 describe('the log and quitting', () => {
-  it('shows the server log in the file manager', async () => {
+  it('shows the server log in the file manager, or the program\'s own when no server has written one', async () => {
+    fs.mkdirSync(path.dirname(serverLogPath()), { recursive: true });
+    fs.rmSync(serverLogPath(), { force: true });
+    fs.appendFileSync(mainLogPath(), '');
     expect(await ask('showLogs')).toBeUndefined();
-    expect(toolkit.shell.shownItems).toEqual([serverLogPath()]);
+    expect(toolkit.shell.shownItems).toEqual([mainLogPath()]);
+    fs.writeFileSync(serverLogPath(), 'started\n');
+    expect(await ask('showLogs')).toBeUndefined();
+    expect(toolkit.shell.shownItems).toEqual([mainLogPath(), serverLogPath()]);
   });
 
   it('asks the program to quit along the usual path', async () => {
