@@ -349,7 +349,7 @@ export function announceRemote(app: MoxwelApp): void {
     try {
       window.webContents.send(PUSH.remoteStatus, status);
     } catch (error) {
-      log.warn('could not tell a shell window the remote status', error);
+      log.warn('remote: could not tell a shell window the status', error);
     }
   }
 }

@@ -10,6 +10,7 @@ import {
   canonicalTurn,
   chatIdOfPath,
   matchAllowed,
+  pathRefused,
   pauseUnlessAborted,
   plainPreview,
   waitUnlessAborted,
@@ -139,6 +140,9 @@ interface ChannelEvents {
   state: [state: ChannelState, detail: string];
   turns: [count: number];
 }
+
+/** An answer that could not be posted: the cloud gets nothing more for that request. */
+class Undelivered extends Error {}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -295,8 +299,17 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
   private async connect(target: ChannelTarget): Promise<void> {
     const handle = new AbortController();
     this.current = handle;
-    let watchdog: NodeJS.Timeout | undefined;
     let beat: NodeJS.Timeout | undefined;
+    // the watchdog runs from the moment the request is sent: a cloud that takes the connection and never
+    // answers its head is given up like one that goes silent later
+    let lastBytes = Date.now();
+    const watchdog = setInterval(
+      () => {
+        if (Date.now() - lastBytes > this.staleMs) handle.abort();
+      },
+      Math.max(250, Math.floor(this.staleMs / 4)),
+    );
+    watchdog.unref();
     try {
       let response: Response;
       try {
@@ -323,14 +336,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
         await response.body?.cancel().catch(() => undefined);
         throw new Error(`the cloud answered ${status}`);
       }
-      let lastBytes = Date.now();
-      watchdog = setInterval(
-        () => {
-          if (Date.now() - lastBytes > this.staleMs) handle.abort();
-        },
-        Math.max(250, Math.floor(this.staleMs / 4)),
-      );
-      watchdog.unref();
+      lastBytes = Date.now();
       beat = setInterval(
         () => {
           if (this.inFlight.size > 0) this.sayAlive(target);
@@ -375,7 +381,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
         await response.body.cancel().catch(() => undefined);
       }
     } finally {
-      if (watchdog) clearInterval(watchdog);
+      clearInterval(watchdog);
       if (beat) clearInterval(beat);
       if (this.current === handle) this.current = undefined;
     }
@@ -416,6 +422,11 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
       await this.forward(request, verdict.body, verdict.local, target, handle.signal);
     } catch (error) {
       if (error instanceof Gone || error instanceof Cancelled || handle.signal.aborted) return;
+      if (error instanceof Undelivered) {
+        // its batches have begun: a failed answer now would stand against them, and posting fails anyway
+        this.warn(`a handed-over request failed: ${error.message}`);
+        return;
+      }
       const message = messageOf(error);
       this.warn(`a handed-over request failed: ${message}`);
       await this.respond(target, { id: request.id, seq: 0, error: message }).catch(() => undefined);
@@ -443,7 +454,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
     signal: AbortSignal,
     countTurn: () => void,
   ): Promise<{ refusal: Refusal } | { body: string | undefined; local: LocalAccess }> {
-    if (!row || request.path.includes('?') || request.path.includes('..')) return { refusal: this.denied() };
+    if (!row || pathRefused(request.path)) return { refusal: this.denied() };
     if (request.headers['x-moxwel-from'] !== 'cloud') return { refusal: this.denied() };
     const offline = (): { refusal: Refusal } => ({ refusal: { status: 503, code: 'offline', text: this.options.texts().unavailable } });
     if (!this.options.local()) return offline();
@@ -700,7 +711,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
     } catch (error) {
       cancelLocal();
       incoming.destroy();
-      throw error;
+      throw error instanceof Gone ? error : new Undelivered(messageOf(error));
     } finally {
       signal.removeEventListener('abort', onAbort);
     }

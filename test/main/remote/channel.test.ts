@@ -259,6 +259,23 @@ describe('remote channel over HTTP', () => {
     expect(made.inHand).toBe(0);
   });
 
+  it('a batch the cloud refuses four times cancels the local request, and nothing more is posted', async () => {
+    cloud.postStatusById.set('r5b', 500);
+    local.script = (_req, res) => writePieces(res, [Buffer.from('a'), Buffer.from('b'), Buffer.from('c')], 300, false);
+    const made = makeChannel();
+    await connected(made);
+    cloud.hand(turnRequest('r5b'));
+    // 250 + 500 + 1000 + 2000 ms of waits, then the request ends
+    await cloud.until(() => made.inHand === 0, 'the request to end', 20000);
+    await cloud.until(() => local.aborted === 1, 'the local request to end', 10000);
+    const posts = cloud.batches('r5b');
+    expect(posts.map((post) => post.seq)).toEqual([0, 0, 0, 0]);
+    expect(posts.every((post) => post.error === undefined)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(cloud.batches('r5b')).toHaveLength(4);
+    expect(lines).toContain('warn a handed-over request failed: the cloud answered 500');
+  });
+
   it('an answer whose body breaks off ends with a failed batch', async () => {
     local.script = (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain' });
@@ -297,6 +314,9 @@ describe('remote channel over HTTP', () => {
     ['a method in lower case', { method: 'post', path: '/api/chat' }, 403, 'denied', 'Denied here.'],
     ['a query', { method: 'GET', path: '/api/chat/c1/head?x=1' }, 403, 'denied', 'Denied here.'],
     ['a stop of ".."', { method: 'POST', path: '/api/chat/../stop' }, 403, 'denied', 'Denied here.'],
+    // the server folds a "." segment away: these would reach /api/chat/stop and /api/chat/head
+    ['a stop of "."', { method: 'POST', path: '/api/chat/./stop' }, 403, 'denied', 'Denied here.'],
+    ['a head of "."', { method: 'GET', path: '/api/chat/./head' }, 403, 'denied', 'Denied here.'],
     ['no mark of the cloud', { method: 'GET', path: '/api/chat/c1/head', headers: {} }, 403, 'denied', 'Denied here.'],
     ['a mark in capitals', { method: 'GET', path: '/api/chat/c1/head', headers: { 'x-moxwel-from': 'Cloud' } }, 403, 'denied', 'Denied here.'],
     ['a turn with no body', { method: 'POST', path: '/api/chat', body: undefined }, 400, 'failed', 'Invalid request.'],
