@@ -378,6 +378,18 @@ describe('remote channel over HTTP', () => {
     expect(local.seen).toHaveLength(0);
   });
 
+  it('gives up a stream that goes silent and opens a new one; pings keep a stream open', async () => {
+    cloud.pingMs = 100;
+    const made = makeChannel({ staleMs: 2000, reconnect: { minMs: 20, maxMs: 20 } });
+    await connected(made);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(cloud.connections).toHaveLength(1);
+    cloud.open!.silence();
+    await cloud.until(() => cloud.connections.length === 2 && made.state === 'connected', 'a new connection', 20000);
+    expect(cloud.connections[0].closed).toBe(true);
+    expect(made.stateDetail).toBe('');
+  });
+
   it('ends a connection on "replaced" and opens a new one', async () => {
     const made = makeChannel({ reconnect: { minMs: 20, maxMs: 20 } });
     await connected(made);
