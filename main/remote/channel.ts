@@ -365,7 +365,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
             this.info('channel connected');
           } else if (event.name === 'request') {
             const request = parseHanded(event.data);
-            if (request) void this.handle(request, target);
+            if (request) this.handle(request, target).catch((error: unknown) => this.warn(`a handed-over request failed: ${messageOf(error)}`));
           } else if (event.name === 'cancel') {
             const id = cancelledId(event.data);
             if (id !== undefined) this.inFlight.get(id)?.abort();

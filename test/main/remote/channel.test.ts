@@ -276,6 +276,25 @@ describe('remote channel over HTTP', () => {
     expect(lines).toContain('warn a handed-over request failed: the cloud answered 500');
   });
 
+  it('a second request under an id still in hand is ignored; the id is free again once the first ends', async () => {
+    local.script = (req, res) => writePieces(res, [Buffer.from(`${req.url ?? ''}\n`), Buffer.from('rest\n')], 150);
+    const made = makeChannel();
+    await connected(made);
+    cloud.hand({ id: 'dup', method: 'GET', path: '/api/chat/first/head', headers: { 'x-moxwel-from': 'cloud' } });
+    await cloud.until(() => local.seen.length === 1, 'the first request to arrive');
+    cloud.hand({ id: 'dup', method: 'GET', path: '/api/chat/second/head', headers: { 'x-moxwel-from': 'cloud' } });
+    const batches = await cloud.answered('dup');
+    expect(batches.map((batch) => batch.seq)).toEqual(batches.map((_batch, index) => index));
+    expect(cloud.body('dup').toString()).toBe('/api/chat/first/head\nrest\n');
+    expect(local.seen.map((seen) => seen.url)).toEqual(['/api/chat/first/head']);
+    await cloud.until(() => made.inHand === 0, 'the first request to end');
+
+    const before = cloud.posts.length;
+    cloud.hand({ id: 'dup', method: 'GET', path: '/api/chat/third/head', headers: { 'x-moxwel-from': 'cloud' } });
+    await cloud.until(() => cloud.posts.slice(before).some((post) => post.json.end === true), 'the third answer');
+    expect(local.seen.map((seen) => seen.url)).toEqual(['/api/chat/first/head', '/api/chat/third/head']);
+  });
+
   it('an answer whose body breaks off ends with a failed batch', async () => {
     local.script = (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain' });
