@@ -145,7 +145,10 @@ interface ChannelEvents {
 class Undelivered extends Error {}
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (!(error instanceof Error)) return String(error);
+  // the platform's client says only "fetch failed"; what failed is in its cause
+  const cause: unknown = error.cause;
+  return cause instanceof Error && cause.message !== '' && !error.message.includes(cause.message) ? `${error.message}: ${cause.message}` : error.message;
 }
 
 const CONSENT_ANSWERS: readonly string[] = ['chat', 'all', 'declined', 'deny'];

@@ -4,6 +4,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RemoteChannel, type ChannelTarget, type ConsentAnswer, type ConsentRequest, type RemoteChannelOptions } from '../../../main/remote/channel';
+import { testPort } from '../../support/ports';
 import { startRemoteCloud, type RemoteCloud } from '../../support/remote-cloud';
 
 const GATE = 'a1'.repeat(24);
@@ -153,6 +154,16 @@ describe('remote channel over HTTP', () => {
     await cloud.until(() => made.state === 'connected', 'the next attempt to hold');
     expect(details).toEqual([detail]);
     expect(lines).toContain(`warn channel: ${detail}`);
+  });
+
+  it('a cloud that cannot be reached shows what failed, and is tried again', async () => {
+    const port = await testPort();
+    const made = makeChannel({ target: () => ({ ...target(), channelUrl: `http://127.0.0.1:${String(port)}/channel` }), reconnect: { minMs: 20, maxMs: 20 } });
+    made.start();
+    await cloud.until(() => made.state === 'error', 'the attempt to fail');
+    expect(made.stateDetail).toBe(`fetch failed: connect ECONNREFUSED 127.0.0.1:${String(port)}`);
+    const warned = (): number => lines.filter((line) => line.startsWith('warn channel: fetch failed')).length;
+    await cloud.until(() => warned() >= 2, 'a second attempt');
   });
 
   it('forwards a turn with only the allowed headers, the gate, a fresh cookie and the rebuilt body', async () => {
