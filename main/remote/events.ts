@@ -39,6 +39,8 @@ export async function* readEvents(pieces: AsyncIterable<Uint8Array>): AsyncGener
       end = text.indexOf('\n', start);
     }
     if (start < text.length) partial.push(text.slice(start));
+    // many small pieces of one line are kept as few strings
+    if (partial.length >= 256) partial = [partial.join('')];
   };
   for await (const piece of pieces) {
     for (const line of lineOf(decoder.decode(piece, { stream: true }))) {
