@@ -111,6 +111,14 @@ export const DECLINED_MAX = 200;
 const CHAT_ID_SHOWN = 8;
 /** Dropped fields named in the info line. */
 const DROPPED_SHOWN = 8;
+/** A dropped name is cut to this many characters in the log. */
+const NAME_SHOWN = 100;
+
+/** A name the cloud chose, as it may stand in a log line: on one line, its controls escaped, cut short. */
+function loggable(name: string): string {
+  const cut = name.length > NAME_SHOWN ? `${name.slice(0, NAME_SHOWN)}…` : name;
+  return cut.replace(/[\p{Cc}\u2028\u2029]/gu, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
 
 interface Refusal {
   readonly status: number;
@@ -466,7 +474,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
       case 'turn': {
         const turn = canonicalTurn(request.body);
         if (!turn) return { refusal: { status: 400, code: 'failed', text: INVALID_REQUEST } };
-        if (turn.dropped.length > 0) this.info(`left out of a handed-over turn: ${turn.dropped.slice(0, DROPPED_SHOWN).join(', ')}`);
+        if (turn.dropped.length > 0) this.info(`left out of a handed-over turn: ${turn.dropped.slice(0, DROPPED_SHOWN).map(loggable).join(', ')}`);
         if (!(await this.allowed(turn.chatId, request, turn, signal))) return { refusal: this.denied() };
         body = turn.body;
         break;

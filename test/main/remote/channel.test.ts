@@ -198,6 +198,17 @@ describe('remote channel over HTTP', () => {
     expect(cloud.posts[0].headers).toMatchObject({ authorization: 'Bearer mxrc_test_token', 'content-type': 'application/json' });
   });
 
+  it('names at most eight dropped fields in the log, each on the same line and cut short', async () => {
+    const made = makeChannel();
+    await connected(made);
+    const extra: Record<string, number> = { 'a\n2026-01-01T00:00:00.000Z ERROR forged': 1, [`long${'x'.repeat(500)}`]: 2 };
+    for (let n = 0; n < 8; n++) extra[`f${String(n)}`] = n;
+    cloud.hand({ ...turnRequest('r1b'), body: JSON.stringify({ ...TURN, ...extra }) });
+    await cloud.answered('r1b');
+    const line = lines.find((entry) => entry.startsWith('info left out of a handed-over turn: '));
+    expect(line).toBe(`info left out of a handed-over turn: a\\u000a2026-01-01T00:00:00.000Z ERROR forged, long${'x'.repeat(96)}…, f0, f1, f2, f3, f4, f5`);
+  });
+
   it('streams an answer in numbered batches while it is written, joined byte for byte', async () => {
     // multi-byte characters cut across pieces: the bytes travel, not the text
     const text = Buffer.from('{"type":"text","text":"Grüße — 你好 🌍"}\n'.repeat(40));
