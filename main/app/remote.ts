@@ -225,6 +225,25 @@ export function onTurns(app: MoxwelApp, count: number): void {
   app.announceRemote();
 }
 
+/**
+ * Cloud turns running per channel: a channel of the folder left behind may still be finishing one while the
+ * channel of the new folder runs its own, and the computer stays awake until both are done.
+ */
+const busyChannels = new WeakMap<MoxwelApp, Map<RemoteChannel, number>>();
+
+function channelTurns(app: MoxwelApp, channel: RemoteChannel, count: number): void {
+  let busy = busyChannels.get(app);
+  if (!busy) {
+    busy = new Map();
+    busyChannels.set(app, busy);
+  }
+  if (count > 0) busy.set(channel, count);
+  else busy.delete(channel);
+  let total = 0;
+  for (const running of busy.values()) total += running;
+  onTurns(app, total);
+}
+
 export function createRemoteChannel(app: MoxwelApp): RemoteChannel {
   const channel = new RemoteChannel({
     target: () => channelTarget(loadConfig().account, loadRemoteSettings().accept),
@@ -245,7 +264,7 @@ export function createRemoteChannel(app: MoxwelApp): RemoteChannel {
     },
   });
   channel.on('state', () => app.announceRemote());
-  channel.on('turns', (count) => onTurns(app, count));
+  channel.on('turns', (count) => channelTurns(app, channel, count));
   return channel;
 }
 
@@ -349,7 +368,7 @@ export function announceRemote(app: MoxwelApp): void {
     try {
       window.webContents.send(PUSH.remoteStatus, status);
     } catch (error) {
-      log.warn('could not tell a shell window the remote status', error);
+      log.warn('remote: could not tell a shell window the status', error);
     }
   }
 }

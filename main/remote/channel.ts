@@ -10,6 +10,7 @@ import {
   canonicalTurn,
   chatIdOfPath,
   matchAllowed,
+  pathRefused,
   pauseUnlessAborted,
   plainPreview,
   waitUnlessAborted,
@@ -110,6 +111,14 @@ export const DECLINED_MAX = 200;
 const CHAT_ID_SHOWN = 8;
 /** Dropped fields named in the info line. */
 const DROPPED_SHOWN = 8;
+/** A dropped name is cut to this many characters in the log. */
+const NAME_SHOWN = 100;
+
+/** A name the cloud chose, as it may stand in a log line: on one line, its controls escaped, cut short. */
+function loggable(name: string): string {
+  const cut = name.length > NAME_SHOWN ? `${name.slice(0, NAME_SHOWN)}…` : name;
+  return cut.replace(/[\p{Cc}\u2028\u2029]/gu, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
 
 interface Refusal {
   readonly status: number;
@@ -140,8 +149,14 @@ interface ChannelEvents {
   turns: [count: number];
 }
 
+/** An answer that could not be posted: the cloud gets nothing more for that request. */
+class Undelivered extends Error {}
+
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (!(error instanceof Error)) return String(error);
+  // the platform's client says only "fetch failed"; what failed is in its cause
+  const cause: unknown = error.cause;
+  return cause instanceof Error && cause.message !== '' && !error.message.includes(cause.message) ? `${error.message}: ${cause.message}` : error.message;
 }
 
 const CONSENT_ANSWERS: readonly string[] = ['chat', 'all', 'declined', 'deny'];
@@ -295,8 +310,17 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
   private async connect(target: ChannelTarget): Promise<void> {
     const handle = new AbortController();
     this.current = handle;
-    let watchdog: NodeJS.Timeout | undefined;
     let beat: NodeJS.Timeout | undefined;
+    // the watchdog runs from the moment the request is sent: a cloud that takes the connection and never
+    // answers its head is given up like one that goes silent later
+    let lastBytes = Date.now();
+    const watchdog = setInterval(
+      () => {
+        if (Date.now() - lastBytes > this.staleMs) handle.abort();
+      },
+      Math.max(250, Math.floor(this.staleMs / 4)),
+    );
+    watchdog.unref();
     try {
       let response: Response;
       try {
@@ -323,14 +347,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
         await response.body?.cancel().catch(() => undefined);
         throw new Error(`the cloud answered ${status}`);
       }
-      let lastBytes = Date.now();
-      watchdog = setInterval(
-        () => {
-          if (Date.now() - lastBytes > this.staleMs) handle.abort();
-        },
-        Math.max(250, Math.floor(this.staleMs / 4)),
-      );
-      watchdog.unref();
+      lastBytes = Date.now();
       beat = setInterval(
         () => {
           if (this.inFlight.size > 0) this.sayAlive(target);
@@ -359,7 +376,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
             this.info('channel connected');
           } else if (event.name === 'request') {
             const request = parseHanded(event.data);
-            if (request) void this.handle(request, target);
+            if (request) this.handle(request, target).catch((error: unknown) => this.warn(`a handed-over request failed: ${messageOf(error)}`));
           } else if (event.name === 'cancel') {
             const id = cancelledId(event.data);
             if (id !== undefined) this.inFlight.get(id)?.abort();
@@ -375,7 +392,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
         await response.body.cancel().catch(() => undefined);
       }
     } finally {
-      if (watchdog) clearInterval(watchdog);
+      clearInterval(watchdog);
       if (beat) clearInterval(beat);
       if (this.current === handle) this.current = undefined;
     }
@@ -416,6 +433,11 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
       await this.forward(request, verdict.body, verdict.local, target, handle.signal);
     } catch (error) {
       if (error instanceof Gone || error instanceof Cancelled || handle.signal.aborted) return;
+      if (error instanceof Undelivered) {
+        // its batches have begun: a failed answer now would stand against them, and posting fails anyway
+        this.warn(`a handed-over request failed: ${error.message}`);
+        return;
+      }
       const message = messageOf(error);
       this.warn(`a handed-over request failed: ${message}`);
       await this.respond(target, { id: request.id, seq: 0, error: message }).catch(() => undefined);
@@ -443,7 +465,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
     signal: AbortSignal,
     countTurn: () => void,
   ): Promise<{ refusal: Refusal } | { body: string | undefined; local: LocalAccess }> {
-    if (!row || request.path.includes('?') || request.path.includes('..')) return { refusal: this.denied() };
+    if (!row || pathRefused(request.path)) return { refusal: this.denied() };
     if (request.headers['x-moxwel-from'] !== 'cloud') return { refusal: this.denied() };
     const offline = (): { refusal: Refusal } => ({ refusal: { status: 503, code: 'offline', text: this.options.texts().unavailable } });
     if (!this.options.local()) return offline();
@@ -452,7 +474,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
       case 'turn': {
         const turn = canonicalTurn(request.body);
         if (!turn) return { refusal: { status: 400, code: 'failed', text: INVALID_REQUEST } };
-        if (turn.dropped.length > 0) this.info(`left out of a handed-over turn: ${turn.dropped.slice(0, DROPPED_SHOWN).join(', ')}`);
+        if (turn.dropped.length > 0) this.info(`left out of a handed-over turn: ${turn.dropped.slice(0, DROPPED_SHOWN).map(loggable).join(', ')}`);
         if (!(await this.allowed(turn.chatId, request, turn, signal))) return { refusal: this.denied() };
         body = turn.body;
         break;
@@ -700,7 +722,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
     } catch (error) {
       cancelLocal();
       incoming.destroy();
-      throw error;
+      throw error instanceof Gone ? error : new Undelivered(messageOf(error));
     } finally {
       signal.removeEventListener('abort', onAbort);
     }

@@ -36,6 +36,14 @@ export function matchAllowed(method: string, path: string): AllowedRow | undefin
   return ALLOWED.find((row) => row.method === method && row.pattern.test(path));
 }
 
+/**
+ * Whether a path is refused whatever row it matches: a query, "..", or a segment that is a single "."
+ * (ids may be made of dots, and the local server folds a "." segment away, reaching another route).
+ */
+export function pathRefused(path: string): boolean {
+  return path.includes('?') || path.includes('..') || path.split('/').includes('.');
+}
+
 /** The chat id of a stop request's path. */
 export function chatIdOfPath(row: AllowedRow, path: string): string {
   return row.pattern.exec(path)?.[1] ?? '';
@@ -55,6 +63,15 @@ export interface CanonicalTurn {
 
 function own(record: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+}
+
+/** The length of a value's JSON text; a value nested too deeply to be written counts as endless. */
+function jsonLength(value: unknown): number {
+  try {
+    return JSON.stringify(value).length;
+  } catch {
+    return Infinity;
+  }
 }
 
 /** Whether a text is a path inside a project: relative, without "..", short, without NUL. */
@@ -82,7 +99,8 @@ export function canonicalTurn(body: string | undefined): CanonicalTurn | undefin
   const sent = value as Record<string, unknown>;
   const chatId = own(sent, 'chatId');
   const message = own(sent, 'message');
-  if (typeof chatId !== 'string' || !CHAT_ID.test(chatId)) return undefined;
+  // an id made only of dots names a folder, not a chat, wherever the server puts its chats
+  if (typeof chatId !== 'string' || !CHAT_ID.test(chatId) || /^\.+$/.test(chatId)) return undefined;
   if (typeof message !== 'string' || message === '') return undefined;
 
   const rebuilt: Record<string, unknown> = { chatId, message };
@@ -93,12 +111,20 @@ export function canonicalTurn(body: string | undefined): CanonicalTurn | undefin
   const currentPath = own(sent, 'currentPath');
   if (typeof currentPath === 'string' && safeRelativePath(currentPath)) rebuilt.currentPath = currentPath;
   const expectHead = own(sent, 'expectHead');
-  if (typeof expectHead === 'object' && expectHead !== null && JSON.stringify(expectHead).length <= EXPECT_HEAD_MAX) {
+  if (typeof expectHead === 'object' && expectHead !== null && jsonLength(expectHead) <= EXPECT_HEAD_MAX) {
     rebuilt.expectHead = expectHead;
+  }
+  let text: string;
+  try {
+    text = JSON.stringify(rebuilt);
+  } catch {
+    // the head was measured a frame higher up: nested right at the limit, it is left out
+    delete rebuilt.expectHead;
+    text = JSON.stringify(rebuilt);
   }
   const dropped = Object.keys(sent).filter((name) => !Object.prototype.hasOwnProperty.call(rebuilt, name));
   const project = typeof rebuilt.projectId === 'string' && rebuilt.projectId !== 'none' ? rebuilt.projectId : undefined;
-  return { body: JSON.stringify(rebuilt), chatId, message, projectId: project, dropped };
+  return { body: text, chatId, message, projectId: project, dropped };
 }
 
 /** Characters a preview shows as spaces: controls, format and private characters, separators and fillers that draw nothing. */

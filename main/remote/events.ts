@@ -22,18 +22,25 @@ export interface HandedRequest {
  */
 export async function* readEvents(pieces: AsyncIterable<Uint8Array>): AsyncGenerator<ChannelEvent> {
   const decoder = new TextDecoder('utf-8');
-  let pending = '';
   let name = 'message';
   let data: string[] = [];
+  // the text of the line not yet ended, in its pieces: only new text is searched for line ends, and a
+  // long line arriving in many pieces is joined once, when it ends
+  let partial: string[] = [];
   const lineOf = function* (text: string): Generator<string> {
-    pending += text;
-    let end = pending.indexOf('\n');
+    let start = 0;
+    let end = text.indexOf('\n');
     while (end >= 0) {
-      const line = pending.slice(0, end);
-      pending = pending.slice(end + 1);
+      partial.push(text.slice(start, end));
+      const line = partial.join('');
+      partial = [];
+      start = end + 1;
       yield line.endsWith('\r') ? line.slice(0, -1) : line;
-      end = pending.indexOf('\n');
+      end = text.indexOf('\n', start);
     }
+    if (start < text.length) partial.push(text.slice(start));
+    // many small pieces of one line are kept as few strings
+    if (partial.length >= 256) partial = [partial.join('')];
   };
   for await (const piece of pieces) {
     for (const line of lineOf(decoder.decode(piece, { stream: true }))) {

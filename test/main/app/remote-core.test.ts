@@ -167,4 +167,58 @@ describe.skipIf(!built)('tasks from the cloud against the development core', () 
     // stopped while streaming: what was read goes with end true
     await cloud.until(() => cloud.batches('q1').some((b) => b.end === true), 'the last batch');
   });
+
+  it('answers a question card of a running turn, cuts an answer short on "cancel", and a quit closes an open question', async () => {
+    h.config({ rootDir: root, port: await testPort(), account: account(cloud), remote: { accept: 'ask', approvedChats: {} } });
+    app.openShellWindow('setup');
+    await app.launch();
+    const channel = app.remote as RemoteChannel;
+    await cloud.until(() => channel.state === 'connected', 'the channel to connect', 60000);
+    vi.stubEnv('MOXWEL_DESKTOP_REMOTE_ANSWER', 'chat');
+
+    // the turn stops at a question card; the card's answer travels through the channel while it waits
+    cloud.hand(turn('a1', 'chat-ask', '/ask which way'));
+    await cloud.until(() => linesOf(cloud.body('a1')).some((e) => e.type === 'interaction'), 'the question card', 60000);
+    const card = linesOf(cloud.body('a1')).find((e) => e.type === 'interaction') as unknown as { runId: string; interactionId: string };
+    cloud.hand({
+      id: 'i1',
+      method: 'POST',
+      path: `/api/pi-runs/${card.runId}/interactions/${card.interactionId}/respond`,
+      headers: { 'x-moxwel-from': 'cloud', 'content-type': 'application/json' },
+      body: JSON.stringify({ answer: 'yes' }),
+    });
+    const [answered] = await cloud.answered('i1');
+    expect(answered.status).toBe(200);
+    await cloud.answered('a1', 60000);
+    const events = linesOf(cloud.body('a1'));
+    expect(events.pop()?.type).toBe('done');
+    expect(events.filter((e) => e.type === 'text').pop()?.text).toContain('You answered: yes.');
+
+    // a card with no turn of the cloud running is refused before the server sees it
+    await until(() => channel.activeTurns === 0, 'the turn to end');
+    cloud.hand({ id: 'i2', method: 'POST', path: `/api/pi-runs/${card.runId}/interactions/${card.interactionId}/respond`, headers: { 'x-moxwel-from': 'cloud' }, body: '{"answer":"no"}' });
+    expect((await cloud.answered('i2'))[0].status).toBe(403);
+
+    // "cancel" while the answer is written: what was read goes with end true, and nothing after it
+    cloud.hand(turn('c1', 'chat-cut', 'A long answer please'));
+    await cloud.until(() => linesOf(cloud.body('c1')).some((e) => e.type === 'text'), 'the first words', 60000);
+    cloud.open!.send('cancel', { id: 'c1' });
+    const cut = await cloud.answered('c1');
+    expect(cut[cut.length - 1].end).toBe(true);
+    expect(cut.map((b) => b.seq)).toEqual(cut.map((_b, n) => n));
+    expect(linesOf(cloud.body('c1')).some((e) => e.type === 'done')).toBe(false);
+    await until(() => channel.activeTurns === 0 && channel.inHand === 0, 'the cut turn to end');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(cloud.batches('c1')).toHaveLength(cut.length);
+
+    // quitting while the person is asked closes the dialog and posts nothing for the request
+    vi.unstubAllEnvs();
+    cloud.hand(turn('w1', 'chat-wait', 'Wait for me'));
+    const box = await h.toolkit.dialog.nextBox(0);
+    await app.shutdown();
+    expect(box.closed).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(cloud.batches('w1')).toHaveLength(0);
+    expect(fs.existsSync(path.join(layoutFor(root).data, 'chats', 'chat-wait.json'))).toBe(false);
+  });
 });

@@ -346,4 +346,18 @@ describe('keeping the computer awake', () => {
     onTurns(app, 2);
     expect(blocker.active.size).toBe(0);
   });
+
+  it('stays awake while the channel of a folder left behind still finishes a turn', () => {
+    const app = h.makeApp();
+    const blocker = h.toolkit.powerSaveBlocker;
+    const before = createRemoteChannel(app);
+    const after = createRemoteChannel(app);
+    before.emit('turns', 1);
+    after.emit('turns', 1);
+    before.emit('turns', 0);
+    expect(blocker.active.size).toBe(1);
+    after.emit('turns', 0);
+    expect(blocker.active.size).toBe(0);
+    expect(blocker.started).toHaveLength(1);
+  });
 });

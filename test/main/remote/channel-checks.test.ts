@@ -160,6 +160,7 @@ describe('the checks against generated requests', () => {
       const row = matchAllowed(seen.method, seen.url);
       expect(row, `${seen.method} ${seen.url}`).toBeDefined();
       expect(seen.url).not.toMatch(/\?|\.\./);
+      expect(seen.url.split('/'), seen.url).not.toContain('.');
       expect(ALLOWED).toContain(row);
       for (const name of Object.keys(seen.headers)) expect(allowedHeaders.has(name), name).toBe(true);
       expect(seen.headers.cookie).toBe(`moxwel_auth=${COOKIE}`);

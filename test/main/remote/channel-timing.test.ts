@@ -23,9 +23,16 @@ class ScriptedCloud {
   readonly streams: Stream[] = [];
   readonly posts: Post[] = [];
   channelStatus: () => number = () => 200;
+  /** Takes channel requests and never answers their head. */
+  channelHangs = false;
   postStatus: (json: Record<string, unknown>) => number = () => 200;
 
   readonly fetch = (url: string, init: RequestInit): Promise<Response> => {
+    if (url === CHANNEL && this.channelHangs) {
+      return new Promise<Response>((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    }
     if (url === CHANNEL) {
       const status = this.channelStatus();
       if (status !== 200) return Promise.resolve(new Response('{}', { status }));
@@ -178,6 +185,19 @@ describe('remote channel timing', () => {
       expect(cloud.streams).toHaveLength(2);
     });
 
+    it('gives up a channel request whose head never comes, like a silent stream', async () => {
+      cloud.channelHangs = true;
+      const made = make();
+      made.start();
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(attemptTimes).toHaveLength(1);
+      expect(made.state).toBe('connecting');
+      await vi.advanceTimersByTimeAsync(15000 + 200);
+      expect(attemptTimes).toHaveLength(2);
+      expect(attemptTimes[1] - attemptTimes[0]).toBeGreaterThan(60000);
+      expect(attemptTimes[1] - attemptTimes[0]).toBeLessThanOrEqual(75200);
+    });
+
     it('refresh cuts a back-off short and reads the target anew; with no target it stays off', async () => {
       cloud.channelStatus = () => 500;
       const made = make();
@@ -235,14 +255,23 @@ describe('remote channel timing', () => {
     });
 
     it.each([
-      [500, 4, [250, 500, 1000]],
-      [404, 1, []],
-    ])('a post answered %i is tried %i times', async (status, attempts, waits) => {
+      // the last wait, 2000 ms, follows the fourth attempt too
+      [500, 4, [250, 500, 1000], 3750],
+      [404, 1, [], 0],
+    ])('a post answered %i is tried %i times', async (status, attempts, waits, endsAfter) => {
       cloud.postStatus = (json) => (json.alive ? 200 : status);
       const made = make({ local: () => undefined });
       made.start();
       await vi.advanceTimersByTimeAsync(0);
       cloud.hand('r1', { chatId: 'c1', message: 'm' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(cloud.answersOf('r1')).toHaveLength(1);
+      if (endsAfter > 0) {
+        await vi.advanceTimersByTimeAsync(endsAfter - 1);
+        expect(made.inHand).toBe(1);
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      expect(made.inHand).toBe(0);
       await vi.advanceTimersByTimeAsync(10000);
       const tries = cloud.answersOf('r1');
       expect(tries).toHaveLength(attempts);

@@ -4,6 +4,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RemoteChannel, type ChannelTarget, type ConsentAnswer, type ConsentRequest, type RemoteChannelOptions } from '../../../main/remote/channel';
+import { testPort } from '../../support/ports';
 import { startRemoteCloud, type RemoteCloud } from '../../support/remote-cloud';
 
 const GATE = 'a1'.repeat(24);
@@ -155,6 +156,16 @@ describe('remote channel over HTTP', () => {
     expect(lines).toContain(`warn channel: ${detail}`);
   });
 
+  it('a cloud that cannot be reached shows what failed, and is tried again', async () => {
+    const port = await testPort();
+    const made = makeChannel({ target: () => ({ ...target(), channelUrl: `http://127.0.0.1:${String(port)}/channel` }), reconnect: { minMs: 20, maxMs: 20 } });
+    made.start();
+    await cloud.until(() => made.state === 'error', 'the attempt to fail');
+    expect(made.stateDetail).toBe(`fetch failed: connect ECONNREFUSED 127.0.0.1:${String(port)}`);
+    const warned = (): number => lines.filter((line) => line.startsWith('warn channel: fetch failed')).length;
+    await cloud.until(() => warned() >= 2, 'a second attempt');
+  });
+
   it('forwards a turn with only the allowed headers, the gate, a fresh cookie and the rebuilt body', async () => {
     const made = makeChannel();
     await connected(made);
@@ -185,6 +196,17 @@ describe('remote channel over HTTP', () => {
     expect(lines).toContain('info left out of a handed-over turn: messages');
     expect(batches).toEqual([{ id: 'r1', seq: 0, status: 200, headers: expect.objectContaining({ 'content-type': 'application/json' }) as unknown, chunk: Buffer.from('{"ok":true}').toString('base64'), end: true }]);
     expect(cloud.posts[0].headers).toMatchObject({ authorization: 'Bearer mxrc_test_token', 'content-type': 'application/json' });
+  });
+
+  it('names at most eight dropped fields in the log, each on the same line and cut short', async () => {
+    const made = makeChannel();
+    await connected(made);
+    const extra: Record<string, number> = { 'a\n2026-01-01T00:00:00.000Z ERROR forged': 1, [`long${'x'.repeat(500)}`]: 2 };
+    for (let n = 0; n < 8; n++) extra[`f${String(n)}`] = n;
+    cloud.hand({ ...turnRequest('r1b'), body: JSON.stringify({ ...TURN, ...extra }) });
+    await cloud.answered('r1b');
+    const line = lines.find((entry) => entry.startsWith('info left out of a handed-over turn: '));
+    expect(line).toBe(`info left out of a handed-over turn: a\\u000a2026-01-01T00:00:00.000Z ERROR forged, long${'x'.repeat(96)}…, f0, f1, f2, f3, f4, f5`);
   });
 
   it('streams an answer in numbered batches while it is written, joined byte for byte', async () => {
@@ -259,6 +281,42 @@ describe('remote channel over HTTP', () => {
     expect(made.inHand).toBe(0);
   });
 
+  it('a batch the cloud refuses four times cancels the local request, and nothing more is posted', async () => {
+    cloud.postStatusById.set('r5b', 500);
+    local.script = (_req, res) => writePieces(res, [Buffer.from('a'), Buffer.from('b'), Buffer.from('c')], 300, false);
+    const made = makeChannel();
+    await connected(made);
+    cloud.hand(turnRequest('r5b'));
+    // 250 + 500 + 1000 + 2000 ms of waits, then the request ends
+    await cloud.until(() => made.inHand === 0, 'the request to end', 20000);
+    await cloud.until(() => local.aborted === 1, 'the local request to end', 10000);
+    const posts = cloud.batches('r5b');
+    expect(posts.map((post) => post.seq)).toEqual([0, 0, 0, 0]);
+    expect(posts.every((post) => post.error === undefined)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(cloud.batches('r5b')).toHaveLength(4);
+    expect(lines).toContain('warn a handed-over request failed: the cloud answered 500');
+  });
+
+  it('a second request under an id still in hand is ignored; the id is free again once the first ends', async () => {
+    local.script = (req, res) => writePieces(res, [Buffer.from(`${req.url ?? ''}\n`), Buffer.from('rest\n')], 150);
+    const made = makeChannel();
+    await connected(made);
+    cloud.hand({ id: 'dup', method: 'GET', path: '/api/chat/first/head', headers: { 'x-moxwel-from': 'cloud' } });
+    await cloud.until(() => local.seen.length === 1, 'the first request to arrive');
+    cloud.hand({ id: 'dup', method: 'GET', path: '/api/chat/second/head', headers: { 'x-moxwel-from': 'cloud' } });
+    const batches = await cloud.answered('dup');
+    expect(batches.map((batch) => batch.seq)).toEqual(batches.map((_batch, index) => index));
+    expect(cloud.body('dup').toString()).toBe('/api/chat/first/head\nrest\n');
+    expect(local.seen.map((seen) => seen.url)).toEqual(['/api/chat/first/head']);
+    await cloud.until(() => made.inHand === 0, 'the first request to end');
+
+    const before = cloud.posts.length;
+    cloud.hand({ id: 'dup', method: 'GET', path: '/api/chat/third/head', headers: { 'x-moxwel-from': 'cloud' } });
+    await cloud.until(() => cloud.posts.slice(before).some((post) => post.json.end === true), 'the third answer');
+    expect(local.seen.map((seen) => seen.url)).toEqual(['/api/chat/first/head', '/api/chat/third/head']);
+  });
+
   it('an answer whose body breaks off ends with a failed batch', async () => {
     local.script = (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain' });
@@ -297,6 +355,9 @@ describe('remote channel over HTTP', () => {
     ['a method in lower case', { method: 'post', path: '/api/chat' }, 403, 'denied', 'Denied here.'],
     ['a query', { method: 'GET', path: '/api/chat/c1/head?x=1' }, 403, 'denied', 'Denied here.'],
     ['a stop of ".."', { method: 'POST', path: '/api/chat/../stop' }, 403, 'denied', 'Denied here.'],
+    // the server folds a "." segment away: these would reach /api/chat/stop and /api/chat/head
+    ['a stop of "."', { method: 'POST', path: '/api/chat/./stop' }, 403, 'denied', 'Denied here.'],
+    ['a head of "."', { method: 'GET', path: '/api/chat/./head' }, 403, 'denied', 'Denied here.'],
     ['no mark of the cloud', { method: 'GET', path: '/api/chat/c1/head', headers: {} }, 403, 'denied', 'Denied here.'],
     ['a mark in capitals', { method: 'GET', path: '/api/chat/c1/head', headers: { 'x-moxwel-from': 'Cloud' } }, 403, 'denied', 'Denied here.'],
     ['a turn with no body', { method: 'POST', path: '/api/chat', body: undefined }, 400, 'failed', 'Invalid request.'],
@@ -356,6 +417,18 @@ describe('remote channel over HTTP', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(cloud.batches('r10')).toHaveLength(0);
     expect(local.seen).toHaveLength(0);
+  });
+
+  it('gives up a stream that goes silent and opens a new one; pings keep a stream open', async () => {
+    cloud.pingMs = 100;
+    const made = makeChannel({ staleMs: 2000, reconnect: { minMs: 20, maxMs: 20 } });
+    await connected(made);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(cloud.connections).toHaveLength(1);
+    cloud.open!.silence();
+    await cloud.until(() => cloud.connections.length === 2 && made.state === 'connected', 'a new connection', 20000);
+    expect(cloud.connections[0].closed).toBe(true);
+    expect(made.stateDetail).toBe('');
   });
 
   it('ends a connection on "replaced" and opens a new one', async () => {

@@ -29,6 +29,10 @@ describe('rebuilding a turn', () => {
     ['a message that is not text', '{"chatId":"c","message":5}'],
     ['a chat id of 129 characters', JSON.stringify({ chatId: 'c'.repeat(129), message: 'm' })],
     ['a chat id with a slash', '{"chatId":"a/b","message":"m"}'],
+    // ids made only of dots name folders wherever the server keeps its chats
+    ['a chat id of "."', '{"chatId":".","message":"m"}'],
+    ['a chat id of ".."', '{"chatId":"..","message":"m"}'],
+    ['a chat id of "..."', '{"chatId":"...","message":"m"}'],
   ])('gives no turn for %s', (_name, body) => {
     expect(canonicalTurn(body)).toBeUndefined();
   });
@@ -56,6 +60,17 @@ describe('rebuilding a turn', () => {
     expect(JSON.parse(turn!.body)).toEqual({ chatId: 'c', message: 'm', ...kept });
     expect(turn!.dropped).toEqual(dropped);
     if ((extra as { projectId?: string }).projectId === 'none') expect(turn!.projectId).toBeUndefined();
+  });
+});
+
+describe('a turn whose head is nested too deeply to be written out again', () => {
+  it('leaves the head out instead of failing, though its text is short', () => {
+    const depth = 16000;
+    const body = `{"chatId":"c","message":"m","expectHead":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+    expect(body.length).toBeLessThan(32768 + 40);
+    const turn = canonicalTurn(body);
+    expect(turn?.body).toBe('{"chatId":"c","message":"m"}');
+    expect(turn?.dropped).toEqual(['expectHead']);
   });
 });
 
