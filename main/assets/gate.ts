@@ -319,6 +319,9 @@ export function installGate(gate: Gate): void {
     if (!onGatedPort(socket, port)) return false;
     const value = headers[GATE_HEADER];
     if (typeof value === 'string' && gate.allowed(value)) return false;
+    // The server never sees this stream, so nobody else listens for its errors: a reset stream
+    // must not end the process.
+    stream.on('error', () => undefined);
     if (headers[':method'] === 'CONNECT') {
       // Tunnels and upgrades (extended CONNECT) get no answer.
       stream.close(http2.constants.NGHTTP2_REFUSED_STREAM);
