@@ -36,8 +36,8 @@ const REFUSAL_HEADERS = {
   'Cache-Control': 'no-store',
   'Content-Length': String(Buffer.byteLength(REFUSAL_BODY)),
 };
-/** Node keeps no more than this many header lines of a request unless the server says otherwise. */
-const NODE_MAX_HEADERS = 2000;
+/** Node keeps no more than this many names and values (1,000 header lines) of a request unless told otherwise. */
+const NODE_MAX_HEADER_ENTRIES = 2000;
 
 /** A whole decimal number above 0, or 0 for anything else (missing, empty, not a number). */
 export function positiveInteger(text: string | undefined): number {
@@ -164,11 +164,11 @@ function isGateHeaderName(name: string): boolean {
  * The value of the gate header in the raw header lines. Node builds `req.headers` only when
  * something asks for it, and the gate should not make every request pay for that. A header sent
  * more than once counts as the joined text Node would make of it, which never equals the gate: null.
- * So does a request that has as many header lines as Node keeps (`maxLines`, 0 for no limit): what
- * Node dropped may have repeated the header.
+ * So does a request with as many names and values as Node keeps (`maxEntries`, 0 for no limit):
+ * what Node dropped unseen may have repeated the header.
  */
-export function gateHeaderValue(rawHeaders: readonly string[], maxLines: number = NODE_MAX_HEADERS): string | undefined | null {
-  if (maxLines > 0 && rawHeaders.length >= maxLines * 2) return null;
+export function gateHeaderValue(rawHeaders: readonly string[], maxEntries: number = NODE_MAX_HEADER_ENTRIES): string | undefined | null {
+  if (maxEntries > 0 && rawHeaders.length >= maxEntries) return null;
   let value: string | undefined;
   for (let i = 0; i < rawHeaders.length; i += 2) {
     const name = rawHeaders[i];
@@ -212,9 +212,12 @@ function marker(): () => void {
   return fn;
 }
 
-function maxHeaderLines(server: unknown): number {
+/** How many header names and values the connection's parser keeps; the rest of a request's are dropped unseen. */
+function maxHeaderEntries(server: unknown, socket: unknown): number {
+  const kept = (socket as { parser?: { maxHeaderPairs?: unknown } } | null)?.parser?.maxHeaderPairs;
+  if (typeof kept === 'number') return kept;
   const count = (server as { maxHeadersCount?: unknown }).maxHeadersCount;
-  return typeof count === 'number' ? count : NODE_MAX_HEADERS;
+  return typeof count === 'number' ? count * 2 : NODE_MAX_HEADER_ENTRIES;
 }
 
 /** Where the gate stands: the judge, which may change once (a cluster worker learning the value). */
@@ -252,7 +255,7 @@ export function installGate(gate: Gate): void {
   /** Judges an HTTP/1 request, a request with an expectation, an upgrade or a tunnel; true when it was refused here. */
   const refused = (server: EventEmitter, event: string, req: http.IncomingMessage, second: unknown): boolean => {
     if (!onGatedPort(req.socket, port)) return false;
-    const value = gateHeaderValue(req.rawHeaders, maxHeaderLines(server));
+    const value = gateHeaderValue(req.rawHeaders, maxHeaderEntries(server, req.socket));
     if (value !== null && gate.allowed(value)) return false;
     if (event === 'upgrade' || event === 'connect') closeQuietly(second as Duplex);
     // A server without upgrade handlers gets upgrade requests as ordinary ones: still no answer for them.
