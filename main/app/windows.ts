@@ -6,6 +6,7 @@ import { loadConfig, saveConfig, type WindowBounds } from '../settings';
 import { translate, type Lang } from '../../shared/strings';
 import type { MoxwelApp, ShellMode } from '../app';
 import type { Display, MenuItem, Rectangle, Toolkit, ToolkitWebContents, ToolkitWindow, WebPreferences, WindowOptions } from '../toolkit/types';
+import { externalAddress } from './external';
 import { shellPageFile } from './ipc';
 import { skipQuitQuestion } from './launch';
 import { installGate, installSession, mintSessionToken } from './session';
@@ -22,8 +23,6 @@ export const MAX_LOAD_RETRIES = 5;
 export const LOAD_RETRY_MS = 600;
 /** A navigation superseded by another: not a failure. */
 export const ERR_ABORTED = -3;
-
-const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
 export function preloadPath(): string {
   return path.join(projectRoot(), 'dist', 'bridge', 'preload.js');
@@ -59,15 +58,14 @@ function parseUrl(address: string): URL | undefined {
 }
 
 function opensExternally(address: string): boolean {
-  const url = parseUrl(address);
-  return url !== undefined && EXTERNAL_SCHEMES.has(url.protocol);
+  return externalAddress(address) !== undefined;
 }
 
 /** Hands an http, https or mailto address to the system; any other scheme, or no address at all, goes nowhere. */
 export function openExternally(toolkit: Toolkit, address: string): void {
-  const url = parseUrl(address);
-  if (!url || !EXTERNAL_SCHEMES.has(url.protocol)) return;
-  toolkit.shell.openExternal(url.href).catch((err: unknown) => log.warn('could not open an address externally', err));
+  const target = externalAddress(address);
+  if (target === undefined) return;
+  toolkit.shell.openExternal(target).catch((err: unknown) => log.warn('could not open an address externally', err));
 }
 
 /** True when the address's scheme, host and port are the origin's. */

@@ -1,14 +1,34 @@
 // Loaded into the core server's process with the runtime's --require, ahead of all of the server's
-// own code. Two duties: end the server when the desktop program is gone (the parent watch), and
-// refuse, on the server's port, every request that does not carry this launch's gate value, before
-// any handler of the server sees it. Only Node's standard library: this file runs in another program.
+// own code. Two duties: end the server, and everything it started, when the desktop program is gone
+// (the parent watch); and refuse every request, stream and upgrade that arrives on the server's port
+// without this launch's gate value, before any handler of the server sees it. Only Node's standard
+// library: this file runs in another program.
+import { spawn } from 'node:child_process';
+import * as cluster from 'node:cluster';
 import * as crypto from 'node:crypto';
+import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as http2 from 'node:http2';
 import * as https from 'node:https';
+import * as net from 'node:net';
 import type { Duplex } from 'node:stream';
 
 export const GATE_HEADER = 'x-moxwel-desktop';
 export const PARENT_WATCH_MS = 3000;
+/** What the server started gets this long after SIGTERM, once the desktop program is gone. */
+export const ORPHAN_GRACE_MS = 3000;
+/**
+ * The descriptor through which the desktop program hands over the gate value (one line, read once)
+ * and hears back the port once a server of this process listens on it. Descendants see the
+ * variable with a value that is not a descriptor: the gate value is not theirs to read.
+ */
+export const GATE_FD_VARIABLE = 'MOXWEL_DESKTOP_GATE_FD';
+export const GATE_HELD_ELSEWHERE = 'held';
+/** The line a server process writes on the descriptor once it listens on the gated port. */
+export const LISTENING_REPORT = 'listening';
+/** Internal message by which a gated primary hands the value to its cluster workers. */
+const WORKER_GATE_MESSAGE = 'NODE_MOXWEL_DESKTOP_GATE';
+const MAX_GATE_LINE = 4096;
 
 const REFUSAL_BODY = 'Forbidden';
 const REFUSAL_HEADERS = {
@@ -16,6 +36,8 @@ const REFUSAL_HEADERS = {
   'Cache-Control': 'no-store',
   'Content-Length': String(Buffer.byteLength(REFUSAL_BODY)),
 };
+/** Node keeps no more than this many names and values (1,000 header lines) of a request unless told otherwise. */
+const NODE_MAX_HEADER_ENTRIES = 2000;
 
 /** A whole decimal number above 0, or 0 for anything else (missing, empty, not a number). */
 export function positiveInteger(text: string | undefined): number {
@@ -35,11 +57,62 @@ function processExists(pid: number): boolean {
   }
 }
 
-export function startParentWatch(env: NodeJS.ProcessEnv): NodeJS.Timeout | undefined {
+// Run by a helper of its own process group once the server has gone: SIGTERM to what is left of the
+// server's group, SIGKILL after the grace while anything lingers.
+const ORPHAN_REAPER = `
+const group = -Number(process.argv[1]);
+const grace = Number(process.argv[2]);
+const alive = () => { try { process.kill(group, 0); return true; } catch (e) { return e.code === 'EPERM'; } };
+try { process.kill(group, 'SIGTERM'); } catch { process.exit(0); }
+const until = Date.now() + grace;
+const timer = setInterval(() => {
+  if (!alive()) { clearInterval(timer); return; }
+  if (Date.now() >= until) { try { process.kill(group, 'SIGKILL'); } catch {} clearInterval(timer); }
+}, 50);
+`;
+
+/**
+ * Ends this process with code 0, and with it everything it started. Only a process that leads its
+ * own group (as the desktop program starts the server) has one to end; the group is ended by a
+ * helper outside it, since this process is gone by then.
+ */
+export function endWithGroup(graceMs: number = ORPHAN_GRACE_MS): never {
+  if (process.platform !== 'win32' && processExists(-process.pid)) {
+    // A SIGTERM of the group must not turn this exit into a death by signal.
+    process.removeAllListeners('SIGTERM');
+    process.on('SIGTERM', () => undefined);
+    try {
+      const reaper = spawn(process.execPath, ['-e', ORPHAN_REAPER, String(process.pid), String(graceMs)], {
+        detached: true,
+        stdio: 'ignore',
+        env: { PATH: process.env.PATH ?? '' },
+        windowsHide: true,
+      });
+      reaper.on('error', () => undefined);
+      reaper.unref();
+    } catch {
+      // nothing more can be done from here
+    }
+  }
+  process.exit(0);
+}
+
+/**
+ * The parent watch. The server's parent is the desktop program: when it goes, the system hands the
+ * server to another parent, which is the sign to end, whether the old parent was reaped yet or not,
+ * and whatever process later gets its id. A server whose named parent is not its own (started through
+ * something in between) falls back to asking whether that process still exists.
+ */
+export function startParentWatch(env: NodeJS.ProcessEnv, onGone: () => void = () => endWithGroup()): NodeJS.Timeout | undefined {
   const parentPid = positiveInteger(env.MOXWEL_DESKTOP_PARENT_PID);
   if (parentPid === 0) return undefined;
+  const ownParent = process.ppid === parentPid;
   const timer = setInterval(() => {
-    if (!processExists(parentPid)) process.exit(0);
+    const gone = ownParent ? process.ppid !== parentPid : !processExists(parentPid);
+    if (gone) {
+      clearInterval(timer);
+      onGone();
+    }
   }, PARENT_WATCH_MS);
   // The watch alone must not keep the server alive.
   timer.unref();
@@ -91,8 +164,11 @@ function isGateHeaderName(name: string): boolean {
  * The value of the gate header in the raw header lines. Node builds `req.headers` only when
  * something asks for it, and the gate should not make every request pay for that. A header sent
  * more than once counts as the joined text Node would make of it, which never equals the gate: null.
+ * So does a request with as many names and values as Node keeps (`maxEntries`, 0 for no limit):
+ * what Node dropped unseen may have repeated the header.
  */
-export function gateHeaderValue(rawHeaders: readonly string[]): string | undefined | null {
+export function gateHeaderValue(rawHeaders: readonly string[], maxEntries: number = NODE_MAX_HEADER_ENTRIES): string | undefined | null {
+  if (maxEntries > 0 && rawHeaders.length >= maxEntries) return null;
   let value: string | undefined;
   for (let i = 0; i < rawHeaders.length; i += 2) {
     const name = rawHeaders[i];
@@ -103,23 +179,22 @@ export function gateHeaderValue(rawHeaders: readonly string[]): string | undefin
   return value;
 }
 
-type WebServer = http.Server | https.Server;
-type Emit = (this: WebServer, event: string | symbol, ...args: unknown[]) => boolean;
+type Emit = (this: EventEmitter, event: string | symbol, ...args: unknown[]) => boolean;
+interface EventEmitter {
+  emit: Emit;
+  listeners(event: string): unknown[];
+  on(event: string, fn: (...args: unknown[]) => void): unknown;
+}
 
 const OWN_LISTENER = Symbol('moxwel.gateListener');
-
-function listensOn(server: WebServer, port: number): boolean {
-  const address = server.address();
-  return typeof address === 'object' && address !== null && address.port === port;
-}
 
 function refuse(res: http.ServerResponse): void {
   res.writeHead(403, REFUSAL_HEADERS);
   res.end(REFUSAL_BODY);
 }
 
-function closeQuietly(socket: Duplex): void {
-  socket.destroy();
+function closeQuietly(socket: Duplex | undefined | null): void {
+  socket?.destroy();
 }
 
 function isOwnListener(fn: unknown): boolean {
@@ -127,7 +202,7 @@ function isOwnListener(fn: unknown): boolean {
 }
 
 /** Listeners of the server itself, the gate's own left out. */
-function ownListenerCount(server: WebServer, event: string): number {
+function ownListenerCount(server: EventEmitter, event: string): number {
   return server.listeners(event).filter((fn) => !isOwnListener(fn)).length;
 }
 
@@ -137,38 +212,51 @@ function marker(): () => void {
   return fn;
 }
 
-export function installGate(gate: string, port: number): void {
-  const judge = gateJudge(gate);
-  const allowed = (req: http.IncomingMessage): boolean => {
-    const value = gateHeaderValue(req.rawHeaders);
-    return value !== null && judge(value);
-  };
+/** How many header names and values the connection's parser keeps; the rest of a request's are dropped unseen. */
+function maxHeaderEntries(server: unknown, socket: unknown): number {
+  const kept = (socket as { parser?: { maxHeaderPairs?: unknown } } | null)?.parser?.maxHeaderPairs;
+  if (typeof kept === 'number') return kept;
+  const count = (server as { maxHeadersCount?: unknown }).maxHeadersCount;
+  return typeof count === 'number' ? count * 2 : NODE_MAX_HEADER_ENTRIES;
+}
 
-  // Whether each server listens on the gated port, learnt when it starts listening. Kept beside the
-  // servers rather than on them: a property added to a server slows Node's own work on every request.
-  const gatedServers = new WeakMap<WebServer, boolean>();
-  let lastServer: WebServer | undefined;
-  let lastGated = false;
-  const isGated = (server: WebServer): boolean => {
-    if (server === lastServer) return lastGated;
-    let gated = gatedServers.get(server);
-    if (gated === undefined) {
-      gated = listensOn(server, port);
-      gatedServers.set(server, gated);
-    }
-    lastServer = server;
-    lastGated = gated;
-    return gated;
-  };
-  const learn = (server: WebServer, gated: boolean | undefined): void => {
-    if (gated === undefined) gatedServers.delete(server);
-    else gatedServers.set(server, gated);
-    if (server === lastServer) lastServer = undefined;
-  };
+/** Where the gate stands: the judge, which may change once (a cluster worker learning the value). */
+export interface Gate {
+  port: number;
+  allowed: (value: string | undefined) => boolean;
+}
 
-  /** Judges a request, a request with an expectation, an upgrade or a tunnel; true when it was refused here. */
-  const refused = (server: WebServer, event: string, req: http.IncomingMessage, second: unknown): boolean => {
-    if (allowed(req)) return false;
+const REFUSE_ALL = (): boolean => false;
+
+let installed: Gate | undefined;
+let listeningReport: ((port: number) => void) | undefined;
+
+function onGatedPort(socket: net.Socket | null | undefined, port: number): boolean {
+  // The local port of a socket is read once from the system and then kept by Node.
+  return socket !== null && socket !== undefined && socket.localPort === port;
+}
+
+function noteListening(server: net.Server, port: number): void {
+  if (listeningReport === undefined) return;
+  const address = server.address();
+  if (typeof address === 'object' && address !== null && address.port === port) listeningReport(port);
+}
+
+/**
+ * Puts the gate in force for the whole life of the process: every request (HTTP/1 and HTTP/2,
+ * plain or TLS), stream, request with an expectation, upgrade and tunnel that arrives on a connection
+ * whose local port is `port` is judged before the server's handlers see it, whichever server it was
+ * handed to. `judge` decides; it is read afresh for each request.
+ */
+export function installGate(gate: Gate): void {
+  installed = gate;
+  const port = gate.port;
+
+  /** Judges an HTTP/1 request, a request with an expectation, an upgrade or a tunnel; true when it was refused here. */
+  const refused = (server: EventEmitter, event: string, req: http.IncomingMessage, second: unknown): boolean => {
+    if (!onGatedPort(req.socket, port)) return false;
+    const value = gateHeaderValue(req.rawHeaders, maxHeaderEntries(server, req.socket));
+    if (value !== null && gate.allowed(value)) return false;
     if (event === 'upgrade' || event === 'connect') closeQuietly(second as Duplex);
     // A server without upgrade handlers gets upgrade requests as ordinary ones: still no answer for them.
     else if (event === 'request' && req.headers.upgrade !== undefined) closeQuietly(req.socket);
@@ -176,59 +264,218 @@ export function installGate(gate: string, port: number): void {
     return true;
   };
 
-  const wrap = (original: Emit): Emit =>
+  const marked = new WeakSet<object>();
+  const wrapServer = (proto: { emit: Emit }): void => {
+    const original = proto.emit;
     // Every event of every web server passes here: the common path stays short and copies nothing.
-    function gatedEmit(this: WebServer, event: string | symbol, first?: unknown, second?: unknown): boolean {
+    proto.emit = function gatedEmit(this: EventEmitter, event: string | symbol, first?: unknown, second?: unknown): boolean {
       if (event === 'request' || event === 'upgrade' || event === 'connect' || event === 'checkContinue' || event === 'checkExpectation') {
-        if (isGated(this)) {
-          const req = first as http.IncomingMessage;
-          if (refused(this, event, req, second)) return true;
-          // The gate's own listeners make Node ask before it answers an expectation; where the server
-          // itself has no listener for it, do what Node does by default.
-          if (event === 'checkContinue' && ownListenerCount(this, event) === 0) {
-            (second as http.ServerResponse).writeContinue();
-            return original.call(this, 'request', req, second);
-          }
-          if (event === 'checkExpectation' && ownListenerCount(this, event) === 0) {
-            const res = second as http.ServerResponse;
-            res.writeHead(417);
-            res.end();
-            return true;
-          }
+        const req = first as http.IncomingMessage;
+        // HTTP/2 requests were judged as streams already.
+        if (req.httpVersionMajor !== 2 && refused(this, event, req, second)) return true;
+        // The gate's own listeners make Node ask before it answers an expectation; where the server
+        // itself has no listener for it, do what Node does by default.
+        if (event === 'checkContinue' && ownListenerCount(this, event) === 0) {
+          (second as http.ServerResponse).writeContinue();
+          return original.call(this, 'request', req, second);
         }
-      } else if (event === 'listening') {
-        const gated = listensOn(this, port);
-        learn(this, gated);
+        if (event === 'checkExpectation' && ownListenerCount(this, event) === 0) {
+          const res = second as http.ServerResponse;
+          res.writeHead(417);
+          res.end();
+          return true;
+        }
+      } else if (event === 'connection' || event === 'secureConnection') {
         // Without a listener of its own, Node sends "100 Continue" before any request event: the gate
-        // has to be asked first.
-        if (gated && !this.listeners('checkContinue').some(isOwnListener)) {
+        // has to be asked first on every server that gets a connection on the gated port.
+        if (!marked.has(this) && onGatedPort(first as net.Socket, port)) {
+          marked.add(this);
           this.on('checkContinue', marker());
           this.on('checkExpectation', marker());
         }
-      } else if (event === 'close') {
-        learn(this, undefined);
+      } else if (event === 'session') {
+        watchSessions(first as object);
+      } else if (event === 'listening') {
+        noteListening(this as unknown as net.Server, port);
       }
       // eslint-disable-next-line prefer-rest-params
       return original.apply(this, arguments as unknown as Parameters<Emit>);
     };
+  };
 
-  const httpProto = http.Server.prototype as unknown as { emit: Emit };
-  httpProto.emit = wrap(httpProto.emit);
-  // https.Server is a TLS server, not an http.Server: it needs its own wrapper.
-  const httpsProto = https.Server.prototype as unknown as { emit: Emit };
-  httpsProto.emit = wrap(httpsProto.emit);
+  // HTTP/2 streams arrive on the session, whichever server (or none, after performServerHandshake)
+  // made it: the sessions' own class is judged once it is first seen.
+  let sessionProto: object | undefined;
+  const watchSessions = (session: object): void => {
+    const proto = Object.getPrototypeOf(session) as { emit: Emit } | null;
+    if (proto === null || proto === sessionProto) return;
+    sessionProto = proto;
+    const original = proto.emit;
+    proto.emit = function gatedSessionEmit(this: EventEmitter, event: string | symbol, first?: unknown, second?: unknown): boolean {
+      if (event === 'stream' && refusedStream(first as http2.ServerHttp2Stream, second as http2.IncomingHttpHeaders)) return true;
+      // eslint-disable-next-line prefer-rest-params
+      return original.apply(this, arguments as unknown as Parameters<Emit>);
+    };
+  };
+  const refusedStream = (stream: http2.ServerHttp2Stream, headers: http2.IncomingHttpHeaders): boolean => {
+    const socket = stream.session?.socket;
+    if (!onGatedPort(socket, port)) return false;
+    const value = headers[GATE_HEADER];
+    if (typeof value === 'string' && gate.allowed(value)) return false;
+    // The server never sees this stream, so nobody else listens for its errors: a reset stream
+    // must not end the process.
+    stream.on('error', () => undefined);
+    if (headers[':method'] === 'CONNECT') {
+      // Tunnels and upgrades (extended CONNECT) get no answer.
+      stream.close(http2.constants.NGHTTP2_REFUSED_STREAM);
+      return true;
+    }
+    try {
+      stream.respond({
+        ':status': 403,
+        'content-type': REFUSAL_HEADERS['Content-Type'],
+        'cache-control': REFUSAL_HEADERS['Cache-Control'],
+        'content-length': REFUSAL_HEADERS['Content-Length'],
+      });
+      stream.end(REFUSAL_BODY);
+    } catch {
+      stream.destroy();
+    }
+    return true;
+  };
+
+  wrapServer(http.Server.prototype as unknown as { emit: Emit });
+  // The others are not http.Servers: each needs its own wrapper.
+  wrapServer(https.Server.prototype as unknown as { emit: Emit });
+  wrapServer(Object.getPrototypeOf(http2.createServer()) as { emit: Emit });
+  wrapServer(Object.getPrototypeOf(http2.createSecureServer()) as { emit: Emit });
+  // The module object itself, not the read-only copy an import makes of it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const http2Exports = require('node:http2') as { performServerHandshake: typeof http2.performServerHandshake };
+  const handshake = http2Exports.performServerHandshake;
+  http2Exports.performServerHandshake = function gatedHandshake(...args: Parameters<typeof handshake>) {
+    const session = handshake.apply(this, args);
+    watchSessions(session);
+    return session;
+  };
 }
 
-/** Reads the launch's gate from the environment, removes it from there, and puts the gate in force when it is complete. */
+/** The gate now in force in this process, if any. */
+export function installedGate(): Gate | undefined {
+  return installed;
+}
+
+/** Reads one line from a descriptor, up to a limit; undefined when it cannot be read. */
+function readLine(fd: number): string | undefined {
+  const buffer = Buffer.alloc(MAX_GATE_LINE);
+  let length = 0;
+  try {
+    while (length < buffer.length) {
+      const n = fs.readSync(fd, buffer, length, buffer.length - length, null);
+      if (n === 0) break;
+      length += n;
+      if (buffer.subarray(0, length).includes(10)) break;
+    }
+  } catch {
+    return undefined;
+  }
+  const text = buffer.toString('utf8', 0, length);
+  const end = text.indexOf('\n');
+  return end < 0 ? undefined : text.slice(0, end);
+}
+
+function reportListeningOn(fd: number): (port: number) => void {
+  return (port) => {
+    listeningReport = undefined;
+    try {
+      fs.writeSync(fd, `${LISTENING_REPORT} ${String(port)}\n`);
+    } catch {
+      // the desktop program stopped listening: nothing to tell
+    }
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // already closed
+    }
+  };
+}
+
+/**
+ * Learns the launch's gate value and puts the gate in force when it is complete. The value comes on
+ * the descriptor named by MOXWEL_DESKTOP_GATE_FD, or else from MOXWEL_DESKTOP_GATE, which is removed
+ * from the environment either way. Where the value is not this process's to know (a descendant of a
+ * gated server), everything on the port is refused, until a cluster worker is told the value by its
+ * primary.
+ */
 export function startGate(env: NodeJS.ProcessEnv): boolean {
-  const gate = env.MOXWEL_DESKTOP_GATE ?? '';
   const port = positiveInteger(env.MOXWEL_DESKTOP_PORT);
+  const fdText = env[GATE_FD_VARIABLE];
+  let gate = env.MOXWEL_DESKTOP_GATE ?? '';
   // Neither the server nor any command the agent runs may read the gate value.
   delete env.MOXWEL_DESKTOP_GATE;
-  if (gate === '' || port === 0) return false;
-  installGate(gate, port);
+  let heldElsewhere = false;
+  if (fdText !== undefined && fdText !== '') {
+    const fd = positiveInteger(fdText);
+    if (fd > 0 && fdText.trim() === String(fd)) {
+      const line = readLine(fd);
+      if (line === undefined) {
+        heldElsewhere = true;
+        try {
+          fs.closeSync(fd);
+        } catch {
+          // not open
+        }
+      } else {
+        gate = line;
+        listeningReport = reportListeningOn(fd);
+      }
+    } else {
+      heldElsewhere = true;
+    }
+  }
+  if (port === 0) {
+    listeningReport = undefined;
+    return false;
+  }
+  if (heldElsewhere) {
+    const state: Gate = { port, allowed: REFUSE_ALL };
+    installGate(state);
+    if (cluster.default.isWorker) {
+      process.on('internalMessage' as 'message', (message: unknown) => {
+        const m = message as { cmd?: unknown; gate?: unknown };
+        if (m.cmd === WORKER_GATE_MESSAGE && typeof m.gate === 'string' && m.gate !== '' && state.allowed === REFUSE_ALL) state.allowed = gateJudge(m.gate);
+      });
+    }
+    return true;
+  }
+  if (gate === '') {
+    listeningReport = undefined;
+    return false;
+  }
+  // What this process starts may load this module too; it is told the value is not its own.
+  env[GATE_FD_VARIABLE] = GATE_HELD_ELSEWHERE;
+  installGate({ port, allowed: gateJudge(gate) });
+  // Cluster workers are this server too: they are told the value over their own channel.
+  cluster.default.on('fork', (worker) => {
+    try {
+      worker.process.send({ cmd: WORKER_GATE_MESSAGE, gate });
+    } catch {
+      // a worker that is gone needs nothing
+    }
+  });
   return true;
 }
 
+/** The listening report also covers servers that are not web servers (a cluster primary's listener). */
+function watchNetListening(): void {
+  const proto = net.Server.prototype as unknown as { emit: Emit };
+  const original = proto.emit;
+  proto.emit = function reportingEmit(this: EventEmitter, event: string | symbol): boolean {
+    if (event === 'listening' && installed !== undefined) noteListening(this as unknown as net.Server, installed.port);
+    // eslint-disable-next-line prefer-rest-params
+    return original.apply(this, arguments as unknown as Parameters<Emit>);
+  };
+}
+
 startParentWatch(process.env);
-startGate(process.env);
+if (startGate(process.env) && listeningReport !== undefined) watchNetListening();

@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
+import type { Duplex } from 'node:stream';
 import type { Lang } from '../../shared/strings';
 import { ensureDir } from '../files';
 import type { Layout } from '../folder/layout';
@@ -10,7 +11,7 @@ import { projectRoot } from '../host';
 import { log, rotate, serverLogPath } from '../log';
 import { coreStartProgram, type Runtime } from '../runtime';
 import { unpackedPath } from './environment';
-import { groupAlive, signalGroup } from './process-group';
+import { endGroup, signalGroup, type GroupEnd } from './process-group';
 
 export { isPortFree, NO_FREE_PORT, pickPort } from './port';
 export { signalGroup } from './process-group';
@@ -65,6 +66,14 @@ export const GATE_HEADER = 'X-Moxwel-Desktop';
 /** The runtime's name in the start line of server.log. */
 export const RUNTIME_SHORT_NAME = 'node';
 export const PI_PACKAGES_SCRIPT = path.join('scripts', 'ensure-pi-packages');
+
+/**
+ * The server's descriptor on which it is handed the gate value (one line) and reports, once it
+ * listens on its port, "listening <port>". Nothing of the value is in its environment, where every
+ * command the agent runs could read it.
+ */
+export const GATE_FD = 3;
+export const GATE_FD_VARIABLE = 'MOXWEL_DESKTOP_GATE_FD';
 
 export const STOPPED_WHILE_STARTING = 'The server stopped while starting.';
 export const NO_ANSWER_IN_TIME = 'The server did not answer in time.';
@@ -153,6 +162,8 @@ function pause(ms: number, wake: Promise<void>): Promise<void> {
 interface Watch {
   child: ChildProcess | null;
   done: boolean;
+  /** The server process itself said it listens on the port: what answers there is ours. */
+  listening: boolean;
   ended: Promise<void>;
   end: () => void;
 }
@@ -162,7 +173,7 @@ function newWatch(child: ChildProcess | null): Watch {
   const ended = new Promise<void>((resolve) => {
     end = resolve;
   });
-  return { child, done: false, ended, end };
+  return { child, done: false, listening: false, ended, end };
 }
 
 /**
@@ -181,6 +192,9 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
   private watches = new WeakMap<ChildProcess, Watch>();
   private starting: Promise<void> | null = null;
   private packageWatch: Watch | null = null;
+  /** Groups of servers that have exited and whose leftovers are being ended. */
+  private leftovers = new Set<GroupEnd>();
+  private stopGrace = STOP_GRACE_MS;
 
   constructor(options: CoreServerOptions) {
     super();
@@ -223,7 +237,8 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
       MOXWEL_DESKTOP: '1',
       MOXWEL_DESKTOP_VERSION: options.appVersion,
       MOXWEL_DESKTOP_PARENT_PID: String(process.pid),
-      MOXWEL_DESKTOP_GATE: options.gate,
+      // The value itself goes through a descriptor of its own (GATE_FD).
+      [GATE_FD_VARIABLE]: String(GATE_FD),
       MOXWEL_DESKTOP_PORT: port,
       MOXWEL_CLOUD_PROMO: '0',
       TMPDIR: options.layout.tmp,
@@ -283,11 +298,14 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     this.emit('step', 'tools');
     this.appendLog(`\n--- ${timestamp()} ensure-pi-packages\n`);
 
+    // The script gets no gate descriptor: it has nothing to do with the gate.
+    const scriptEnv = { ...env };
+    delete scriptEnv[GATE_FD_VARIABLE];
     let child: ChildProcess;
     try {
       child = spawn(runtime.nodeBin, [script], {
         cwd: layout.root,
-        env,
+        env: scriptEnv,
         stdio: this.logOutput(),
         detached: process.platform !== 'win32',
         windowsHide: true,
@@ -393,7 +411,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
       child = spawn(runtime.nodeBin, args, {
         cwd,
         env,
-        stdio: this.logOutput(),
+        stdio: [...(this.logOutput() as unknown[]), 'pipe'] as StdioOptions,
         // Its own process group, so that a stop reaches everything the server started.
         detached: process.platform !== 'win32',
         windowsHide: true,
@@ -408,6 +426,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     const watch = newWatch(child);
     this.watches.set(child, watch);
     this.child = child;
+    this.handOverGate(child, watch);
 
     child.once('exit', (code, signal) => {
       if (watch.done) return;
@@ -417,6 +436,8 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
       log.info(`server exited code=${codeText} signal=${signalText}`);
       this.appendLog(`--- exited code=${codeText} signal=${signalText}\n`);
       if (this.child === child) this.child = null;
+      // Whatever the server started goes with it, asked for or not.
+      this.endLeftovers(child.pid, this.stopping ? this.stopGrace : STOP_GRACE_MS, !this.stopping);
       watch.end();
       if (this.stopping) this.emit('stopped');
       else this.emit('crashed', code);
@@ -436,8 +457,47 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     return watch;
   }
 
+  /** Hands the gate value to the server on its descriptor, and hears when it listens on its port. */
+  private handOverGate(child: ChildProcess, watch: Watch): void {
+    const pipe = child.stdio[GATE_FD] as (Duplex & { unref?: () => void }) | null | undefined;
+    if (!pipe) return;
+    pipe.on('error', () => undefined);
+    // The server's descendants may hold the other end: it must not keep this program alive.
+    pipe.unref?.();
+    pipe.write(`${this.options.gate}\n`);
+    const expected = `listening ${String(this.options.port)}`;
+    let heard = '';
+    pipe.on('data', (chunk: Buffer) => {
+      heard += chunk.toString('utf8');
+      if (heard.length > 1024) heard = heard.slice(-1024);
+      if (heard.split('\n').includes(expected)) {
+        watch.listening = true;
+        pipe.destroy();
+      }
+    });
+    child.once('exit', () => pipe.destroy());
+  }
+
+  /** Ends what is left of an exited server's group; stop and quit wait for it. */
+  private endLeftovers(pid: number | undefined, graceMs: number, term: boolean): void {
+    const end = endGroup(pid, graceMs, term);
+    this.leftovers.add(end);
+    void end.done.then(() => this.leftovers.delete(end));
+  }
+
+  /** Waits until the groups of exited servers are gone or killed, the SIGKILL coming within `graceMs`. */
+  private async awaitLeftovers(graceMs: number): Promise<void> {
+    const pending = [...this.leftovers];
+    for (const end of pending) end.hurry(graceMs);
+    await Promise.all(pending.map((end) => end.done));
+  }
+
   /** True when the server answers its health check (through the gate) with a status from 200 to 299. */
   healthy(): Promise<boolean> {
+    // Until the server itself says it listens, whatever answers on the port may be another program,
+    // which must neither pass for the server nor be sent the gate value.
+    const watch = this.child === null ? undefined : this.watches.get(this.child);
+    if (watch === undefined || !watch.listening) return Promise.resolve(false);
     return new Promise((resolve) => {
       let settled = false;
       const finish = (ok: boolean): void => {
@@ -474,15 +534,19 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     const watch = child === null ? undefined : this.watches.get(child);
     if (child === null || watch === undefined || watch.done) {
       await this.stopPackageStep(graceMs);
+      await this.awaitLeftovers(graceMs);
       return;
     }
     this.stopping = true;
+    this.stopGrace = graceMs;
+    const began = performance.now();
     signalGroup(child, 'SIGTERM');
     const killTimer = setTimeout(() => signalGroup(child, 'SIGKILL'), graceMs);
     await watch.ended;
-    // The server is gone; what it started and that still lingers gets the SIGKILL at the end of the grace.
-    if (groupAlive(child.pid)) killTimer.unref();
-    else clearTimeout(killTimer);
+    clearTimeout(killTimer);
+    // The server is gone; what it started gets the rest of the grace, then SIGKILL, and the stop
+    // completes only then.
+    await this.awaitLeftovers(Math.max(0, graceMs - (performance.now() - began)));
   }
 
   /** A stop while the package step runs ends the script and keeps the start from starting the server. */

@@ -102,16 +102,43 @@ export function freePort(): Promise<number> {
   });
 }
 
-function processName(pid: number): Promise<string> {
+function ps(pid: number, field: string): Promise<string> {
   return new Promise((resolve) => {
-    execFile('ps', ['-p', String(pid), '-o', 'comm='], { timeout: 5000, windowsHide: true }, (err, stdout) => {
+    // -ww: the whole command line, however long, never cut at the terminal's width.
+    execFile('ps', ['-ww', '-p', String(pid), '-o', `${field}=`], { timeout: 5000, windowsHide: true }, (err, stdout) => {
       resolve(err ? '' : String(stdout).trim());
     });
   });
 }
 
-/** Stops a copy of the sync program that an earlier run left behind, when the pid file names one. */
-export async function reapStale(pidFile: string): Promise<void> {
+function processName(pid: number): Promise<string> {
+  return ps(pid, 'comm');
+}
+
+/**
+ * Whether the process was started with this home directory: the arguments as the system keeps them
+ * where it shows them one by one, else the command line as ps prints it.
+ */
+async function startedWithHome(pid: number, homeDir: string): Promise<boolean> {
+  const wanted = `--home=${homeDir}`;
+  try {
+    return fs.readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8').split('\0').includes(wanted);
+  } catch {
+    // no /proc here
+  }
+  const line = await ps(pid, 'args');
+  const at = line.indexOf(` ${wanted}`);
+  if (at < 0) return false;
+  const after = line.charAt(at + wanted.length + 1);
+  return after === '' || after === ' ';
+}
+
+/**
+ * Stops a copy of the sync program that an earlier run left behind, when the pid file names one: a
+ * process named like the program and started with `homeDir` as its home, so that neither a reused
+ * process id nor a Syncthing of the person's own is ever stopped.
+ */
+export async function reapStale(pidFile: string, homeDir: string): Promise<void> {
   let text: string;
   try {
     text = fs.readFileSync(pidFile, 'utf8');
@@ -129,6 +156,7 @@ export async function reapStale(pidFile: string): Promise<void> {
   const name = await processName(pid);
   // A reused process id must not get another program stopped.
   if (!name.toLowerCase().includes('syncthing')) return;
+  if (!(await startedWithHome(pid, homeDir))) return;
   log.warn(`stopping a stale sync process (pid ${String(pid)})`);
   try {
     process.kill(pid, 'SIGTERM');
@@ -182,7 +210,7 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
 
   private async launch(): Promise<void> {
     this.stopping = false;
-    await reapStale(this.options.pidFile);
+    await reapStale(this.options.pidFile, this.options.homeDir);
 
     fs.mkdirSync(this.options.homeDir, { recursive: true });
     fs.mkdirSync(path.dirname(this.options.logFile), { recursive: true });
@@ -203,7 +231,14 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
       throw new SyncthingError(STOPPED_WHILE_STARTING);
     }
     await this.waitUntilHealthy(child);
-    await this.configureOptions();
+    try {
+      await this.configureOptions();
+    } catch (err) {
+      // On its own defaults it would listen on every interface and use relays and NAT traversal: a
+      // program whose options cannot be set does not go on running.
+      await this.stop();
+      throw err;
+    }
     log.info('sync ready');
   }
 

@@ -76,12 +76,32 @@ export interface Started {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Runs node with `args` and waits until the process prints "ready". */
-export async function startNode(args: string[], env: NodeJS.ProcessEnv, options: { detached?: boolean } = {}): Promise<Started> {
-  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: options.detached ?? false });
+/**
+ * Runs node with `args` and waits until the process prints "ready". With `gate`, the value is handed
+ * over as the desktop program does, on descriptor 3, and what the process reports back there is kept
+ * in `reports`.
+ */
+export async function startNode(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  options: { detached?: boolean; gate?: string } = {},
+): Promise<Started & { reports: () => string }> {
+  const withPipe = options.gate !== undefined;
+  const child = spawn(process.execPath, args, {
+    env: withPipe ? { ...env, MOXWEL_DESKTOP_GATE_FD: '3' } : env,
+    stdio: withPipe ? ['ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe'],
+    detached: options.detached ?? false,
+  });
+  let reports = '';
+  if (withPipe) {
+    const pipe = child.stdio[3] as net.Socket;
+    pipe.on('error', () => undefined);
+    pipe.on('data', (b: Buffer) => (reports += b.toString()));
+    pipe.write(`${options.gate}\n`);
+  }
   let out = '';
-  child.stdout.on('data', (b: Buffer) => (out += b.toString()));
-  child.stderr.on('data', (b: Buffer) => (out += b.toString()));
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
@@ -89,11 +109,11 @@ export async function startNode(args: string[], env: NodeJS.ProcessEnv, options:
     const check = (): void => {
       if (out.includes('ready\n')) resolve();
     };
-    child.stdout.on('data', check);
+    child.stdout!.on('data', check);
     void exited.then(({ code, signal }) => reject(new Error(`exited (code ${code}, signal ${signal}) before it was ready:\n${out}`)));
   });
   await ready;
-  return { child, output: () => out, exited };
+  return { child, output: () => out, exited, reports: () => reports };
 }
 
 export interface Answer {

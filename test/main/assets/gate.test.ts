@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testPort } from '../../support/ports';
-import { isAlive, killHard, rawExchange, request, requireBuiltGate, SERVER_FIXTURES, startNode, type Started } from '../../support/server-fixtures';
+import { isAlive, killHard, rawExchange, request, requireBuiltGate, SERVER_FIXTURES, startNode, waitUntil, type Started } from '../../support/server-fixtures';
+import { tempDir } from '../../support/temp';
 
 const GATE = 'c0ffee'.repeat(8); // 48 lowercase hexadecimal characters, letters included
 const HEADER = 'X-Moxwel-Desktop';
@@ -130,6 +132,19 @@ describe('the gate and requests that leave ordinary HTTP', () => {
     expect(answer.data).toContain('HTTP/1.1 200 OK');
   });
 
+  // Node keeps the first 1,000 header lines (2,000 names and values) of a request and drops the rest unseen.
+  it.each([
+    { name: 'refuses the value repeated after 2,000 other headers', fillers: 2000, again: true, status: 403 },
+    { name: 'refuses the value repeated after as many headers as Node keeps', fillers: 1000, again: true, status: 403 },
+    { name: 'refuses a request with as many header lines as Node keeps', fillers: 997, again: false, status: 403 },
+    { name: 'lets the value through among fewer headers than Node keeps', fillers: 990, again: false, status: 200 },
+  ])('$name', async ({ fillers, again, status }) => {
+    const gateLine = `${HEADER}: ${GATE}\r\n`;
+    const text = `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n${gateLine}${'a: b\r\n'.repeat(fillers)}${again ? gateLine : ''}Connection: close\r\n\r\n`;
+    const answer = await rawExchange(port, text, (d) => d.includes('Forbidden') || d.includes('hello'));
+    expect(answer.data.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+  });
+
   it('answers an allowed expectation the server does not know with 417, as Node does', async () => {
     const answer = await rawExchange(port, post('something-else', GATE), (d) => d.includes('\r\n\r\n'));
     expect(answer.data.startsWith('HTTP/1.1 417')).toBe(true);
@@ -158,7 +173,74 @@ describe('a server started without a complete gate', () => {
   });
 });
 
+describe('the gate value handed over on a descriptor', () => {
+  it('lets the value through, tells that the server listens, and leaves the value in no environment', async () => {
+    const [port, other] = await twoPorts();
+    const server = await startNode(
+      ['--require', requireBuiltGate(), path.join(SERVER_FIXTURES, 'gated-server.js')],
+      { PATH: process.env.PATH, MOXWEL_DESKTOP_PORT: String(port), PORT: String(port), FIXTURE_OTHER_PORT: String(other) },
+      { gate: GATE },
+    );
+    started.push(server);
+    expect((await request(port)).status).toBe(403);
+    expect(await request(port, { headers: { [HEADER]: GATE } })).toMatchObject({ status: 200, body: 'hello GET ' });
+    expect(server.reports()).toBe(`listening ${port}\n`);
+    const seen = JSON.parse((await request(port, { path: '/run', headers: { [HEADER]: GATE } })).body) as unknown;
+    expect(seen).toEqual({ own: null, child: { gate: null, port: String(port) } });
+    if (process.platform === 'linux') expect(fs.readFileSync(`/proc/${server.child.pid}/environ`, 'utf8')).not.toContain(GATE);
+    killHard(server.child.pid);
+  });
+
+  it.each([
+    { name: 'a process started by a gated server', fd: 'held' },
+    { name: 'a server whose descriptor cannot be read', fd: '3' },
+  ])('is unknown to $name, which refuses even the right value', async ({ fd }) => {
+    const [port, other] = await twoPorts();
+    const server = await startGated({ MOXWEL_DESKTOP_GATE_FD: fd, MOXWEL_DESKTOP_PORT: String(port), PORT: String(port), FIXTURE_OTHER_PORT: String(other) });
+    started.push(server);
+    expect((await request(port, { headers: { [HEADER]: GATE } })).status).toBe(403);
+    expect(await request(other)).toMatchObject({ status: 200, body: 'other' });
+    killHard(server.child.pid);
+  });
+});
+
 describe('the parent watch', () => {
+  const desktopJs = path.join(SERVER_FIXTURES, 'desktop.js');
+
+  it.each([
+    { name: 'is killed', exits: false },
+    { name: 'has exited and was not yet reaped', exits: true },
+  ])('ends the server with code 0, and everything it started, when the desktop program $name', async ({ exits }) => {
+    const tmp = tempDir('moxwel-parent-watch-');
+    const pids = path.join(tmp.dir, 'pids.json');
+    const env = { PATH: process.env.PATH, FIXTURE_GATE: requireBuiltGate(), FIXTURE_PIDS: pids, FIXTURE_DESKTOP_EXIT: exits ? '1' : '0' };
+    // A desktop program that exits under a parent that never reaps it stays a zombie: its id is still taken.
+    const desktop = exits
+      ? await startNode(['-e', `require('node:child_process').spawn('sh', ['-c', '"$0" "$1" & exec sleep 60', process.execPath, ${JSON.stringify(desktopJs)}], { stdio: 'inherit' })`], env, {
+          detached: true,
+        })
+      : await startNode([desktopJs], env, { detached: true });
+    const { server, helper } = JSON.parse(fs.readFileSync(pids, 'utf8')) as { server: number; helper: number };
+    const { desktop: desktopPid } = JSON.parse(fs.readFileSync(`${pids}.desktop`, 'utf8')) as { desktop: number };
+    try {
+      if (exits) {
+        await waitUntil(() => !isAlive(desktopPid), 5000, 'the desktop program to exit');
+        // Still there for a signal 0, which the watch used to take for a living parent.
+        expect(() => process.kill(desktopPid, 0)).not.toThrow();
+      } else {
+        process.kill(desktopPid, 'SIGKILL');
+      }
+      await waitUntil(() => fs.existsSync(`${pids}.exit`), 10000, 'the server to exit');
+      expect(fs.readFileSync(`${pids}.exit`, 'utf8')).toBe('0');
+      // The helper ignores SIGTERM: it is killed after the grace.
+      await waitUntil(() => !isAlive(helper), 10000, 'what the server started to go');
+      expect(isAlive(server)).toBe(false);
+    } finally {
+      for (const pid of [desktop.child.pid, server, helper]) killHard(pid);
+      tmp.cleanup();
+    }
+  }, 30_000);
+
   it('ends the server with code 0 within about three seconds of the desktop program being killed, and only with the variable', async () => {
     const desktop = await startNode([path.join(SERVER_FIXTURES, 'idle.js')], { PATH: process.env.PATH });
     const idle = path.join(SERVER_FIXTURES, 'idle.js');

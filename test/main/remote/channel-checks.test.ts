@@ -5,7 +5,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installGate } from '../../../main/assets/gate';
+import { gateJudge, installGate } from '../../../main/assets/gate';
 import { ALLOWED, canonicalTurn, matchAllowed } from '../../../main/remote/checks';
 import { FORWARDED_HEADERS, RemoteChannel, type FetchLike } from '../../../main/remote/channel';
 
@@ -96,7 +96,7 @@ describe('the checks against generated requests', () => {
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    installGate(GATE, (server.address() as AddressInfo).port);
+    installGate({ port: (server.address() as AddressInfo).port, allowed: gateJudge(GATE) });
   });
 
   afterAll(async () => {

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { layoutFor, type Layout } from '../../../main/folder/layout';
@@ -213,6 +214,27 @@ describe('starting the core server', () => {
     expect(calls).toBe(2);
   });
 
+  it.each([
+    { name: 'the server cannot listen there and exits', behaviour: 'ok', failure: /^The server stopped while starting\./, events: ['crashed 1'] },
+    { name: 'the server never listens', behaviour: 'silent', failure: /^The server did not answer in time\./, events: ['stopped'] },
+  ])('does not take another program on its port for the server, nor send it the gate, when $name', async ({ behaviour, failure, events: expected }) => {
+    const { server, events } = await makeServer(behaviour);
+    const seen: (string | undefined)[] = [];
+    const foreign = http.createServer((req, res) => {
+      seen.push(req.headers['x-moxwel-desktop'] as string | undefined);
+      res.end('{"ok":true}');
+    });
+    await new Promise<void>((resolve) => foreign.listen(server.options.port, '127.0.0.1', resolve));
+    try {
+      await expect(server.start(2000)).rejects.toThrow(failure);
+      expect(events).toEqual(expected);
+      expect(await server.healthy()).toBe(false);
+      expect(seen).toEqual([]);
+    } finally {
+      await new Promise((resolve) => foreign.close(resolve));
+    }
+  });
+
   it('fails the start rather than hanging when the runtime cannot be run', async () => {
     const { server, events } = await makeServer('ok', { runtime: { nodeBin: path.join(tmp.dir, 'no-such-node') }, packageScript: 'process.exit(0)\n' });
     await expect(server.start()).rejects.toThrow(/^The server stopped while starting\./);
@@ -238,6 +260,41 @@ describe('stopping the core server', () => {
     expect(serverLog()).toMatch(/--- exited code=null signal=SIGKILL\n$/);
     await waitUntil(() => !isAlive(pids.grandchild), 5000, 'the grandchild to go');
     expect(isAlive(pids.server)).toBe(false);
+  });
+
+  const pidsOf = (file: string) => {
+    const pids = JSON.parse(fs.readFileSync(file, 'utf8')) as { server: number; grandchild: number };
+    strays.push(pids.grandchild);
+    return pids;
+  };
+
+  it('completes only once what the server started is gone, though the server itself ended at once', async () => {
+    const pidsFile = path.join(tmp.dir, 'pids.json');
+    const { server, events } = await makeServer('parent', { env: { FIXTURE_PIDS: pidsFile } });
+    await server.start();
+    const pids = pidsOf(pidsFile);
+    const began = performance.now();
+    await server.stop(700);
+    expect(performance.now() - began).toBeGreaterThanOrEqual(650);
+    expect(events).toEqual(['ready', 'stopped']);
+    expect(serverLog()).toMatch(/--- exited code=null signal=SIGTERM\n$/);
+    // Killed, not merely due to be: a quit that exits now leaves nothing behind.
+    await waitUntil(() => !isAlive(pids.grandchild), 1000, 'the grandchild to go');
+  });
+
+  it('ends what a crashed server started, and a stop after the crash waits for that', async () => {
+    const pidsFile = path.join(tmp.dir, 'pids.json');
+    const { server, events } = await makeServer('parent', { env: { FIXTURE_PIDS: pidsFile } });
+    await server.start();
+    const pids = pidsOf(pidsFile);
+    const crashed = new Promise((resolve) => server.once('crashed', resolve));
+    process.kill(pids.server, 'SIGKILL');
+    await crashed;
+    expect(events).toEqual(['ready', 'crashed null']);
+    expect(isAlive(pids.grandchild)).toBe(true);
+    // The grandchild ignores the SIGTERM its group was sent; the quit's stop cuts its grace short.
+    await server.stop(300);
+    await waitUntil(() => !isAlive(pids.grandchild), 1000, 'the grandchild to go');
   });
 
   it('does nothing when no server runs', async () => {
@@ -310,7 +367,7 @@ describe("the server's environment", () => {
       MOXWEL_DESKTOP: '1',
       MOXWEL_DESKTOP_VERSION: '9.8.7',
       MOXWEL_DESKTOP_PARENT_PID: String(process.pid),
-      MOXWEL_DESKTOP_GATE: GATE,
+      MOXWEL_DESKTOP_GATE_FD: '3',
       MOXWEL_DESKTOP_PORT: port,
       MOXWEL_CLOUD_PROMO: '0',
       TMPDIR: layout.tmp,
@@ -322,6 +379,7 @@ describe("the server's environment", () => {
     expect(new Set(Object.keys(env))).toEqual(new Set([...inherited, ...Object.keys(table)]));
     expect(env).toMatchObject(table);
     expect(env.LC_MESSAGES).toBe('');
+    expect(Object.values(env)).not.toContain(GATE);
     expect(INHERITED_ENV).toHaveLength(32);
   });
 
@@ -333,7 +391,7 @@ describe("the server's environment", () => {
     expect(server.environment()).not.toHaveProperty('MOXWEL_PI_PACKAGE_SEED_DIR');
   });
 
-  it('is what the server process sees: its command line, directory and variables, less the gate value', async () => {
+  it('is what the server process sees: its command line, directory and variables, and nowhere the gate value', async () => {
     setOwn('MOXWEL_TEST_EXPORTED_IN_TERMINAL', 'x');
     const out = path.join(tmp.dir, 'seen.json');
     const { server } = await makeServer('ok', { env: { FIXTURE_OUT: out } });
@@ -343,10 +401,15 @@ describe("the server's environment", () => {
     expect(seen.args).toEqual(['start', coreDir, '--hostname', '127.0.0.1', '--port', String(server.options.port), '--keepAliveTimeout', '30000']);
     expect(seen.execArgv).toEqual(['--require', requireBuiltGate()]);
     expect(seen.cwd).toBe(layout.root);
-    const expected = server.environment();
-    delete expected.MOXWEL_DESKTOP_GATE;
-    expect(seen.env).toEqual(expected);
+    // The gate module tells what the server starts that the value is not theirs to read.
+    expect(seen.env).toEqual({ ...server.environment(), MOXWEL_DESKTOP_GATE_FD: 'held' });
     expect(seen.env).not.toHaveProperty('MOXWEL_TEST_EXPORTED_IN_TERMINAL');
+    // Not even in the environment block the process was started with, which every command of the agent can read.
+    if (process.platform === 'linux') {
+      const environ = fs.readFileSync(`/proc/${server.child!.pid!}/environ`, 'utf8');
+      expect(environ).not.toContain(GATE);
+      expect(environ.split('\0')).toContain('MOXWEL_DESKTOP_GATE_FD=3');
+    }
   });
 });
 
@@ -364,7 +427,11 @@ describe('the package step', () => {
     await server.start();
     expect(steps).toEqual(['tools', 'server']);
     const seen = JSON.parse(fs.readFileSync(out, 'utf8')) as { env: Record<string, string>; cwd: string; args: string[] };
-    expect(seen.env).toEqual(server.environment());
+    // The server's environment less the gate's descriptor; the value is in neither.
+    const { MOXWEL_DESKTOP_GATE_FD: fd, ...withoutGate } = server.environment();
+    expect(fd).toBe('3');
+    expect(seen.env).toEqual(withoutGate);
+    expect(JSON.stringify(seen.env)).not.toContain(GATE);
     expect(seen.cwd).toBe(layout.root);
     expect(seen.args).toEqual([]);
     expect(serverLog()).toMatch(new RegExp(`^\\n--- ${ISO} ensure-pi-packages\\ninstalled 3 packages\\n\\n--- ${ISO} start on :`));

@@ -6,7 +6,6 @@ import { configureHost, resetHost } from '../../../main/host';
 import { closeMainLog, mainLogPath } from '../../../main/log';
 import {
   freePort,
-  GLOBAL_OPTIONS,
   reapStale,
   SyncthingError,
   SyncthingProcess,
@@ -129,8 +128,38 @@ describe.runIf(process.env.CI && !SYNCTHING)('Syncthing on this machine', () => 
   });
 });
 
+// What keeps this Syncthing to itself, written out here rather than taken from the code, so that a
+// change turning any of it back on fails.
+const PRIVATE_OPTIONS = {
+  startBrowser: false,
+  urAccepted: -1,
+  crashReportingEnabled: false,
+  autoUpgradeIntervalH: 0,
+  natEnabled: false,
+  localAnnounceEnabled: false,
+  relaysEnabled: false,
+  reconnectionIntervalS: 10,
+  listenAddresses: ['tcp://127.0.0.1:0'],
+  globalAnnounceServers: ['https://discovery.syncthing.net/v2/?noannounce'],
+};
+
 describe.skipIf(!SYNCTHING)('the real Syncthing', () => {
   const bin = SYNCTHING!;
+
+  it('runs private: listening on the loopback alone, without relays, and looking up without announcing', async () => {
+    const { st } = make(bin);
+    await st.start();
+    expect(await st.api('GET', '/rest/config/options')).toMatchObject(PRIVATE_OPTIONS);
+    // What the running program does, not only what its configuration says: its listeners settle once
+    // the options are applied.
+    type Status = { connectionServiceStatus?: Record<string, { lanAddresses?: string[] | null }>; discoveryStatus?: Record<string, unknown> };
+    const status = async () => (await st.api('GET', '/rest/system/status')) as Status;
+    await expect.poll(async () => Object.keys((await status()).connectionServiceStatus ?? {}), { timeout: 20000 }).toEqual(['tcp://127.0.0.1:0']);
+    const now = await status();
+    for (const address of now.connectionServiceStatus!['tcp://127.0.0.1:0'].lanAddresses ?? []) expect(address).toMatch(/^tcp:\/\/127\.0\.0\.1:\d+$/);
+    // Global lookups only; no local discovery.
+    expect(Object.keys(now.discoveryStatus ?? {})).toEqual(['global@https://discovery.syncthing.net/v2/']);
+  }, 30_000);
 
   it('starts private and quiet on a loopback port with a fresh key given only through the environment', async () => {
     const { st, crashes } = make(bin);
@@ -158,8 +187,7 @@ describe.skipIf(!SYNCTHING)('the real Syncthing', () => {
       );
     }
 
-    const stored = await st.api('GET', '/rest/config/options');
-    expect(stored).toMatchObject(GLOBAL_OPTIONS);
+    expect(await st.api('GET', '/rest/config/options')).toMatchObject(PRIVATE_OPTIONS);
     expect(await st.api('GET', '/rest/config/folders')).toEqual([]);
     expect(await st.deviceId()).toMatch(/^[A-Z0-9]{7}(-[A-Z0-9]{7}){7}$/);
 
@@ -231,25 +259,23 @@ describe.skipIf(!SYNCTHING)('the real Syncthing', () => {
     expect(mainLog().match(/starting sync/g)).toHaveLength(1);
   });
 
-  it('reaps a Syncthing left running by an earlier run', async () => {
-    // What a run that ended without cleaning up leaves behind: the program, and its pid file.
+  it('leaves a Syncthing of another home running when the pid file names it', async () => {
+    // The person's own Syncthing, which got the id of a copy of ours that once ran.
     const port = await testPort();
     const stale = spawn(bin, ['serve', '--no-browser', `--home=${path.join(tmp.dir, 'old-home')}`], {
       env: { ...process.env, STMONITORED: 'yes', STNODEFAULTFOLDER: '1', STGUIADDRESS: `127.0.0.1:${port}`, STGUIAPIKEY: 'k'.repeat(32) },
       stdio: 'ignore',
     });
     others.push(stale);
-    const gone = exited(stale);
     fs.mkdirSync(path.dirname(options(bin).pidFile), { recursive: true });
     fs.writeFileSync(options(bin).pidFile, String(stale.pid));
 
     const { st } = make(bin);
     await st.start();
-    expect(mainLog()).toContain(`stopping a stale sync process (pid ${stale.pid})`);
+    expect(mainLog()).not.toContain('stopping a stale sync process');
     expect(fs.readFileSync(options(bin).pidFile, 'utf8')).toBe(String(st.child!.pid));
-    // Syncthing can take many seconds to act on SIGTERM while it is still looking for a router.
-    await gone;
-    expect(stale.signalCode ?? stale.exitCode).not.toBeNull();
+    expect(alive(stale.pid)).toBe(true);
+    expect(stale.exitCode ?? stale.signalCode).toBeNull();
   }, 45_000);
 });
 
@@ -365,14 +391,20 @@ describe('a running program with answers the real one does not give', () => {
     expect((await failure(st.deviceId())).message).toBe('The sync program did not report its device id.');
   });
 
-  it('fails the start with the options call when the options are refused, and keeps running', async () => {
+  it('fails the start with the options call when the options are refused, and does not go on running on its defaults', async () => {
     process.env.FAKE_OPTIONS_STATUS = '500';
     const { st, crashes } = make(FAKE);
     const err = await failure(st.start());
     expect(err.message).toBe('PATCH /rest/config/options -> 500 options refused');
     expect(err.status).toBe(500);
-    expect(st.running).toBe(true);
+    expect(st.running).toBe(false);
     expect(crashes).toEqual([]);
+    // The next start brings up a program afresh and sets its options, rather than taking the old one for ready.
+    process.env.FAKE_OPTIONS_STATUS = '200';
+    await st.start();
+    expect(st.running).toBe(true);
+    expect(mainLog().match(/starting sync/g)).toHaveLength(2);
+    expect(mainLog().match(/sync ready/g)).toHaveLength(1);
   });
 
   it('kills a program that ignores SIGTERM after the grace period', async () => {
@@ -390,12 +422,40 @@ describe('a running program with answers the real one does not give', () => {
 });
 
 describe('reapStale', () => {
+  // A process named like the program: a link called "syncthing" to node, idling.
+  function namedSyncthing(home: string): ChildProcess {
+    const link = path.join(tmp.dir, 'bin', 'syncthing');
+    fs.mkdirSync(path.dirname(link), { recursive: true });
+    if (!fs.existsSync(link)) fs.symlinkSync(process.execPath, link);
+    const child = spawn(link, ['-e', 'setInterval(() => {}, 60000)', 'serve', '--no-browser', `--home=${home}`], { stdio: 'ignore' });
+    others.push(child);
+    return child;
+  }
+
+  it.each([
+    { name: 'started with our home is stopped', home: 'sync', stopped: true },
+    { name: 'of another home is left alone', home: 'elsewhere', stopped: false },
+    { name: 'whose home only begins like ours is left alone', home: 'sync-old', stopped: false },
+  ])('a Syncthing $name', async ({ home, stopped }) => {
+    const ours = path.join(tmp.dir, 'sync');
+    const child = namedSyncthing(path.join(tmp.dir, home));
+    const pidFile = path.join(tmp.dir, 'sync.pid');
+    fs.writeFileSync(pidFile, String(child.pid));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await reapStale(pidFile, ours);
+    if (stopped) await exited(child);
+    expect(alive(child.pid)).toBe(!stopped);
+    expect(child.signalCode).toBe(stopped ? 'SIGTERM' : null);
+    expect(fs.existsSync(pidFile)).toBe(false);
+    expect(mainLog().includes(`stopping a stale sync process (pid ${child.pid})`)).toBe(stopped);
+  });
+
   it('leaves a live program that is not Syncthing alone, and deletes the pid file', async () => {
     const sleeper = spawn('sleep', ['30'], { stdio: 'ignore' });
     others.push(sleeper);
     const pidFile = path.join(tmp.dir, 'sync.pid');
     fs.writeFileSync(pidFile, `${sleeper.pid}\n`);
-    await reapStale(pidFile);
+    await reapStale(pidFile, path.join(tmp.dir, 'sync'));
     expect(alive(sleeper.pid)).toBe(true);
     expect(fs.existsSync(pidFile)).toBe(false);
     expect(mainLog()).not.toContain('stale');
@@ -404,13 +464,13 @@ describe('reapStale', () => {
   it.each([['not a number'], ['0'], ['1.5'], ['']])('deletes a pid file holding %j and does nothing else', async (text) => {
     const pidFile = path.join(tmp.dir, 'sync.pid');
     fs.writeFileSync(pidFile, text);
-    await reapStale(pidFile);
+    await reapStale(pidFile, path.join(tmp.dir, 'sync'));
     expect(fs.existsSync(pidFile)).toBe(false);
     expect(mainLog()).toBe('');
   });
 
   it('does nothing without a pid file', async () => {
-    await expect(reapStale(path.join(tmp.dir, 'missing.pid'))).resolves.toBeUndefined();
+    await expect(reapStale(path.join(tmp.dir, 'missing.pid'), path.join(tmp.dir, 'sync'))).resolves.toBeUndefined();
   });
 });
 
