@@ -116,6 +116,36 @@ describe('RestConnection answers', () => {
     expect(server.connections).toBe(1);
   });
 
+  // Answers written by hand one byte at a time, so that every line, size and CRLF arrives cut in two.
+  it.each([
+    {
+      name: 'chunked, with chunk extensions and a trailer',
+      raw: 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n4;x=y\r\n{"a"\r\nA\r\n:[1,2,3]}\n\r\n0\r\nX-Sum: 1\r\n\r\n',
+      status: 200,
+      body: '{"a":[1,2,3]}\n',
+      kept: true,
+    },
+    { name: 'after an interim 100 Continue', raw: 'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 201 Created\r\ncontent-length: 3\r\n\r\nyes', status: 201, body: 'yes', kept: true },
+    { name: 'with Connection: close', raw: 'HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 2\r\n\r\nok', status: 200, body: 'ok', kept: false },
+    { name: 'with no length, read until the server closes', raw: 'HTTP/1.0 200 OK\r\n\r\nall of it', status: 200, body: 'all of it', kept: false, close: true },
+  ])('reads an answer $name however its bytes are cut', async ({ raw, status, body, kept, close }) => {
+    const server = await rawServer((socket) => {
+      void (async () => {
+        for (const byte of Buffer.from(raw)) {
+          socket.write(Buffer.of(byte));
+          await new Promise((resolve) => setTimeout(resolve, 1));
+        }
+        if (close) socket.end();
+      })();
+    });
+    rawServers.push(server.server);
+    client = new RestConnection(server.port);
+    for (let i = 1; i <= 2; i++) {
+      expect(await client.request(get('/rest/x'))).toEqual({ status, body });
+      expect(server.connections()).toBe(kept ? 1 : i);
+    }
+  });
+
   it('sends the method, path, headers and JSON body as given, and keeps one socket for calls one after another', async () => {
     const seen: { method?: string; url?: string; key?: string | string[]; type?: string; body: string }[] = [];
     const server = await serve((q, r) => {
