@@ -270,17 +270,18 @@ describe('RestConnection when the connection fails', () => {
     await expect(client.request(get('/rest/system/status'))).rejects.toThrow('nothing answers on that port (connection refused)');
   });
 
-  it.each([
-    { how: 'with a Content-Length', handler: ((_q, r) => r.writeHead(200, { 'Content-Length': String(2 << 20) }).end(Buffer.alloc(2 << 20, 97))) },
+  const huge: { how: string; handler: http.RequestListener }[] = [
+    { how: 'with a Content-Length', handler: (_q, r) => r.writeHead(200, { 'Content-Length': String(2 << 20) }).end(Buffer.alloc(2 << 20, 97)) },
     {
       how: 'chunked',
-      handler: ((_q, r) => {
+      handler: (_q, r) => {
         r.writeHead(200);
         for (let i = 0; i < 40; i++) r.write(Buffer.alloc(64 * 1024, 97));
         r.end();
-      }),
+      },
     },
-  ])('refuses an answer over its size limit $how', async ({ handler }) => {
+  ];
+  it.each(huge)('refuses an answer over its size limit $how', async ({ handler }) => {
     const server = await serve(handler);
     client = new RestConnection(server.port, { maxAnswerBytes: 1 << 20 });
     await expect(client.request(get('/huge'))).rejects.toThrow(`the answer is larger than ${String(1 << 20)} bytes`);
