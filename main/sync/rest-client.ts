@@ -106,6 +106,7 @@ export class RestConnection {
       if (socket.call) finish(socket.call, new RestError('the connection was closed while the call was out'));
       socket.destroy();
     }
+    this.open.clear();
     this.idle.length = 0;
   }
 
@@ -134,9 +135,9 @@ export class RestConnection {
   private connect(port: number): Socket {
     const socket = new Socket(net.connect({ host: this.host, port, noDelay: true }), port, this.host, this.maxAnswerBytes, {
       idle: (s) => {
+        this.idle.push(s);
         const next = this.waiting.shift();
-        if (next) s.send(next);
-        else this.idle.push(s);
+        if (next) this.dispatch(next);
       },
       closed: (s, call, err, answered) => {
         this.open.delete(s);
