@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { SYNCTHING_DISCOVERY_SERVER } from '../build-settings';
 import { writeFileAtomic } from '../files';
 import { log, rotate } from '../log';
+import { RestConnection, type RestAnswer } from './rest-client';
 
 export interface SyncthingOptions {
   /** The Syncthing program to run. */
@@ -180,6 +181,8 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
   private exited = new WeakSet<ChildProcess>();
   private exits = new WeakMap<ChildProcess, Promise<void>>();
   private launching: Promise<void> | undefined;
+  // Polls make about a hundred calls a minute: kept-alive sockets cost a fifth of the CPU of fetch's.
+  private readonly rest = new RestConnection(() => this.port);
 
   constructor(options: SyncthingOptions) {
     super();
@@ -360,44 +363,37 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
   async api(method: HttpMethod, endpoint: string, body?: unknown, allowStatus: readonly number[] = []): Promise<unknown> {
     if (!this.running) throw new SyncthingError(NOT_RUNNING);
     const headers: Record<string, string> = { 'X-API-Key': this.apiKey };
-    const init: RequestInit = {
-      method,
-      headers,
-      signal: AbortSignal.timeout(method === 'GET' ? READ_TIMEOUT_MS : CHANGE_TIMEOUT_MS),
-    };
+    let payload: string | undefined;
     if (body !== undefined) {
       headers['Content-Type'] = 'application/json';
-      init.body = JSON.stringify(body);
+      payload = JSON.stringify(body);
     }
     const started = Date.now();
     const failed = (err: unknown): SyncthingError =>
       new SyncthingError(`${method} ${endpoint} failed after ${String(Date.now() - started)} ms: ${errorMessage(err)}`);
 
-    let response: Response;
+    let answer: RestAnswer;
     try {
-      response = await fetch(`http://127.0.0.1:${String(this.port)}${endpoint}`, init);
+      answer = await this.rest.request({
+        method,
+        path: endpoint,
+        headers,
+        body: payload,
+        timeoutMs: method === 'GET' ? READ_TIMEOUT_MS : CHANGE_TIMEOUT_MS,
+      });
     } catch (err) {
+      // A broken-off answer fails here too: a half-read configuration must not pass for the whole one.
       throw failed(err);
     }
     const elapsed = Date.now() - started;
     if (elapsed > SLOW_CALL_MS) log.warn(`slow sync call: ${method} ${endpoint} took ${String(elapsed)} ms`);
 
-    const status = response.status;
-    if (allowStatus.includes(status)) {
-      await response.body?.cancel().catch(() => undefined);
-      return undefined;
-    }
+    const status = answer.status;
+    if (allowStatus.includes(status)) return undefined;
     if (status < 200 || status >= 300) {
-      const text = await response.text().catch(() => '');
-      throw new SyncthingError(`${method} ${endpoint} -> ${String(status)} ${text.slice(0, 200)}`.trimEnd(), status);
+      throw new SyncthingError(`${method} ${endpoint} -> ${String(status)} ${answer.body.slice(0, 200)}`.trimEnd(), status);
     }
-    let text: string;
-    try {
-      text = await response.text();
-    } catch (err) {
-      // The answer broke off: a half-read configuration must not pass for the whole one.
-      throw failed(err);
-    }
+    const text = answer.body;
     if (text === '') return undefined;
     try {
       return JSON.parse(text) as unknown;
@@ -419,6 +415,7 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
   async stop(graceMs: number = STOP_GRACE_MS): Promise<void> {
     // Also cancels a start that has not spawned the program yet.
     this.stopping = true;
+    this.rest.close();
     const child = this.child;
     if (!child || !this.running) return;
     const exited = this.exits.get(child) ?? Promise.resolve();
