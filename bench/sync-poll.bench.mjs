@@ -218,24 +218,15 @@ try {
   console.log(`  ratio desktop / Syncthing: ${ratio.toFixed(3)} (target at most 0.1) ${ratio <= 0.1 ? 'ok' : 'MISSED'}`);
   if (!(ratio <= 0.1)) ok = false;
 
-  // For comparison only: the same minute with the reads made over node:http with a kept-alive connection
-  // instead of fetch, to show how much of the figure is the HTTP client.
+  // For comparison only: the same minute with the reads made over the built-in fetch, as before the
+  // kept-alive connection, to show how much of the figure is the HTTP client.
   const proc = controller.syncthing;
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
-  proc.api = (method, endpoint) =>
-    new Promise((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port: proc.port, method, path: endpoint, agent, headers: { 'X-API-Key': proc.apiKey }, timeout: 15000 }, (res) => {
-        const chunks = [];
-        res.on('data', (chunk) => chunks.push(chunk));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          if ((res.statusCode ?? 0) < 200 || (res.statusCode ?? 0) > 299) reject(new Error(`${method} ${endpoint} -> ${res.statusCode}`));
-          else resolve(text === '' ? undefined : JSON.parse(text));
-        });
-      });
-      req.on('error', reject);
-      req.end();
-    });
+  proc.api = async (method, endpoint) => {
+    const res = await fetch(`http://127.0.0.1:${proc.port}${endpoint}`, { method, headers: { 'X-API-Key': proc.apiKey }, signal: AbortSignal.timeout(15000) });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${endpoint} -> ${res.status}`);
+    return text === '' ? undefined : JSON.parse(text);
+  };
   await sleep(3000);
   const lightBefore = process.cpuUsage();
   const lightTheirs = cpuSecondsOf(pid);
@@ -243,8 +234,7 @@ try {
   const lightUsed = process.cpuUsage(lightBefore);
   const light = (lightUsed.user + lightUsed.system) / 1e6;
   const lightSt = cpuSecondsOf(pid) - lightTheirs;
-  console.log(`  (for comparison, reads over node:http kept alive: desktop ${light.toFixed(3)} s, Syncthing ${lightSt.toFixed(3)} s, ratio ${(light / lightSt).toFixed(3)}; state ${controller.status().state})`);
-  agent.destroy();
+  console.log(`  (for comparison, reads over fetch: desktop ${light.toFixed(3)} s, Syncthing ${lightSt.toFixed(3)} s, ratio ${(light / lightSt).toFixed(3)}; state ${controller.status().state})`);
 } catch (err) {
   console.error(err);
   ok = false;
