@@ -10,6 +10,7 @@ import * as launch from './app/launch';
 import * as windows from './app/windows';
 import * as menu from './app/menu';
 import * as ipc from './app/ipc';
+import * as folderChange from './app/folder-change';
 import type { RootChoice } from './folder/layout';
 import type { RootChoiceView } from '../bridge/api';
 
@@ -45,9 +46,6 @@ export class MoxwelApp {
   presetFolderChangeUsed = false;
   restarts: number[] = [];
   skipQuitConfirmation = false;
-
-  /** Moving or switching the agent folder; present once this build carries the change of folder. */
-  changeFolder?: () => Promise<void>;
 
   constructor(
     readonly toolkit: Toolkit,
@@ -180,6 +178,12 @@ export class MoxwelApp {
 
   showSyncInTitle(status: SyncStatusView): void {
     menu.showSyncInTitle(this, status);
+  }
+
+  // --- moving or switching the agent folder
+
+  changeFolder(): Promise<void> {
+    return folderChange.changeFolder(this);
   }
 
   // --- the shell page's requests

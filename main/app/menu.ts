@@ -133,7 +133,6 @@ export function menuActions(app: MoxwelApp): MenuActions {
     const root = loadConfig().rootDir;
     return typeof root === 'string' && root !== '' ? root : undefined;
   };
-  const change = app.changeFolder;
   return {
     hasFolder: () => rootDir() !== undefined,
     openSettings: () => {
@@ -150,13 +149,9 @@ export function menuActions(app: MoxwelApp): MenuActions {
       const root = rootDir();
       if (root) openFolder(app.toolkit, layoutFor(root).projects);
     },
-    ...(change
-      ? {
-          changeFolder: () => {
-            change.call(app).catch((err: unknown) => log.error('changing the folder failed', err));
-          },
-        }
-      : {}),
+    changeFolder: () => {
+      app.changeFolder().catch((err: unknown) => log.error('changing the folder failed', err));
+    },
     showLogs: () => app.toolkit.shell.showItemInFolder(serverLogPath()),
     openDocs: () => openExternally(app.toolkit, app.docsUrl()),
   };

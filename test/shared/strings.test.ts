@@ -118,6 +118,7 @@ const KEYS: Readonly<Record<string, readonly string[]>> = {
   'folderChange.same': [],
   'folderChange.inside': [],
   'folderChange.failed': ['detail'],
+  'folderChange.leftover': ['to', 'path'],
 
   'title.idle': [],
   'title.partial': [],
@@ -191,7 +192,7 @@ function placeholders(text: string): string[] {
 }
 
 describe('the catalogue', () => {
-  it('holds the same 163 keys in both languages, and nothing else', () => {
+  it('holds the same 164 keys in both languages, and nothing else', () => {
     const expected = Object.keys(KEYS).sort();
     expect(expected).toHaveLength(163);
     for (const lang of LANGS) {
