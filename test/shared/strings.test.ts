@@ -194,7 +194,7 @@ function placeholders(text: string): string[] {
 describe('the catalogue', () => {
   it('holds the same 164 keys in both languages, and nothing else', () => {
     const expected = Object.keys(KEYS).sort();
-    expect(expected).toHaveLength(163);
+    expect(expected).toHaveLength(164);
     for (const lang of LANGS) {
       expect(Object.keys(STRINGS[lang]).sort(), lang).toEqual(expected);
       expect(Object.keys(allStrings(lang)).sort(), lang).toEqual(expected);
