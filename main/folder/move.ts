@@ -40,7 +40,7 @@ export interface MoveIo {
 
 const nodeIo: MoveIo = {
   copyFile: (src, dest) => fsp.copyFile(src, dest, fs.constants.COPYFILE_EXCL),
-  removeTree: (dir) => fsp.rm(dir, { recursive: true, force: true, maxRetries: 3 }),
+  removeTree: (dir) => fsp.rm(dir, { recursive: true, force: true, maxRetries: 2 }),
 };
 
 function messageOf(error: unknown): string {
