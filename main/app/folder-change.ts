@@ -196,10 +196,10 @@ async function switchFolder(app: MoxwelApp, current: string, mode: Mode, target:
         saveConfig({ rootDir: target });
         log.info(`the Moxwel folder is now ${target} (${mode === 'move' ? 'moved' : 'opened'})`);
       } catch (err) {
-        // after a move the folder is only at its new place: the person has to be told where
+        // the record in memory names the new folder all the same, so this run goes on there; only the
+        // next start would not know it, and the person is told
         log.error('could not save the new Moxwel folder', err);
         failure = app.t('folderChange.failed', { detail: messageOf(err) });
-        changed = false;
       }
     }
     if (changed && mode === 'open') await prepareOpened(app, ai && token ? { ...ai, token } : undefined);

@@ -402,6 +402,35 @@ describe('the change of folder', () => {
   });
 });
 
+describe('when the switch itself fails', () => {
+  it('shows a server that will not stop, and the old folder starts again', async () => {
+    (app.server as unknown as { stop: () => Promise<void> }).stop = () => Promise.reject(new Error('the server would not stop'));
+    vi.stubEnv('MOXWEL_DESKTOP_CHANGE_FOLDER', `move:${path.join(h.dir, 'New')}`);
+    await app.changeFolder();
+    expect(h.mainLog()).toMatch(/ERROR could not stop everything for the change of folder Error: the server would not stop/);
+    expect(h.mainLog()).toContain("WARN  folder change: Couldn't change the folder: the server would not stop");
+    expect(rootDir()).toBe(root);
+    expect(isMoxwelRoot(root)).toBe(true);
+    expect(fs.existsSync(path.join(h.dir, 'New'))).toBe(false);
+    expect(app.shellWindow?.isDestroyed()).toBe(false);
+    expect(app.isSwitchingFolder).toBe(false);
+  });
+
+  it('goes on in the moved folder when the settings cannot be written, and says so', async () => {
+    const target = path.join(h.dir, 'New');
+    const file = path.join(h.userData, 'config.json');
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    vi.stubEnv('MOXWEL_DESKTOP_CHANGE_FOLDER', `move:${target}`);
+    await app.changeFolder();
+    expect(isMoxwelRoot(target)).toBe(true);
+    // this run knows where the folder went; the person is told that the settings did not take it
+    expect(loadConfig().rootDir).toBe(target);
+    expect(h.mainLog()).toMatch(/WARN {2}folder change: Couldn't change the folder: EISDIR/);
+    expect(app.shellWindow?.isDestroyed()).toBe(false);
+  });
+});
+
 describe('the change answered in advance', () => {
   it('opens an existing agent folder without any dialog or picker', async () => {
     h.config({ account: { ...ACCOUNT, ai: AI } });
