@@ -34,6 +34,8 @@ class RunningFolder {
   readonly calls: string[] = [];
   runs: unknown[] = [];
   activeTurns = 0;
+  /** Runs while the server stops, with everything else of the change still to come. */
+  duringStop: (() => void) | undefined;
   /** The controller's flag as each stop saw it. */
   readonly switchingSeen: boolean[] = [];
   private http!: http.Server;
@@ -51,12 +53,17 @@ class RunningFolder {
       this.calls.push(name);
       this.switchingSeen.push(app.isSwitchingFolder);
     };
-    app.server = {
+    const server = {
       origin: `http://127.0.0.1:${(this.http.address() as AddressInfo).port}`,
       gate: 'g'.repeat(48),
       running: true,
-      stop: async (grace?: number) => seen(`server.stop ${grace}`),
-    } as unknown as CoreServer;
+      stop: async (grace?: number) => {
+        seen(`server.stop ${grace}`);
+        server.running = false;
+        this.duringStop?.();
+      },
+    };
+    app.server = server as unknown as CoreServer;
     app.layout = layoutFor(root);
     app.secret = 's'.repeat(64);
     const sync = this.parts().createSync!(undefined as never, app.layout);
@@ -168,6 +175,13 @@ describe('the change of folder', () => {
     const before = treePicture(root);
     const menusBefore = h.toolkit.menu.installs;
 
+    // a click on the dock icon meanwhile opens no setup window, which would start the folder being moved
+    let shellDuringSwitch: unknown = 'not asked';
+    folder.duringStop = () => {
+      app.reopen();
+      shellDuringSwitch = app.shellWindow;
+    };
+
     const change = app.changeFolder();
     const first = await answer(0, 0, {
       type: 'question',
@@ -195,6 +209,7 @@ describe('the change of folder', () => {
     expect(boxes()).toHaveLength(2);
     expect(folder.calls).toEqual(STOPS);
     expect(folder.switchingSeen.every(Boolean)).toBe(true);
+    expect(shellDuringSwitch).toBeUndefined();
     expect(main.isDestroyed()).toBe(true);
     expect(app.server).toBeUndefined();
     expect(app.sync).toBeUndefined();
