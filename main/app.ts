@@ -11,6 +11,7 @@ import * as windows from './app/windows';
 import * as menu from './app/menu';
 import * as ipc from './app/ipc';
 import * as folderChange from './app/folder-change';
+import * as sync from './app/sync';
 import type { RootChoice } from './folder/layout';
 import type { RootChoiceView } from '../bridge/api';
 
@@ -198,5 +199,15 @@ export class MoxwelApp {
 
   workspaceUrl(): string | null {
     return ipc.workspaceUrl(loadConfig().account);
+  }
+
+  // --- the account and sync
+
+  linkMessage(code: string | undefined, detail: string | undefined): string {
+    return sync.linkMessage(this, code, detail);
+  }
+
+  askAboutHistory(): Promise<boolean> {
+    return sync.askAboutHistory(this);
   }
 }

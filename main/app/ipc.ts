@@ -23,6 +23,7 @@ import { defaultCloudUrl } from '../sync/account';
 import type { IpcRequest, ToolkitWebContents, ToolkitWindow } from '../toolkit/types';
 import type { MoxwelApp } from '../app';
 import { openExternally } from './windows';
+import * as syncRequests from './sync';
 
 /** The built shell page; the shell windows load it, and only its requests are answered. */
 export function shellPageFile(): string {
@@ -214,7 +215,7 @@ export function openExternal(app: MoxwelApp, target: unknown): void {
 
 type Handler = (...args: unknown[]) => unknown;
 
-/** Registers the handlers of the shell page's setup and start requests. */
+/** Registers the handlers of the shell page's requests: setup and start, the account and sync. */
 export function registerIpc(app: MoxwelApp): void {
   const handlers: Record<string, Handler> = {
     [REQUEST.init]: () => shellContext(app),
@@ -231,6 +232,11 @@ export function registerIpc(app: MoxwelApp): void {
       app.toolkit.app.quit();
     },
     [REQUEST.openExternal]: (target) => openExternal(app, target),
+    [REQUEST.linkAccount]: (input) => syncRequests.linkAccount(app, input),
+    [REQUEST.syncStatus]: () => syncRequests.syncStatus(app),
+    [REQUEST.syncShareHistory]: () => syncRequests.shareHistory(app),
+    [REQUEST.syncUnlink]: () => syncRequests.unlink(app),
+    [REQUEST.syncClose]: () => syncRequests.closeCloud(app),
   };
   for (const [channel, handler] of Object.entries(handlers)) {
     app.toolkit.ipc.handle(channel, (request, ...args) => {

@@ -6,6 +6,7 @@
 import type { Layout } from '../folder/layout';
 import type { Runtime } from '../runtime';
 import { ConflictService } from '../sync/conflicts';
+import { SyncController } from '../sync/controller';
 import type { Account, HistoryHeldBack, LinkErrorCode } from '../sync/account';
 import type { MoxwelApp } from '../app';
 
@@ -85,6 +86,7 @@ export interface FolderParts {
 /** The pieces of this build. */
 export function defaultParts(): FolderParts {
   return {
+    createSync: (runtime, layout) => new SyncController(runtime, layout),
     createConflicts: (layout, account, busyChats) => new ConflictService(layout, account, busyChats),
   };
 }

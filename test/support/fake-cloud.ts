@@ -30,7 +30,7 @@ export interface CloudRequest {
   json: unknown;
 }
 
-export type Responder = CloudAnswer | ((request: CloudRequest) => CloudAnswer);
+export type Responder = CloudAnswer | ((request: CloudRequest) => CloudAnswer | Promise<CloudAnswer>);
 
 export const LINK_PATH = '/api/desktop/link';
 export const UNLINK_PATH = '/api/desktop/unlink';
@@ -63,6 +63,17 @@ export class FakeCloud {
   /** Answers every request for `path` this way once its queue is used up. */
   always(path: string, answer: Responder): this {
     this.standing.set(path, answer);
+    return this;
+  }
+
+  /**
+   * A cloud that accepts this computer: every link is answered with `answer` (for example
+   * `linkAnswer(peer, folders)` of syncthing-peer.ts, which names a real Syncthing as the cloud's device)
+   * and every unlink with 200.
+   */
+  acceptLinks(answer: Record<string, unknown> | ((request: CloudRequest) => Record<string, unknown> | Promise<Record<string, unknown>>)): this {
+    this.always(LINK_PATH, async (request) => ({ json: typeof answer === 'function' ? await answer(request) : answer }));
+    this.always(UNLINK_PATH, { json: { success: true } });
     return this;
   }
 
@@ -116,7 +127,7 @@ export class FakeCloud {
     const responder = this.next(path);
     const answer: CloudAnswer = responder
       ? typeof responder === 'function'
-        ? responder(request)
+        ? await responder(request)
         : responder
       : { status: 404, body: '<!doctype html><title>Not found</title><h1>404</h1>' };
 

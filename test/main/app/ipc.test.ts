@@ -324,9 +324,13 @@ describe('who may ask', () => {
     expect(fs.readFileSync(mainLogPath(), 'utf8')).toMatch(/refused a shell request/);
   });
 
-  it('registers no account, sync or remote requests yet', () => {
-    for (const name of ['linkAccount', 'syncStatus', 'syncUnlink', 'syncShareHistory', 'syncClose', 'remoteStatus', 'remoteSetAccept', 'remoteForget'] as const) {
-      expect(toolkit.ipc.handlers.has(REQUEST[name])).toBe(false);
+  it('answers the account and sync requests only for the shell page', async () => {
+    const other = toolkit.windows.create({});
+    await other.loadFile(shellPageFile(), { query: { mode: 'cloud' } });
+    for (const name of ['linkAccount', 'syncStatus', 'syncUnlink', 'syncShareHistory', 'syncClose'] as const) {
+      expect(toolkit.ipc.handlers.has(REQUEST[name])).toBe(true);
+      await expect(toolkit.ipc.invoke(REQUEST[name], other)).rejects.toThrow(/only for the shell page/);
     }
+    expect(await ask('syncStatus')).toEqual({ state: 'off' });
   });
 });
