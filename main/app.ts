@@ -12,6 +12,7 @@ import * as menu from './app/menu';
 import * as ipc from './app/ipc';
 import * as remote from './app/remote';
 import type { ConsentAnswer, ConsentRequest } from './remote/channel';
+import * as folderChange from './app/folder-change';
 import * as sync from './app/sync';
 import type { RootChoice } from './folder/layout';
 import type { RootChoiceView } from '../bridge/api';
@@ -48,9 +49,6 @@ export class MoxwelApp {
   presetFolderChangeUsed = false;
   restarts: number[] = [];
   skipQuitConfirmation = false;
-
-  /** Moving or switching the agent folder; present once this build carries the change of folder. */
-  changeFolder?: () => Promise<void>;
 
   constructor(
     readonly toolkit: Toolkit,
@@ -201,6 +199,12 @@ export class MoxwelApp {
 
   announceRemote(): void {
     remote.announceRemote(this);
+  }
+
+  // --- moving or switching the agent folder
+
+  changeFolder(): Promise<void> {
+    return folderChange.changeFolder(this);
   }
 
   // --- the shell page's requests

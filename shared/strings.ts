@@ -130,6 +130,7 @@ const en: Catalogue = {
   'folderChange.same': 'Moxwel already works in this folder.',
   'folderChange.inside': 'The new place cannot be inside the Moxwel folder, nor contain it.',
   'folderChange.failed': "Couldn't change the folder: {detail}",
+  'folderChange.leftover': 'Moxwel now works in {to}, but the old folder could not be removed completely. What is left of it is in {path}; you can delete it.',
 
   'title.idle': 'Moxwel · in sync',
   'title.partial': 'Moxwel · files in sync',
@@ -313,6 +314,7 @@ const ru: Catalogue = {
   'folderChange.same': 'Moxwel уже работает в этой папке.',
   'folderChange.inside': 'Новое место не может находиться внутри папки Moxwel или содержать её.',
   'folderChange.failed': 'Не удалось сменить папку: {detail}',
+  'folderChange.leftover': 'Moxwel теперь работает в {to}, но старую папку не удалось удалить полностью. То, что от неё осталось, лежит в {path}; это можно удалить.',
 
   'title.idle': 'Moxwel · синхронизировано',
   'title.partial': 'Moxwel · файлы синхронизированы',

@@ -134,11 +134,10 @@ function afterMainReady(app: MoxwelApp): void {
   const shell = app.shellWindow;
   if (shell && !shell.isDestroyed()) shell.close();
   if (process.env.MOXWEL_DESKTOP_OPEN === 'cloud') app.openCloudWindow();
-  const change = app.changeFolder;
-  if (folderChangePreset() && !app.presetFolderChangeUsed && change) {
+  if (folderChangePreset() && !app.presetFolderChangeUsed) {
     app.presetFolderChangeUsed = true;
     setTimeout(() => {
-      change.call(app).catch((err: unknown) => log.error('changing the folder failed', err));
+      app.changeFolder().catch((err: unknown) => log.error('changing the folder failed', err));
     }, PRESET_CHANGE_DELAY_MS);
   }
 }

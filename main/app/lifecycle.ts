@@ -70,7 +70,9 @@ export function focus(app: MoxwelApp): void {
 }
 
 export function reopen(app: MoxwelApp): void {
-  if (app.quitting) return;
+  // while the folder is being moved, a setup window would start the old folder in the middle of the copy;
+  // the change opens that window itself once it is done
+  if (app.quitting || app.switchingFolder) return;
   if (app.launching) {
     // the main window would open on a server that is not up yet, and stay beside the error screen
     // when the launch fails: the shell window shows the launch instead

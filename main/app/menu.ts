@@ -153,7 +153,6 @@ export function menuActions(app: MoxwelApp): MenuActions {
     const root = loadConfig().rootDir;
     return typeof root === 'string' && root !== '' ? root : undefined;
   };
-  const change = app.changeFolder;
   return {
     hasFolder: () => rootDir() !== undefined,
     openSettings: () => {
@@ -170,13 +169,9 @@ export function menuActions(app: MoxwelApp): MenuActions {
       const root = rootDir();
       if (root) openFolder(app.toolkit, layoutFor(root).projects);
     },
-    ...(change
-      ? {
-          changeFolder: () => {
-            change.call(app).catch((err: unknown) => log.error('changing the folder failed', err));
-          },
-        }
-      : {}),
+    changeFolder: () => {
+      app.changeFolder().catch((err: unknown) => log.error('changing the folder failed', err));
+    },
     showLogs: () => showLatestLog(app.toolkit),
     openDocs: () => openExternally(app.toolkit, app.docsUrl()),
   };
