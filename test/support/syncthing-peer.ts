@@ -13,31 +13,16 @@
 //   untilTrue(check, what, timeoutMs?)       polls an async condition with back-off
 //   linkAnswer(peer, folders, extra?)        the cloud's JSON link answer naming this peer
 //   RecordingSyncthing                       the program's own SyncthingProcess, its REST calls recorded
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { SyncthingProcess } from '../../main/sync/syncthing';
 import { testPort } from './ports';
+import { findSyncthing } from './syncthing';
 
-/** Syncthing 1.22.1 or later: the project's cache, then SYNCTHING_BIN, then PATH. */
-export function findSyncthing(): string | undefined {
-  const project = path.resolve(__dirname, '..', '..');
-  const candidates = [path.join(project, '.cache', 'syncthing', 'syncthing'), process.env.SYNCTHING_BIN];
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) if (dir) candidates.push(path.join(dir, 'syncthing'));
-  for (const candidate of candidates) {
-    if (!candidate || !fs.existsSync(candidate)) continue;
-    try {
-      const version = /v(\d+)\.(\d+)\.(\d+)/.exec(execFileSync(candidate, ['--version'], { encoding: 'utf8' }));
-      const [major, minor, patch] = (version ?? []).slice(1).map(Number);
-      if (major > 1 || (major === 1 && (minor > 22 || (minor === 22 && patch >= 1)))) return candidate;
-    } catch {
-      // not a usable program
-    }
-  }
-  return undefined;
-}
+export { findSyncthing };
 
 /** Polls `check` until it gives true, waiting 100 ms at first and up to 1 s between tries. */
 export async function untilTrue(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 90_000): Promise<void> {

@@ -8,15 +8,9 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { conflictBase, mergeChatJson, resolveConflicts } from '../../../main/sync/conflicts';
 import { testPort } from '../../support/ports';
-import { SYNCTHING_MISSING } from '../../support/syncthing';
+import { findSyncthing, SYNCTHING_MISSING } from '../../support/syncthing';
 import { tempDir } from '../../support/temp';
 
-function findSyncthing(): string | undefined {
-  const cached = path.resolve(__dirname, '../../../.cache/syncthing/syncthing');
-  const candidates = [cached, process.env.SYNCTHING_BIN];
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) if (dir) candidates.push(path.join(dir, 'syncthing'));
-  return candidates.find((file): file is string => !!file && fs.existsSync(file));
-}
 
 const BIN = findSyncthing();
 if (!BIN) {

@@ -12,32 +12,11 @@ import {
   type SyncthingOptions,
 } from '../../../main/sync/syncthing';
 import { testPort } from '../../support/ports';
-import { SYNCTHING_MISSING } from '../../support/syncthing';
+import { findSyncthing, SYNCTHING_MISSING } from '../../support/syncthing';
 import { tempDir } from '../../support/temp';
 
-const PROJECT = path.resolve(__dirname, '..', '..', '..');
 const FAKE = path.join(__dirname, 'fixtures', 'fake-syncthing.mjs');
 
-/** Syncthing 1.22.1 or later: the project's cache, then SYNCTHING_BIN, then PATH. */
-function findSyncthing(): string | undefined {
-  const candidates = [path.join(PROJECT, '.cache', 'syncthing', 'syncthing'), process.env.SYNCTHING_BIN];
-  try {
-    candidates.push(execFileSync('sh', ['-c', 'command -v syncthing'], { encoding: 'utf8' }).trim());
-  } catch {
-    // not on PATH
-  }
-  for (const candidate of candidates) {
-    if (!candidate || !fs.existsSync(candidate)) continue;
-    try {
-      const version = /v(\d+)\.(\d+)\.(\d+)/.exec(execFileSync(candidate, ['--version'], { encoding: 'utf8' }));
-      const [major, minor, patch] = (version ?? []).slice(1).map(Number);
-      if (major > 1 || (major === 1 && (minor > 22 || (minor === 22 && patch >= 1)))) return candidate;
-    } catch {
-      // not a usable program
-    }
-  }
-  return undefined;
-}
 
 const SYNCTHING = findSyncthing();
 if (!SYNCTHING && !process.env.CI) {
