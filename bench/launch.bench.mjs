@@ -90,7 +90,7 @@ function makeToolkit() {
     return win;
   };
   return {
-    app: { setName: noop, requestSingleInstanceLock: () => true, quit: noop, exit: noop, whenReady: async () => {}, getPath: () => work, isPackaged: false, getLocale: () => 'en-US', getVersion: () => '0', setAboutPanelOptions: noop, setDockIcon: noop, on: noop },
+    app: { setName: noop, requestSingleInstanceLock: () => true, quit: noop, exit: noop, whenReady: async () => {}, getPath: () => work, isPackaged: false, getLocale: () => 'en-US', getVersion: () => '0', setAboutPanelOptions: noop, setDockIcon: noop, focus: noop, bounceDock: noop, on: noop },
     process: { platform: process.platform, resourcesPath: work, onSignal: noop, onUncaughtException: noop, onUnhandledRejection: noop },
     windows: { create: makeWindow, all: () => windows.filter((w) => !w.isDestroyed()) },
     session: { setCookie: async () => {}, onBeforeSendHeaders: noop, setPermissionRequestHandler: noop, setPermissionCheckHandler: noop },
@@ -100,6 +100,7 @@ function makeToolkit() {
     powerSaveBlocker: { start: () => 1, stop: noop, isStarted: () => false },
     powerMonitor: { onShutdown: noop },
     theme: { shouldUseDarkColors: () => false },
+    screen: { getAllDisplays: () => [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 } }] },
     ipc: { handle: noop, removeHandler: noop },
   };
 }
