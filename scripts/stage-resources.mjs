@@ -69,6 +69,10 @@ function parseArgs(argv) {
   }
   if (!['darwin', 'win32', 'linux'].includes(opts.platform)) throw new StageError(`unknown platform ${opts.platform} (darwin, win32 or linux)`);
   if (!['x64', 'arm64'].includes(opts.arch)) throw new StageError(`unknown architecture ${opts.arch} (x64 or arm64)`);
+  // asked before anything is fetched or copied, so that a run that cannot finish does no work
+  if (!opts.syncthing && !opts.noSyncthing && opts.platform !== 'linux') {
+    throw new StageError(`name the Syncthing program for ${opts.platform}-${opts.arch} with --syncthing FILE (or leave it out with --no-syncthing)`);
+  }
   return opts;
 }
 
@@ -168,7 +172,6 @@ function stageSyncthing(opts, out) {
   let from = opts.syncthing;
   if (!from) {
     // Linux builds take the program CI fetches for the tests; other targets need it named.
-    if (opts.platform !== 'linux') throw new StageError(`name the Syncthing program for ${opts.platform}-${opts.arch} with --syncthing FILE (or leave it out with --no-syncthing)`);
     from = path.join(root, '.cache', 'syncthing', 'syncthing');
   }
   if (!fs.statSync(from, { throwIfNoEntry: false })?.isFile()) throw new StageError(`no Syncthing program at ${from}`);
@@ -201,7 +204,7 @@ export function stage(argv) {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {
     const { out, report } = stage(process.argv.slice(2));
-    console.log(`staged ${path.relative(process.cwd(), out) || out}`);
+    console.log(`staged ${out}`);
     for (const line of report) console.log(`  ${line}`);
   } catch (err) {
     if (!(err instanceof StageError)) throw err;
