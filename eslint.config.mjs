@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', '.cache/**', 'dev/core/**', 'screenshots/**', 'coverage/**', '**/*.mjs', '**/*.mts', 'test/fixtures/**'],
+    ignores: ['dist/**', 'node_modules/**', '.cache/**', 'build/**', 'release/**', '*.cjs', 'dev/core/**', 'screenshots/**', 'coverage/**', '**/*.mjs', '**/*.mts', 'test/fixtures/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,

@@ -1,0 +1,264 @@
+// The installed app, built here as electron-builder builds it for a platform, from a stand-in Electron
+// distribution (an executable and the files the builder copies) and resources staged locally: no
+// download. What it proves: the archive holds the program and nothing else, the modules the server's
+// runtime loads are unpacked where the program computes them, and the extra resources sit where
+// resolveRuntime looks for them.
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configureHost, projectRoot, resetHost } from '../../main/host';
+import { coreStartProgram, resolveRuntime, type Runtime } from '../../main/runtime';
+import { gateModulePath } from '../../main/server/core-server';
+import { enginesModulePath } from '../../main/server/environment';
+import { runEntry } from '../../main/app/entry';
+import type { MoxwelApp } from '../../main/app';
+import { FakeToolkit } from '../support/fake-toolkit';
+import { findSyncthing, SYNCTHING_MISSING } from '../support/syncthing';
+import { tempDir } from '../support/temp';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const builderConfig = require('../../electron-builder.config.cjs') as Record<string, any>;
+
+const root = projectRoot();
+const coreBuilt = fs.existsSync(path.join(root, 'dev', 'core', '.next', 'BUILD_ID'));
+const distBuilt = fs.existsSync(path.join(root, 'dist', 'main', 'index.js'));
+const syncthing = findSyncthing();
+if (!coreBuilt || !distBuilt) {
+  const missing = !distBuilt ? 'the build (dist/)' : 'the development core (dev/core/.next)';
+  if (process.env.CI) throw new Error(`packaging test: ${missing} is missing; run "npm run build"`);
+  console.warn(`packaging test skipped: ${missing} is missing; run "npm run build"`);
+}
+if (!syncthing) {
+  if (process.env.CI) throw new Error(SYNCTHING_MISSING);
+  console.warn(`packaging test: ${SYNCTHING_MISSING}; the package is built without it`);
+}
+
+interface AsarEntry {
+  files?: Record<string, AsarEntry>;
+  unpacked?: boolean;
+  size?: number;
+}
+
+/** The archive's table of contents: every file's path with whether it lives in the unpacked twin. */
+function asarFiles(file: string): Map<string, boolean> {
+  const fd = fs.openSync(file, 'r');
+  try {
+    // Chromium's pickle format: a size pickle (8 bytes) whose second word is the header pickle's size;
+    // the header pickle holds its payload size, then the JSON string's length, then the JSON.
+    const sizeBuf = Buffer.alloc(8);
+    fs.readSync(fd, sizeBuf, 0, 8, 0);
+    const headerSize = sizeBuf.readUInt32LE(4);
+    const header = Buffer.alloc(headerSize);
+    fs.readSync(fd, header, 0, headerSize, 8);
+    const jsonSize = header.readUInt32LE(4);
+    const toc = JSON.parse(header.subarray(8, 8 + jsonSize).toString('utf8')) as AsarEntry;
+    const out = new Map<string, boolean>();
+    const walk = (entry: AsarEntry, prefix: string): void => {
+      for (const [name, child] of Object.entries(entry.files ?? {})) {
+        const rel = prefix ? `${prefix}/${name}` : name;
+        if (child.files) walk(child, rel);
+        else out.set(rel, child.unpacked === true);
+      }
+    };
+    walk(toc, '');
+    return out;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function filesBelow(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (rel: string): void => {
+    for (const entry of fs.readdirSync(path.join(dir, rel), { withFileTypes: true })) {
+      const r = rel ? `${rel}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) walk(r);
+      else out.push(r);
+    }
+  };
+  walk('');
+  return out;
+}
+
+function duBytes(dir: string): number {
+  let total = 0;
+  for (const f of filesBelow(dir)) total += fs.lstatSync(path.join(dir, f)).size;
+  return total;
+}
+
+/** An unpacked Electron for Linux as far as the builder cares: the executable, its licence files, a locale. */
+function standInElectron(dir: string, version: string): void {
+  fs.mkdirSync(path.join(dir, 'resources'), { recursive: true });
+  fs.mkdirSync(path.join(dir, 'locales'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'electron'), '#!/bin/sh\necho "stand-in for Electron"\n', { mode: 0o755 });
+  fs.writeFileSync(path.join(dir, 'version'), `${version}\n`);
+  fs.writeFileSync(path.join(dir, 'LICENSE'), 'stand-in\n');
+  fs.writeFileSync(path.join(dir, 'LICENSES.chromium.html'), '<p>stand-in</p>\n');
+  fs.writeFileSync(path.join(dir, 'locales', 'en-US.pak'), '');
+}
+
+const built = coreBuilt && distBuilt;
+
+describe.runIf(built)('the installed app', () => {
+  const tmp = tempDir('moxwel-package-');
+  let resources = '';
+  let appOut = '';
+  let toc = new Map<string, boolean>();
+  let runtime: Runtime;
+
+  beforeAll(async () => {
+    const electronVersion = (JSON.parse(fs.readFileSync(path.join(root, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }).version;
+    const dist = path.join(tmp.dir, 'electron-dist');
+    standInElectron(dist, electronVersion);
+
+    const staged = path.join(tmp.dir, 'staged');
+    const stageScript = path.join(root, 'scripts', 'stage-resources.mjs');
+    const stageArgs = ['--platform', 'linux', '--arch', 'x64', '--runtime', process.execPath, '--out', staged];
+    stageArgs.push(...(syncthing ? ['--syncthing', syncthing] : ['--no-syncthing']));
+    const stagedRun = spawnSync(process.execPath, [stageScript, ...stageArgs], { cwd: root, encoding: 'utf8' });
+    expect(stagedRun.status, stagedRun.stderr).toBe(0);
+
+    const { build, Platform, Arch } = await import('electron-builder');
+    const output = path.join(tmp.dir, 'release');
+    // The stand-in has no fuses to flip: this build leaves them out (the settings are checked below).
+    const { electronFuses: _fuses, ...rest } = builderConfig;
+    await build({
+      projectDir: root,
+      targets: Platform.LINUX.createTarget('dir', Arch.x64),
+      publish: 'never',
+      config: {
+        ...rest,
+        electronDist: dist,
+        electronVersion,
+        directories: { ...rest.directories, output },
+        extraResources: [{ from: staged, to: '.', filter: ['**/*'] }],
+      },
+    });
+    appOut = path.join(output, 'linux-unpacked');
+    resources = path.join(appOut, 'resources');
+    toc = asarFiles(path.join(resources, 'app.asar'));
+    configureHost({ isPackaged: true, resourcesPath: resources });
+    runtime = resolveRuntime();
+  }, 300_000);
+
+  afterAll(() => {
+    resetHost();
+    tmp.cleanup();
+  });
+
+  it('holds the program in app.asar: entry, preload, shell page, catalogue, and its package.json', () => {
+    for (const file of ['package.json', 'dist/main/index.js', 'dist/bridge/preload.js', 'dist/renderer/shell/index.html', 'dist/renderer/shell/shell.js', 'dist/shared/strings.js']) {
+      expect(toc.has(file), file).toBe(true);
+    }
+    const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { main: string };
+    expect(toc.has(pkg.main)).toBe(true);
+    expect(fs.existsSync(path.join(appOut, 'moxwel')), 'the renamed executable').toBe(true);
+  });
+
+  it('carries nothing but the built program: no sources, tests, benchmarks, dev/ or dependencies', () => {
+    const stray = [...toc.keys()].filter((f) => f !== 'package.json' && !f.startsWith('dist/'));
+    expect(stray).toEqual([]);
+    const sources = [...toc.keys()].filter((f) => /\.(ts|mts|map|tsbuildinfo)$/.test(f) && !f.endsWith('.d.ts'));
+    expect(sources).toEqual([]);
+    expect(fs.existsSync(path.join(resources, 'app.asar.unpacked', 'node_modules'))).toBe(false);
+    const size = fs.statSync(path.join(resources, 'app.asar')).size;
+    console.log(`packaging: app.asar ${(size / 1024).toFixed(0)} KB in ${toc.size} files; the app folder ${(duBytes(appOut) / 1048576).toFixed(1)} MB with its resources`);
+  });
+
+  it('unpacks the gate and engine modules at the paths the program computes, and nothing else', () => {
+    const appDir = path.join(resources, 'app.asar');
+    const gate = gateModulePath(appDir);
+    const engines = enginesModulePath(appDir, {});
+    expect(gate).toBe(path.join(resources, 'app.asar.unpacked', 'dist', 'main', 'assets', 'gate.js'));
+    expect(fs.statSync(gate).isFile()).toBe(true);
+    expect(engines).toBe(path.join(resources, 'app.asar.unpacked', 'dist', 'engines', 'index.js'));
+    const unpacked = filesBelow(path.join(resources, 'app.asar.unpacked'));
+    expect(unpacked.filter((f) => !f.startsWith('dist/main/assets/') && !f.startsWith('dist/engines/'))).toEqual([]);
+    // the archive's table agrees: exactly those files are marked as living outside it
+    expect([...toc].filter(([, u]) => u).map(([f]) => f).sort()).toEqual(unpacked.sort());
+  });
+
+  it.each([
+    ['the gate module', (r: Runtime, res: string): [string, string[]] => [r.nodeBin, ['--require', gateModulePath(path.join(res, 'app.asar')), '-e', 'process.exit(0)']]],
+    ['the engine module', (r: Runtime, res: string): [string, string[]] => [r.nodeBin, ['-e', `require(${JSON.stringify(enginesModulePath(path.join(res, 'app.asar'), {}))}); process.exit(0)`]]],
+  ] as const)('%s loads in the packaged server runtime with everything it needs beside it', (_name, command) => {
+    const [bin, args] = command(runtime, resources);
+    // outside the archive nothing can be read from app.asar, so a require that reaches into it fails here
+    const run = spawnSync(bin, [...args], { encoding: 'utf8', timeout: 30_000, env: { PATH: process.env.PATH ?? '' } });
+    expect(run.stderr).not.toMatch(/Cannot find module/);
+    expect(run.status, run.stderr).toBe(0);
+  });
+
+  it('places the extra resources where resolveRuntime looks: every path of the Runtime exists', () => {
+    expect(runtime.nodeBin).toBe(path.join(resources, 'runtime', 'bin', 'node'));
+    expect(runtime.nodeVersion).toBe(process.version);
+    expect(runtime.coreDir).toBe(path.join(resources, 'core'));
+    expect(fs.statSync(coreStartProgram(runtime.coreDir)).isFile()).toBe(true);
+    expect(fs.existsSync(path.join(runtime.coreDir, '.next', 'BUILD_ID'))).toBe(true);
+    expect(runtime.skillsDirs).toEqual({ en: path.join(resources, 'skills', 'en'), ru: path.join(resources, 'skills', 'ru') });
+    if (syncthing) expect(runtime.syncthingBin).toBe(path.join(resources, 'syncthing', 'syncthing'));
+    else expect(runtime.syncthingBin).toBeNull();
+    for (const p of [runtime.nodeBin, runtime.coreDir, ...Object.values(runtime.skillsDirs), runtime.syncthingBin]) {
+      if (p) expect(fs.existsSync(p), p).toBe(true);
+    }
+    // a development run's leftovers never travel with the core
+    expect(fs.existsSync(path.join(runtime.coreDir, '.next', 'cache'))).toBe(false);
+    expect(fs.existsSync(path.join(runtime.coreDir, 'data'))).toBe(false);
+  });
+
+  it.each([
+    ['installed', true],
+    ['run from the build tree', false],
+  ] as const)('the entry takes from the toolkit whether the program is %s, and finds its pieces there', (_name, packaged) => {
+    const toolkit = new FakeToolkit();
+    toolkit.app.isPackaged = packaged;
+    toolkit.process.resourcesPath = resources;
+    const userData = path.join(tmp.dir, `user-${packaged}`);
+    toolkit.app.getPath = (name: string) => path.join(userData, name);
+    runEntry(toolkit, { createApp: () => ({ focus() {}, reopen() {} }) as unknown as MoxwelApp, askLoginShellPath: () => Promise.resolve() });
+    const found = resolveRuntime();
+    if (packaged) expect(found.coreDir).toBe(path.join(resources, 'core'));
+    else expect(found.coreDir).toBe(path.join(root, 'dev', 'core'));
+    configureHost({ isPackaged: true, resourcesPath: resources });
+  });
+});
+
+describe('the installers\' settings', () => {
+  it('keeps the shipped binary\'s fuses: no plain Node, no NODE_OPTIONS or inspector, encrypted cookies, the app only from an intact app.asar', () => {
+    expect(builderConfig.electronFuses).toEqual({
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      enableCookieEncryption: true,
+      onlyLoadAppFromAsar: true,
+      enableEmbeddedAsarIntegrityValidation: true,
+    });
+  });
+
+  it('builds dmg and zip for both Mac architectures and a per-user NSIS installer for Windows', () => {
+    expect(builderConfig.productName).toBe('Moxwel');
+    expect(builderConfig.appId).toMatch(/^[a-z]+(\.[a-z]+)+$/);
+    expect(builderConfig.mac.target).toEqual([
+      { target: 'dmg', arch: ['x64', 'arm64'] },
+      { target: 'zip', arch: ['x64', 'arm64'] },
+    ]);
+    expect(builderConfig.win.target).toEqual([{ target: 'nsis', arch: ['x64'] }]);
+    expect(builderConfig.nsis).toMatchObject({ perMachine: false, allowElevation: false });
+    for (const icon of [builderConfig.mac.icon, builderConfig.win.icon]) {
+      const png = fs.readFileSync(path.join(root, icon as string));
+      // macOS asks for at least 512 by 512; the PNG header holds width and height at bytes 16 and 20
+      expect(png.readUInt32BE(16)).toBeGreaterThanOrEqual(512);
+      expect(png.readUInt32BE(20)).toBeGreaterThanOrEqual(512);
+    }
+  });
+
+  it('passes electron-builder\'s own validation for the Mac and Windows settings', async () => {
+    const { validateConfiguration } = (await import(path.join(root, 'node_modules', 'app-builder-lib', 'out', 'util', 'config', 'config.js'))) as {
+      validateConfiguration: (config: unknown, debugLogger: unknown) => Promise<void>;
+    };
+    const { DebugLogger } = (await import('builder-util')) as unknown as { DebugLogger: new (enabled: boolean) => unknown };
+    await expect(validateConfiguration({ ...builderConfig }, new DebugLogger(false))).resolves.toBeUndefined();
+    await expect(validateConfiguration({ ...builderConfig, nsis: { ...builderConfig.nsis, perMachin: true } }, new DebugLogger(false))).rejects.toThrow(/configuration\.nsis/);
+  });
+});

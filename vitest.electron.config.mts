@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// The smoke test in real Electron: needs Electron's binary and a display, so it is never part of
+// `npm test` or CI. `npm run test:electron` runs it.
+export default defineConfig({
+  test: {
+    include: ['test/**/*.electron.test.ts'],
+    testTimeout: 180_000,
+    hookTimeout: 180_000,
+    pool: 'forks',
+    setupFiles: ['test/support/setup.ts'],
+  },
+});
