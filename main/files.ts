@@ -131,7 +131,8 @@ function syncDirectory(dir: string): void {
   }
 }
 
-async function syncFileAsync(file: string): Promise<void> {
+/** Puts a file's bytes on the disk. */
+export async function syncFileAsync(file: string): Promise<void> {
   const handle = await fsp.open(file, 'r+');
   try {
     await handle.sync();
@@ -140,7 +141,8 @@ async function syncFileAsync(file: string): Promise<void> {
   }
 }
 
-async function syncDirectoryAsync(dir: string): Promise<void> {
+/** Makes a rename in `dir` durable, where the system can open a directory. */
+export async function syncDirectoryAsync(dir: string): Promise<void> {
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(dir, 'r');
