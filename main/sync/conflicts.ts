@@ -202,20 +202,48 @@ function stillInPlace(file: string, expected: Identity | undefined): boolean {
 
 const MERGE_TEMP = /^\.moxwel-merge-([0-9]+)-[0-9]+-/;
 
+/** Whether `name` in `directory` is the temporary file of a join whose writer is gone, or that is far too old. */
+function isStaleMergeTemp(stat: fs.Stats, name: string): boolean {
+  const match = MERGE_TEMP.exec(name);
+  return match !== null && (stat.isFile() || stat.isSymbolicLink()) && isStaleTemp(Number(match[1]), stat.mtimeMs);
+}
+
 /**
  * Removes the temporary files of joins that a killed process left behind. They end like the file they
  * were meant to replace, so a reader looking for chat files by their ending could take one for a chat.
  */
 async function removeStaleMergeTemps(directory: string, names: readonly string[]): Promise<void> {
   for (const name of names) {
-    const match = MERGE_TEMP.exec(name);
-    if (!match) continue;
+    if (!MERGE_TEMP.test(name)) continue;
     const file = path.join(directory, name);
     try {
-      const stat = await fsp.lstat(file);
-      if ((stat.isFile() || stat.isSymbolicLink()) && isStaleTemp(Number(match[1]), stat.mtimeMs)) await fsp.unlink(file);
+      if (isStaleMergeTemp(await fsp.lstat(file), name)) await fsp.unlink(file);
     } catch {
       // gone already, or cannot be removed now: the next pass tries again
+    }
+  }
+}
+
+/**
+ * The same for the chats and sessions folders of an agent folder, at every launch, before the server
+ * starts and lists its chats: the passes that would remove them run only while the chats are shared.
+ */
+export function removeJoinLeftovers(layout: Pick<Layout, 'chats' | 'sessions'>): void {
+  for (const directory of [layout.chats, layout.sessions]) {
+    let names: string[];
+    try {
+      names = fs.readdirSync(directory);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!MERGE_TEMP.test(name)) continue;
+      const file = path.join(directory, name);
+      try {
+        if (isStaleMergeTemp(fs.lstatSync(file), name)) fs.unlinkSync(file);
+      } catch {
+        // gone already, or cannot be removed now: a later launch or pass tries again
+      }
     }
   }
 }
