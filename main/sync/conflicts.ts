@@ -157,6 +157,21 @@ function sameIdentity(a: Identity | undefined, b: Identity | undefined): boolean
 }
 
 /**
+ * Gives `file` the bytes of `temp` only while no file of that name exists, in one step: a new link
+ * fails where something is already there. False where the file system has no links (the caller renames
+ * then); fails with BaseChanged when a file appeared.
+ */
+function createOnly(temp: string, file: string): boolean {
+  try {
+    fs.linkSync(temp, file);
+    return true;
+  } catch (err) {
+    if (errorCode(err) === 'EEXIST') throw new BaseChanged(`${file} appeared while it was joined`);
+    return false;
+  }
+}
+
+/**
  * Puts `text` in place of the base with one rename, so that readers see the old file or the new one
  * whole; but only while the base is still what was read as `seen`, looked at as late as can be, once the
  * new bytes are on the disk. Fails with BaseChanged otherwise, leaving the base as it is. Gives the
@@ -182,7 +197,11 @@ async function replaceFile(directory: string, baseName: string, text: string, se
     // keeps the moment in which another program's rename can slip in as short as it gets.
     placed = identityOfSync(tempPath);
     if (!placed || !sameIdentity(identityOfSync(file), seen)) throw new BaseChanged(`${file} changed while it was joined`);
-    fs.renameSync(tempPath, file);
+    if (seen === undefined && createOnly(tempPath, file)) {
+      fs.unlinkSync(tempPath);
+    } else {
+      fs.renameSync(tempPath, file);
+    }
   } catch (err) {
     await fsp.rm(tempPath, { force: true }).catch(() => undefined);
     throw err;

@@ -16,6 +16,8 @@ const faults = vi.hoisted(() => ({
   unlink: (_file: string): void => undefined,
   /** Called once a file has been opened, before the caller reads it. */
   opened: (_file: string): void => undefined,
+  /** Called once the join has looked at a name synchronously, whatever it found. */
+  looked: (_file: string): void => undefined,
 }));
 
 // The join puts its file in place with a synchronous rename, right after its last look at the name.
@@ -26,7 +28,14 @@ vi.mock('node:fs', async (importOriginal) => {
     faults.events.push(`rename ${String(to).split('/').pop()}`);
     real.renameSync(from, to);
   };
-  return { ...real, renameSync, default: { ...real, renameSync } };
+  const lstatSync = ((file: fs.PathLike, ...rest: unknown[]) => {
+    try {
+      return (real.lstatSync as (...args: unknown[]) => fs.Stats)(file, ...rest);
+    } finally {
+      faults.looked(String(file));
+    }
+  }) as typeof real.lstatSync;
+  return { ...real, renameSync, lstatSync, default: { ...real, renameSync, lstatSync } };
 });
 
 vi.mock('node:fs/promises', async (importOriginal) => {
@@ -89,6 +98,7 @@ afterEach(() => {
   faults.rename = () => undefined;
   faults.unlink = () => undefined;
   faults.opened = () => undefined;
+  faults.looked = () => undefined;
   tmp.cleanup();
 });
 
@@ -153,6 +163,26 @@ describe('a join interrupted by the disk', () => {
     faults.opened = () => undefined;
     expect(await resolveConflicts(dir, mergeChatJson)).toEqual({ merged: 1, deferred: 0, failed: 0 });
     expect(names()).toEqual(['chat-1.json']);
+    expect(messageIds()).toEqual(['from-cloud', 'm1', 'm2', 'm3']);
+  });
+
+  it('leaves a chat that arrives just after the last look alone, when the copies had no chat to join into', async () => {
+    const base = path.join(dir, 'chat-1.json');
+    fs.rmSync(base);
+    const arrived = chat('9', ['m1', 'from-cloud']);
+    let arrivals = 0;
+    faults.looked = (file) => {
+      if (file !== base || fs.existsSync(base) || arrivals++ > 0) return;
+      fs.writeFileSync(path.join(dir, '.syncthing.chat-1.json.tmp'), arrived);
+      fs.renameSync(path.join(dir, '.syncthing.chat-1.json.tmp'), base);
+    };
+    expect(await resolveConflicts(dir, mergeChatJson)).toEqual({ merged: 0, deferred: 1, failed: 0 });
+    expect(arrivals).toBe(1);
+    expect(fs.readFileSync(base, 'utf8')).toBe(arrived);
+    expect(names()).toEqual(['chat-1.json', `chat-1${SUFFIX}.json`, `chat-1${SUFFIX2}.json`]);
+
+    faults.looked = () => undefined;
+    expect(await resolveConflicts(dir, mergeChatJson)).toEqual({ merged: 1, deferred: 0, failed: 0 });
     expect(messageIds()).toEqual(['from-cloud', 'm1', 'm2', 'm3']);
   });
 
