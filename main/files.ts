@@ -164,16 +164,8 @@ export async function syncDirectoryAsync(dir: string): Promise<void> {
   }
 }
 
-export interface AsyncWriteOptions extends WriteOptions {
-  /**
-   * Called when the new bytes are ready beside the file, just before the rename; when it fails, the
-   * file is left as it is, the temporary file is removed and the failure reaches the caller.
-   */
-  beforeRename?: () => Promise<void>;
-}
-
 /** The same as writeFileAtomic, without holding the event loop while the bytes are written. */
-export async function writeFileAtomicAsync(file: string, data: string | Uint8Array, options: AsyncWriteOptions = {}): Promise<void> {
+export async function writeFileAtomicAsync(file: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
   const tmp = options.tempPath ?? tempPathFor(file);
   const flush = options.flush ?? true;
   try {
@@ -181,7 +173,6 @@ export async function writeFileAtomicAsync(file: string, data: string | Uint8Arr
     await fsp.writeFile(tmp, data, { mode: options.mode ?? 0o666, flag: 'wx' });
     if (options.mode !== undefined) await fsp.chmod(tmp, options.mode);
     if (flush) await syncFileAsync(tmp);
-    if (options.beforeRename) await options.beforeRename();
     await fsp.rename(tmp, file);
     if (flush) await syncDirectoryAsync(path.dirname(file));
   } catch (err) {

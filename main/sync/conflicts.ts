@@ -221,7 +221,7 @@ function stillInPlace(file: string, expected: Identity | undefined): boolean {
 
 const MERGE_TEMP = /^\.moxwel-merge-([0-9]+)-[0-9]+-/;
 
-/** Whether `name` in `directory` is the temporary file of a join whose writer is gone, or that is far too old. */
+/** Whether the file `name`, as `stat` found it, is the temporary file of a join whose writer is gone, or far too old. */
 function isStaleMergeTemp(stat: fs.Stats, name: string): boolean {
   const match = MERGE_TEMP.exec(name);
   return match !== null && (stat.isFile() || stat.isSymbolicLink()) && isStaleTemp(Number(match[1]), stat.mtimeMs);
