@@ -8,7 +8,11 @@ export interface WriteOptions {
   mode?: number;
   /** Where the bytes go before the rename, when the default `<name>.<pid>.tmp` will not do (it must lie beside `file`). */
   tempPath?: string;
-  /** Whether the bytes reach the disk before the rename, and the rename before the write is done. */
+  /**
+   * Whether the bytes reach the disk before the rename, and the rename before the write is done; on
+   * unless turned off. Without it a power cut shortly after the write can leave the file renamed but
+   * empty: the old bytes gone and the new ones never written.
+   */
   flush?: boolean;
 }
 
@@ -85,15 +89,16 @@ export function tempPathFor(file: string): string {
  */
 export function writeFileAtomic(file: string, data: string | Uint8Array, options: WriteOptions = {}): void {
   const tmp = options.tempPath ?? tempPathFor(file);
+  const flush = options.flush ?? true;
   try {
     // A leftover of an earlier run under the same pid goes first: written into, it would keep its old mode
     // (or, were it a link, carry the bytes elsewhere) until the chmod.
     fs.rmSync(tmp, { force: true });
     fs.writeFileSync(tmp, data, { mode: options.mode ?? 0o666, flag: 'wx' });
     if (options.mode !== undefined) fs.chmodSync(tmp, options.mode);
-    if (options.flush) syncFile(tmp);
+    if (flush) syncFile(tmp);
     fs.renameSync(tmp, file);
-    if (options.flush) syncDirectory(path.dirname(file));
+    if (flush) syncDirectory(path.dirname(file));
   } catch (err) {
     try {
       fs.rmSync(tmp, { force: true });
@@ -105,7 +110,8 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, options
   if (options.tempPath === undefined) removeStaleTemps(file);
 }
 
-function syncFile(file: string): void {
+/** Puts a file's bytes on the disk. */
+export function syncFile(file: string): void {
   const fd = fs.openSync(file, 'r+');
   try {
     fs.fsyncSync(fd);
@@ -115,7 +121,7 @@ function syncFile(file: string): void {
 }
 
 /** Makes a rename in `dir` durable. Systems that cannot open a directory (Windows) keep renames on their own. */
-function syncDirectory(dir: string): void {
+export function syncDirectory(dir: string): void {
   let fd: number;
   try {
     fd = fs.openSync(dir, 'r');
@@ -131,7 +137,8 @@ function syncDirectory(dir: string): void {
   }
 }
 
-async function syncFileAsync(file: string): Promise<void> {
+/** Puts a file's bytes on the disk. */
+export async function syncFileAsync(file: string): Promise<void> {
   const handle = await fsp.open(file, 'r+');
   try {
     await handle.sync();
@@ -140,7 +147,8 @@ async function syncFileAsync(file: string): Promise<void> {
   }
 }
 
-async function syncDirectoryAsync(dir: string): Promise<void> {
+/** Makes a rename in `dir` durable, where the system can open a directory. */
+export async function syncDirectoryAsync(dir: string): Promise<void> {
   let handle: fsp.FileHandle;
   try {
     handle = await fsp.open(dir, 'r');
@@ -156,25 +164,17 @@ async function syncDirectoryAsync(dir: string): Promise<void> {
   }
 }
 
-export interface AsyncWriteOptions extends WriteOptions {
-  /**
-   * Called when the new bytes are ready beside the file, just before the rename; when it fails, the
-   * file is left as it is, the temporary file is removed and the failure reaches the caller.
-   */
-  beforeRename?: () => Promise<void>;
-}
-
 /** The same as writeFileAtomic, without holding the event loop while the bytes are written. */
-export async function writeFileAtomicAsync(file: string, data: string | Uint8Array, options: AsyncWriteOptions = {}): Promise<void> {
+export async function writeFileAtomicAsync(file: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
   const tmp = options.tempPath ?? tempPathFor(file);
+  const flush = options.flush ?? true;
   try {
     await fsp.rm(tmp, { force: true });
     await fsp.writeFile(tmp, data, { mode: options.mode ?? 0o666, flag: 'wx' });
     if (options.mode !== undefined) await fsp.chmod(tmp, options.mode);
-    if (options.flush) await syncFileAsync(tmp);
-    if (options.beforeRename) await options.beforeRename();
+    if (flush) await syncFileAsync(tmp);
     await fsp.rename(tmp, file);
-    if (options.flush) await syncDirectoryAsync(path.dirname(file));
+    if (flush) await syncDirectoryAsync(path.dirname(file));
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
     throw err;
@@ -187,12 +187,57 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Parses JSON text; gives undefined for text that is not JSON. A leading byte order mark is allowed. */
+/**
+ * The member `key` of `record` when the record has it as its own; never one it inherits. Records the
+ * program builds itself inherit Object's members ("constructor", "toString"), and a file or an answer
+ * may name a member like any of them.
+ */
+export function own(record: Record<string, unknown> | undefined, key: string): unknown {
+  return record !== undefined && Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+}
+
+/**
+ * Gives every object in a parsed value no prototype: a member named "__proto__", "constructor" or
+ * "prototype" is then data like any other, which the program looks up, copies and writes back as it
+ * is, and a lookup of a member the file lacks finds nothing, whatever the member is called.
+ */
+function withoutPrototypes(root: unknown): unknown {
+  const stack: unknown[] = [root];
+  while (stack.length > 0) {
+    const value = stack.pop();
+    if (typeof value !== 'object' || value === null) continue;
+    if (Array.isArray(value)) {
+      for (const item of value as unknown[]) stack.push(item);
+      continue;
+    }
+    Object.setPrototypeOf(value, null);
+    for (const key of Object.keys(value)) stack.push((value as Record<string, unknown>)[key]);
+  }
+  return root;
+}
+
+/**
+ * Parses JSON text; gives undefined for text that is not JSON. A leading byte order mark is allowed.
+ * Objects come without a prototype (JSON.parse itself keeps "__proto__" as an own member).
+ */
 export function parseJson(text: string): unknown {
+  let value: unknown;
   try {
-    return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as unknown;
+    value = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as unknown;
   } catch {
     return undefined;
+  }
+  return withoutPrototypes(value);
+}
+
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The text of a file's bytes, and whether they were all UTF-8 (where not, the text holds U+FFFD instead). */
+export function decodeUtf8(bytes: Uint8Array): { text: string; exact: boolean } {
+  try {
+    return { text: STRICT_UTF8.decode(bytes), exact: true };
+  } catch {
+    return { text: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'), exact: false };
   }
 }
 
@@ -209,39 +254,61 @@ export function readJson(file: string): unknown {
 
 /** What a JSON file that should hold an object holds, for a caller about to rewrite it. */
 export type JsonObjectFile =
-  /** No file, or one with nothing but white space in it: nothing to keep. */
+  /** No file: nothing to keep. */
   | { readonly state: 'missing' }
-  | { readonly state: 'object'; readonly value: Record<string, unknown> }
-  /** Bytes that are not a JSON object (a stray comma in a hand edit, a list, a cut-off write). */
+  /**
+   * `exact` is false when some bytes were not UTF-8 (a Latin-1 "é" typed by hand): the value holds
+   * U+FFFD in their place, and writing it back would lose them.
+   */
+  | { readonly state: 'object'; readonly value: Record<string, unknown>; readonly exact: boolean }
+  /**
+   * Bytes that are not a JSON object (a stray comma in a hand edit, a list, a cut-off write), or no
+   * bytes at all: an empty file is what a power cut can leave of a file that was just renamed into place.
+   */
   | { readonly state: 'broken' }
   /** A file that is there but cannot be read. */
   | { readonly state: 'unreadable'; readonly error: unknown };
 
 export function inspectJsonObject(file: string): JsonObjectFile {
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    bytes = fs.readFileSync(file);
   } catch (err) {
     return errorCode(err) === 'ENOENT' ? { state: 'missing' } : { state: 'unreadable', error: err };
   }
-  if (text.replace(/^\uFEFF/, '').trim() === '') return { state: 'missing' };
+  const { text, exact } = decodeUtf8(bytes);
   const value = parseJson(text);
-  return isRecord(value) ? { state: 'object', value } : { state: 'broken' };
+  return isRecord(value) ? { state: 'object', value, exact } : { state: 'broken' };
 }
 
 /** The suffix of a file kept aside because it could not be used: `<name>.broken-<time>`. */
 export const BROKEN_SUFFIX = '.broken-';
 
+export interface KeepAsideOptions {
+  /** Copy the bytes aside and leave the file in place, for a caller that replaces it atomically next. */
+  copy?: boolean;
+  /** Why, for the log line; the default says that the file could not be used. */
+  reason?: string;
+}
+
 /**
- * Moves `file` out of the way, beside itself under `<name>.broken-<time>`, so that writing a fresh one
- * loses none of its bytes; logs where it went and gives that path. Failures reach the caller.
+ * Moves `file` out of the way (or copies it, with `copy`), beside itself under `<name>.broken-<time>`,
+ * so that writing a fresh one loses none of its bytes; the copy is on the disk before this returns.
+ * Logs where it went and gives that path. Failures reach the caller.
  */
-export function keepAside(file: string, what: string, now: Date = new Date()): string {
+export function keepAside(file: string, what: string, now: Date = new Date(), options: KeepAsideOptions = {}): string {
   const stamp = now.toISOString().replace(/[:.]/g, '-');
   let target = `${file}${BROKEN_SUFFIX}${stamp}`;
   for (let n = 2; pathExists(target); n++) target = `${file}${BROKEN_SUFFIX}${stamp}-${n}`;
-  fs.renameSync(file, target);
-  log.warn(`${what} could not be used and was kept aside as ${target}`);
+  if (options.copy) {
+    // The copy keeps the file's mode: one that holds keys stays the owner's alone.
+    fs.copyFileSync(file, target, fs.constants.COPYFILE_EXCL);
+    syncFile(target);
+  } else {
+    fs.renameSync(file, target);
+  }
+  syncDirectory(path.dirname(file));
+  log.warn(`${what} ${options.reason ?? 'could not be used'} and was kept aside as ${target}`);
   return target;
 }
 

@@ -43,13 +43,17 @@ const LEADING_KEYS = ['version', 'rootDir', 'port', 'language', 'account'] as co
 let held: AppConfig | undefined;
 /** Why the file on disk must not be written over: it could not be used and could not be kept aside either. */
 let guarded: Error | undefined;
+/** The file held bytes that are not UTF-8: its bytes are copied aside before the first save writes over them. */
+let inexact = false;
 
 export function configPath(): string {
   return path.join(userDataDir(), CONFIG_FILE);
 }
 
 function ordered(record: Record<string, unknown>): AppConfig {
-  const out: Record<string, unknown> = {};
+  // No prototype: a key named "__proto__" is then a member like any other, carried along and written
+  // back, and never the prototype that members the file lacks would be looked up in.
+  const out = Object.create(null) as Record<string, unknown>;
   for (const key of LEADING_KEYS) out[key] = record[key];
   for (const [key, value] of Object.entries(record)) {
     if (!(LEADING_KEYS as readonly string[]).includes(key)) out[key] = value;
@@ -66,8 +70,11 @@ export function loadConfig(): AppConfig {
   let stored: Record<string, unknown> = {};
   const file = configPath();
   const found = inspectJsonObject(file);
-  if (found.state === 'object') stored = found.value;
-  else if (found.state !== 'missing') {
+  inexact = false;
+  if (found.state === 'object') {
+    stored = found.value;
+    inexact = !found.exact;
+  } else if (found.state !== 'missing') {
     // The defaults hold, but the next save must not take the root, the account and its tokens with it:
     // the file goes aside first, and when even that fails, nothing is written over it.
     try {
@@ -93,6 +100,16 @@ export function saveConfig(patch: Partial<AppConfig>): AppConfig {
   held = next;
   if (guarded) throw guarded;
   const file = configPath();
+  if (inexact) {
+    // Held as text, those bytes became U+FFFD; the file as it was goes aside before it is written over.
+    // When even the copy fails, nothing is written.
+    try {
+      keepAside(file, 'the settings file', new Date(), { copy: true, reason: 'held bytes that are not UTF-8' });
+    } catch (err) {
+      if (!(typeof err === 'object' && err !== null && 'code' in err && err.code === 'ENOENT')) throw err;
+    }
+    inexact = false;
+  }
   fs.mkdirSync(path.dirname(file), { recursive: true });
   writeFileAtomic(file, jsonText(next), { mode: 0o600 });
   return next;
@@ -102,4 +119,5 @@ export function saveConfig(patch: Partial<AppConfig>): AppConfig {
 export function resetConfigCache(): void {
   held = undefined;
   guarded = undefined;
+  inexact = false;
 }

@@ -3,6 +3,7 @@ import { PUSH } from '../../bridge/channels';
 import { readJsonObject } from '../files';
 import { layoutFor, type Layout } from '../folder/layout';
 import { ensureAuthSecret, ensureBundledSkills, ensureLocalLogin, prepareRoot, readLocalUsername } from '../folder/seed';
+import { removeJoinLeftovers } from '../sync/conflicts';
 import { appVersion } from '../host';
 import { log, logsDir, serverLogPath } from '../log';
 import { MissingPieceError, resolveRuntime, type Runtime } from '../runtime';
@@ -76,6 +77,7 @@ function prepareContext(app: MoxwelApp): { runtime: Runtime; layout: Layout } {
   app.layout = layout;
   const lang = app.lang;
   prepareRoot(layout, lang, appVersion());
+  removeJoinLeftovers(layout);
   app.secret = ensureAuthSecret(layout);
   ensureLocalLogin(layout, lang);
   ensureBundledSkills(layout, runtime, lang);

@@ -21,6 +21,8 @@ export const CHILD_SIZE = { width: 1100, height: 800 } as const;
 /** Retries of a failed main-frame load, and the pause before each. */
 export const MAX_LOAD_RETRIES = 5;
 export const LOAD_RETRY_MS = 600;
+/** How long the main window stays still before its place is saved. */
+export const BOUNDS_SETTLE_MS = 500;
 /** A navigation superseded by another: not a failure. */
 export const ERR_ABORTED = -3;
 
@@ -311,18 +313,36 @@ export function createMainWindow(toolkit: Toolkit, origin: string, lang: Lang, h
     contents.reload();
   });
 
-  const remember = (): void => {
-    if (window.isDestroyed() || window.isMinimized() || window.isFullScreen()) return;
-    const bounds = window.getNormalBounds();
+  // A drag or a resize fires these events by the hundred, and every save of the settings waits for the
+  // disk: the bounds are taken at each event (where the window was then is what counts) and saved once
+  // the window has settled, or when it closes.
+  let pending: WindowBounds | undefined;
+  let settling: NodeJS.Timeout | undefined;
+  const saveBounds = (): void => {
+    if (settling) clearTimeout(settling);
+    settling = undefined;
+    const bounds = pending;
+    pending = undefined;
+    if (!bounds) return;
     try {
-      saveConfig({ window: { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height, maximized: window.isMaximized() } });
+      saveConfig({ window: bounds });
     } catch (err) {
       log.warn('could not save the window bounds', err);
     }
   };
+  const remember = (): void => {
+    if (window.isDestroyed() || window.isMinimized() || window.isFullScreen()) return;
+    const bounds = window.getNormalBounds();
+    pending = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height, maximized: window.isMaximized() };
+    if (settling) clearTimeout(settling);
+    settling = setTimeout(saveBounds, BOUNDS_SETTLE_MS);
+    settling.unref();
+  };
   for (const event of ['resize', 'move', 'maximize', 'unmaximize'] as const) window.on(event, remember);
 
+  // "closed" comes after close() and, unlike "close", after destroy() too
   window.on('closed', () => {
+    saveBounds();
     for (const child of [...opened]) {
       if (!child.isDestroyed()) child.destroy();
     }

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Lang } from '../../shared/strings';
-import { ensureDir, inspectJsonObject, isRecord, jsonText, keepAside, pathExists, readJsonObject, writeFileAtomic } from '../files';
+import { ensureDir, inspectJsonObject, isRecord, jsonText, keepAside, own, pathExists, readJsonObject, writeFileAtomic } from '../files';
 import { log } from '../log';
 import type { Runtime } from '../runtime';
 import { ROOT_MARKER, type Layout } from './layout';
@@ -120,8 +120,8 @@ function text(value: unknown): string {
 }
 
 function isStockLogin(auth: Record<string, unknown>): boolean {
-  const username = text(auth.username);
-  const hash = text(auth.passwordHash);
+  const username = text(own(auth, 'username'));
+  const hash = text(own(auth, 'passwordHash'));
   if (username === '' || hash === '') return true;
   return username.trim() === DEFAULT_USERNAME && hash.trim() === DEFAULT_PASSWORD_HASH;
 }
@@ -134,29 +134,49 @@ export function ensureLocalLogin(layout: Layout, language: Lang): void {
   if (found.state === 'unreadable') throw new Error(`${file} cannot be read: ${String(found.error)}`);
   let doc: Record<string, unknown> = found.state === 'object' ? found.value : {};
   let changed = false;
+  // Members of another shape than the server's are replaced whole: what they held goes aside first.
+  const misshapen: string[] = [];
 
-  const auth = isRecord(doc.auth) ? doc.auth : {};
+  const heldAuth = own(doc, 'auth');
+  const auth = isRecord(heldAuth) ? heldAuth : {};
   if (isStockLogin(auth)) {
     // The password is thrown away at once: the window signs in with a minted session, never with it.
     const passwordHash = hashPassword(randomBytes(32).toString('hex'));
-    doc = { ...doc, auth: { ...auth, enabled: true, username: LOCAL_USERNAME, passwordHash, mustChangeCredentials: false } };
+    if (heldAuth !== undefined && !isRecord(heldAuth)) misshapen.push('auth');
+    doc = withMember(doc, 'auth', { ...auth, enabled: true, username: LOCAL_USERNAME, passwordHash, mustChangeCredentials: false });
     changed = true;
   }
 
-  const general = isRecord(doc.general) ? doc.general : {};
-  if (text(general.language) === '') {
-    doc = { ...doc, general: { ...general, language } };
+  const heldGeneral = own(doc, 'general');
+  const general = isRecord(heldGeneral) ? heldGeneral : {};
+  if (text(own(general, 'language')) === '') {
+    if (heldGeneral !== undefined && !isRecord(heldGeneral)) misshapen.push('general');
+    doc = withMember(doc, 'general', { ...general, language });
     changed = true;
   }
 
   if (!changed) return;
-  if (found.state === 'broken') keepAside(file, "the server's settings file");
+  const what = "the server's settings file";
+  if (found.state === 'broken') keepAside(file, what, new Date(), { copy: true });
+  else if (found.state === 'object' && !found.exact) keepAside(file, what, new Date(), { copy: true, reason: 'held bytes that are not UTF-8' });
+  else if (misshapen.length > 0) {
+    keepAside(file, what, new Date(), { copy: true, reason: `held ${misshapen.map((name) => `"${name}"`).join(' and ')} as something other than an object` });
+  }
   writeFileAtomic(file, jsonText(doc), { mode: 0o600 });
+}
+
+/** The document with `name` set to `value`, in its place when it was there, else at the end; others as they were. */
+function withMember(doc: Record<string, unknown>, name: string, value: unknown): Record<string, unknown> {
+  const out = Object.create(null) as Record<string, unknown>;
+  for (const key of Object.keys(doc)) out[key] = doc[key];
+  out[name] = value;
+  return out;
 }
 
 export function readLocalUsername(layout: Layout): string {
   const doc = readJsonObject(path.join(layout.settings, SERVER_SETTINGS_FILE));
-  const username = doc && isRecord(doc.auth) ? text(doc.auth.username) : '';
+  const auth = own(doc, 'auth');
+  const username = isRecord(auth) ? text(own(auth, 'username')) : '';
   return username !== '' ? username : LOCAL_USERNAME;
 }
 

@@ -1,6 +1,6 @@
 import * as os from 'node:os';
 import { AI_TOKEN_PREFIX, BUILT_IN_CLOUD_URL, DEVICE_TOKEN_PREFIX } from '../build-settings';
-import { isRecord, parseJson } from '../files';
+import { isRecord, own, parseJson } from '../files';
 import { parseFolders, type FolderKind, type SyncFolder } from './folders';
 
 /** The size of the workspace's plan and how much of it is used, in bytes. */
@@ -153,13 +153,16 @@ function asNumber(value: unknown): number {
 }
 
 function texts(value: Record<string, unknown>, keys: readonly string[]): string[] {
-  return keys.map((key) => (typeof value[key] === 'string' ? value[key] : ''));
+  return keys.map((key) => {
+    const member = own(value, key);
+    return typeof member === 'string' ? member : '';
+  });
 }
 
 export function parseStorage(value: unknown): StoragePlan | undefined {
   if (!isRecord(value)) return undefined;
-  const limitBytes = asNumber(value.limitBytes);
-  const usedBytes = asNumber(value.usedBytes);
+  const limitBytes = asNumber(own(value, 'limitBytes'));
+  const usedBytes = asNumber(own(value, 'usedBytes'));
   if (!Number.isFinite(limitBytes) || !Number.isFinite(usedBytes) || limitBytes <= 0 || usedBytes < 0) return undefined;
   return { limitBytes, usedBytes };
 }
@@ -180,7 +183,7 @@ export function parseAi(value: unknown): AiGrant | undefined {
 }
 
 export function parseRemote(value: unknown): RemoteGrant | undefined {
-  if (!isRecord(value) || value.enabled !== true) return undefined;
+  if (!isRecord(value) || own(value, 'enabled') !== true) return undefined;
   const [token, channelUrl, respondUrl, relayUrl] = texts(value, ['token', 'channelUrl', 'respondUrl', 'relayUrl']);
   if (!token || !channelUrl || !respondUrl || !relayUrl) return undefined;
   if (!token.startsWith(DEVICE_TOKEN_PREFIX)) return undefined;
@@ -272,27 +275,29 @@ export async function linkDevice(cloudUrl: string, request: LinkRequest, options
   const text = await readBody(response);
   const parsed = text === undefined ? undefined : parseJson(text);
   const body: Record<string, unknown> = isRecord(parsed) ? parsed : {};
-  const fromEndpoint = typeof body.success === 'boolean';
+  const success = own(body, 'success');
+  const fromEndpoint = typeof success === 'boolean';
   const status = response.status;
 
-  if (status >= 200 && status < 300 && body.success === true) {
-    const folderId = asText(body.folderId);
-    const serverDeviceId = asText(body.serverDeviceId);
+  if (status >= 200 && status < 300 && success === true) {
+    const folderId = asText(own(body, 'folderId'));
+    const serverDeviceId = asText(own(body, 'serverDeviceId'));
     if (folderId === '' || serverDeviceId === '') throw new CloudLinkError('generic', NO_SYNC_DETAILS);
     return {
-      workspace: asText(body.workspace) || sent.workspace,
+      workspace: asText(own(body, 'workspace')) || sent.workspace,
       folderId,
       serverDeviceId,
-      serverAddress: asText(body.serverAddress),
+      serverAddress: asText(own(body, 'serverAddress')),
       folders: parseFolders(body),
-      ignore: Array.isArray(body.ignore) ? (body.ignore as unknown[]).map(asText) : [],
-      storage: parseStorage(body.storage),
-      ai: parseAi(body.ai),
-      remote: parseRemote(body.remote),
+      ignore: Array.isArray(own(body, 'ignore')) ? (own(body, 'ignore') as unknown[]).map(asText) : [],
+      storage: parseStorage(own(body, 'storage')),
+      ai: parseAi(own(body, 'ai')),
+      remote: parseRemote(own(body, 'remote')),
     };
   }
 
-  const detail = typeof body.error === 'string' && body.error !== '' ? body.error : `HTTP ${String(status)}`;
+  const error = own(body, 'error');
+  const detail = typeof error === 'string' && error !== '' ? error : `HTTP ${String(status)}`;
   throw new CloudLinkError(codeFor(status, fromEndpoint), detail);
 }
 

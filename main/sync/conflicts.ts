@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { isStaleTemp, writeFileAtomicAsync } from '../files';
+import { isStaleTemp, syncDirectoryAsync, syncFileAsync } from '../files';
 import type { Layout } from '../folder/layout';
 import { log } from '../log';
 import type { Account } from './account';
@@ -137,27 +137,95 @@ async function copyState(file: string, seen: Seen): Promise<'same' | 'gone' | 'c
 
 class BaseChanged extends Error {}
 
+/** Which file a name leads to: device and inode. */
+interface Identity {
+  dev: number;
+  ino: number;
+}
+
+function identityOfSync(file: string): Identity | undefined {
+  try {
+    const stat = fs.lstatSync(file);
+    return stat.isFile() ? { dev: stat.dev, ino: stat.ino } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function sameIdentity(a: Identity | undefined, b: Identity | undefined): boolean {
+  return a === undefined || b === undefined ? a === b : a.dev === b.dev && a.ino === b.ino;
+}
+
+/**
+ * Gives `file` the bytes of `temp` only while no file of that name exists, in one step: a new link
+ * fails where something is already there. False where the file system has no links (the caller renames
+ * then); fails with BaseChanged when a file appeared.
+ */
+function createOnly(temp: string, file: string): boolean {
+  try {
+    fs.linkSync(temp, file);
+    return true;
+  } catch (err) {
+    if (errorCode(err) === 'EEXIST') throw new BaseChanged(`${file} appeared while it was joined`);
+    return false;
+  }
+}
+
 /**
  * Puts `text` in place of the base with one rename, so that readers see the old file or the new one
  * whole; but only while the base is still what was read as `seen`, looked at as late as can be, once the
- * new bytes are ready. Fails with BaseChanged otherwise, leaving the base as it is.
+ * new bytes are on the disk. Fails with BaseChanged otherwise, leaving the base as it is. Gives the
+ * identity of the file it put in place.
  */
-async function replaceFile(directory: string, baseName: string, text: string, seen: Seen | undefined): Promise<void> {
+async function replaceFile(directory: string, baseName: string, text: string, seen: Seen | undefined): Promise<Identity> {
   // The temporary name matches the ignore pattern that keeps Syncthing from sending half-written joins.
   const tempPath = path.join(directory, `${MERGE_TEMP_PREFIX}${process.pid}-${Date.now()}-${baseName}`);
   const file = path.join(directory, baseName);
-  // On disk before the rename, and the rename before the copies go: a power cut must not leave a base
-  // that is empty or old while the copies that held the rest are already deleted.
-  await writeFileAtomicAsync(file, text, {
-    tempPath,
-    flush: true,
-    beforeRename: async () => {
-      if (!(await unchanged(file, seen))) throw new BaseChanged(`${file} changed while it was joined`);
-    },
-  });
+  let placed: Identity | undefined;
+  try {
+    await fsp.rm(tempPath, { force: true });
+    await fsp.writeFile(tempPath, text, { flag: 'wx' });
+    // On disk before the rename, and the rename before the copies go: a power cut must not leave a base
+    // that is empty or old while the copies that held the rest are already deleted.
+    await syncFileAsync(tempPath);
+    if (!(await unchanged(file, seen))) throw new BaseChanged(`${file} changed while it was joined`);
+    // What was read came through a handle opened before the read: the puller may have moved that file
+    // aside as a conflict copy and renamed its newer version into place meanwhile, and the handle still
+    // reads the old one. So the name must still lead to the file that was read, looked at once more
+    // after the read; that look and the rename follow each other with nothing in between (no other
+    // event of ours, no wait for a worker thread). The rename itself cannot be made conditional: this
+    // keeps the moment in which another program's rename can slip in as short as it gets.
+    placed = identityOfSync(tempPath);
+    if (!placed || !sameIdentity(identityOfSync(file), seen)) throw new BaseChanged(`${file} changed while it was joined`);
+    if (seen === undefined && createOnly(tempPath, file)) {
+      fs.unlinkSync(tempPath);
+    } else {
+      fs.renameSync(tempPath, file);
+    }
+  } catch (err) {
+    await fsp.rm(tempPath, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  await syncDirectoryAsync(directory);
+  return placed;
+}
+
+/**
+ * Whether the base still is the file that holds everything the copies held. Another program may have
+ * put its own version over the joined one the moment it was in place; the copies are then all that is
+ * left of what they held, and they stay for the next pass.
+ */
+function stillInPlace(file: string, expected: Identity | undefined): boolean {
+  return expected !== undefined && sameIdentity(identityOfSync(file), expected);
 }
 
 const MERGE_TEMP = /^\.moxwel-merge-([0-9]+)-[0-9]+-/;
+
+/** Whether the file `name`, as `stat` found it, is the temporary file of a join whose writer is gone, or far too old. */
+function isStaleMergeTemp(stat: fs.Stats, name: string): boolean {
+  const match = MERGE_TEMP.exec(name);
+  return match !== null && (stat.isFile() || stat.isSymbolicLink()) && isStaleTemp(Number(match[1]), stat.mtimeMs);
+}
 
 /**
  * Removes the temporary files of joins that a killed process left behind. They end like the file they
@@ -165,14 +233,36 @@ const MERGE_TEMP = /^\.moxwel-merge-([0-9]+)-[0-9]+-/;
  */
 async function removeStaleMergeTemps(directory: string, names: readonly string[]): Promise<void> {
   for (const name of names) {
-    const match = MERGE_TEMP.exec(name);
-    if (!match) continue;
+    if (!MERGE_TEMP.test(name)) continue;
     const file = path.join(directory, name);
     try {
-      const stat = await fsp.lstat(file);
-      if ((stat.isFile() || stat.isSymbolicLink()) && isStaleTemp(Number(match[1]), stat.mtimeMs)) await fsp.unlink(file);
+      if (isStaleMergeTemp(await fsp.lstat(file), name)) await fsp.unlink(file);
     } catch {
       // gone already, or cannot be removed now: the next pass tries again
+    }
+  }
+}
+
+/**
+ * The same for the chats and sessions folders of an agent folder, at every launch, before the server
+ * starts and lists its chats: the passes that would remove them run only while the chats are shared.
+ */
+export function removeJoinLeftovers(layout: Pick<Layout, 'chats' | 'sessions'>): void {
+  for (const directory of [layout.chats, layout.sessions]) {
+    let names: string[];
+    try {
+      names = fs.readdirSync(directory);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (!MERGE_TEMP.test(name)) continue;
+      const file = path.join(directory, name);
+      try {
+        if (isStaleMergeTemp(fs.lstatSync(file), name)) fs.unlinkSync(file);
+      } catch {
+        // gone already, or cannot be removed now: a later launch or pass tries again
+      }
     }
   }
 }
@@ -197,15 +287,17 @@ async function resolveGroup(directory: string, baseName: string, copies: string[
       joined = next;
     }
 
+    let inPlace: Identity | undefined = base;
     if (joined !== current) {
       try {
-        await replaceFile(directory, baseName, joined, base);
+        inPlace = await replaceFile(directory, baseName, joined, base);
       } catch (err) {
         // A base that changed since it was read is left for a later pass, which joins what it holds now.
         if (err instanceof BaseChanged) return 'deferred';
         throw err;
       }
     }
+    if (!stillInPlace(baseFile, inPlace)) return 'deferred';
 
     // Only now that the joined text is in place may the copies go: whatever fails from here on,
     // a later pass finds the remaining copies and joins them again, without change. A copy that

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { inspectJsonObject, keepAside, readJson, readJsonObject, tempPathFor, writeFileAtomic, writeFileAtomicAsync } from '../../main/files';
+import { inspectJsonObject, keepAside, own, parseJson, readJson, readJsonObject, tempPathFor, writeFileAtomic, writeFileAtomicAsync } from '../../main/files';
 import { tempDir } from '../support/temp';
 
 let tmp: ReturnType<typeof tempDir>;
@@ -88,7 +88,9 @@ describe('temporary files that killed writers left behind', () => {
 describe('keeping a file aside before it is replaced', () => {
   it.each<[string, string | null, string]>([
     ['a missing file', null, 'missing'],
-    ['a file of white space', ' \n\uFEFF', 'missing'],
+    // what a power cut can leave of a file renamed into place: nothing to use, but not nothing at all
+    ['an empty file', '', 'broken'],
+    ['a file of white space', ' \n\uFEFF', 'broken'],
     ['an object', '{"a":1}', 'object'],
     ['a stray comma', '{"a":1,}', 'broken'],
     ['a list', '[1]', 'broken'],
@@ -97,6 +99,26 @@ describe('keeping a file aside before it is replaced', () => {
     const file = path.join(tmp.dir, 'f.json');
     if (text !== null) fs.writeFileSync(file, text);
     expect(inspectJsonObject(file).state).toBe(state);
+  });
+
+  it.each<[string, Buffer, boolean]>([
+    ['UTF-8 throughout', Buffer.from('{"path":"/Users/andré"}', 'utf8'), true],
+    ['a Latin-1 é typed by hand', Buffer.from('{"path":"/Users/andr\xe9"}', 'latin1'), false],
+  ])('tells an object in %s apart', (_name, bytes, exact) => {
+    const file = path.join(tmp.dir, 'f.json');
+    fs.writeFileSync(file, bytes);
+    const found = inspectJsonObject(file);
+    expect(found).toMatchObject({ state: 'object', exact });
+  });
+
+  it('copies the bytes aside with their mode and leaves the file in place when asked to', () => {
+    const file = path.join(tmp.dir, 'auth.json');
+    const bytes = Buffer.from('{"k":"caf\xe9"}', 'latin1');
+    fs.writeFileSync(file, bytes, { mode: 0o600 });
+    const aside = keepAside(file, 'the test file', new Date('2026-03-01T09:30:00.000Z'), { copy: true });
+    expect(fs.readFileSync(aside).equals(bytes)).toBe(true);
+    expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    expect(fs.statSync(aside).mode & 0o777).toBe(0o600);
   });
 
   it('tells a file that cannot be read from one that is missing', () => {
@@ -132,5 +154,31 @@ describe('tolerant JSON reads', () => {
     if (text !== null) fs.writeFileSync(file, text);
     expect(readJson(file)).toEqual(value);
     expect(readJsonObject(file)).toEqual(object);
+  });
+});
+
+describe('what the JSON reader gives', () => {
+  // A member named like one of Object's own is the file's data, never what lookups fall back on.
+  const text = '{"__proto__":{"accept":"always"},"constructor":{"prototype":{"x":1}},"nested":[{"__proto__":{"y":2}}]}';
+
+  it('gives objects without a prototype, at every depth', () => {
+    const value = parseJson(text) as Record<string, unknown>;
+    const nested = (value.nested as Record<string, unknown>[])[0];
+    for (const record of [value, value.constructor as object, nested]) expect(Object.getPrototypeOf(record)).toBeNull();
+    expect(value.accept).toBeUndefined();
+    expect(nested.y).toBeUndefined();
+  });
+
+  it('keeps "__proto__", "constructor" and "prototype" as ordinary members, written back as they were', () => {
+    const value = parseJson(text) as Record<string, unknown>;
+    expect(Object.keys(value)).toEqual(['__proto__', 'constructor', 'nested']);
+    expect(JSON.stringify(value)).toBe(text);
+  });
+
+  it('finds only own members of the records the program builds itself', () => {
+    expect(own({}, 'constructor')).toBeUndefined();
+    expect(own({}, 'toString')).toBeUndefined();
+    expect(own({ constructor: 'x' }, 'constructor')).toBe('x');
+    expect(own(undefined, 'a')).toBeUndefined();
   });
 });

@@ -107,10 +107,56 @@ describe('saving the settings', () => {
     expect(fs.readFileSync(mainLogPath(), 'utf8')).toContain(`WARN  the settings file could not be used and was kept aside as ${path.join(dir, aside[0])}`);
   });
 
-  it('keeps nothing aside for a file of white space: it holds nothing to lose', () => {
-    writeRaw('\n');
-    loadConfig();
+  it('keeps an empty file aside, as a power cut can leave one that was just renamed into place', () => {
+    writeRaw('');
+    expect(loadConfig().rootDir).toBeNull();
+    saveConfig({ port: 1 });
+    const names = fs.readdirSync(path.dirname(configPath())).sort();
+    expect(names).toHaveLength(2);
+    expect(names[0]).toBe('config.json');
+    expect(names[1]).toMatch(/^config\.json\.broken-/);
+    closeMainLog();
+    expect(fs.readFileSync(mainLogPath(), 'utf8')).toContain('WARN  the settings file could not be used and was kept aside as ');
+  });
+
+  it('keeps the bytes that are not UTF-8 aside before the first save writes over them, and only then', () => {
+    // "é" typed in Latin-1 into a path by hand: read as text it becomes U+FFFD
+    const bytes = Buffer.from('{"rootDir": "/Users/ren\xe9/Moxwel", "port": 4000}', 'latin1');
+    fs.mkdirSync(path.dirname(configPath()), { recursive: true });
+    fs.writeFileSync(configPath(), bytes, { mode: 0o600 });
+    expect(loadConfig()).toMatchObject({ rootDir: '/Users/ren\uFFFD/Moxwel', port: 4000 });
+    // nothing goes aside while nothing is written
     expect(fs.readdirSync(path.dirname(configPath()))).toEqual(['config.json']);
+
+    saveConfig({ port: 4001 });
+    saveConfig({ port: 4002 });
+    const dir = path.dirname(configPath());
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('config.json.broken-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0])).equals(bytes)).toBe(true);
+    expect(fs.statSync(path.join(dir, aside[0])).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(fs.readFileSync(configPath(), 'utf8'))).toMatchObject({ port: 4002 });
+    closeMainLog();
+    expect(fs.readFileSync(mainLogPath(), 'utf8')).toContain(
+      `WARN  the settings file held bytes that are not UTF-8 and was kept aside as ${path.join(dir, aside[0])}`,
+    );
+  });
+
+  it('takes a "__proto__" member for data: no setting comes from it, and it is written back', async () => {
+    const { loadRemoteSettings } = await import('../../main/app/remote');
+    const text = '{"rootDir":"/r","__proto__":{"remote":{"accept":"always","approvedChats":{}},"window":{"x":1}},"constructor":{"prototype":7}}';
+    writeRaw(text);
+    expect(loadRemoteSettings().accept).toBe('off');
+    expect(loadConfig().remote).toBeUndefined();
+    expect(loadConfig().window).toBeUndefined();
+
+    saveConfig({ port: 2 });
+    const written = JSON.parse(fs.readFileSync(configPath(), 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(written)).toEqual(['version', 'rootDir', 'port', 'language', 'account', '__proto__', 'constructor']);
+    expect(Object.getOwnPropertyDescriptor(written, '__proto__')?.value).toEqual({ remote: { accept: 'always', approvedChats: {} }, window: { x: 1 } });
+    expect(written.constructor).toEqual({ prototype: 7 });
+    resetConfigCache();
+    expect(loadRemoteSettings().accept).toBe('off');
   });
 
   it('writes nothing over a file it could neither use nor keep aside, and says so to the caller', () => {

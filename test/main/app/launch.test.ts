@@ -146,6 +146,26 @@ describe('the launch, without a server', () => {
     expect(recording.calls.filter((c) => c === 'conflicts.scan')).toHaveLength(1);
   });
 
+  // A killed join leaves its temporary file beside the chat, named to end like one; the server would
+  // list it. Passes remove it only while the chats are shared: a launch removes it in every case.
+  it("removes what killed joins left in the chats and sessions before the server starts, and nothing of a join under way", async () => {
+    const root = path.join(h.dir, 'Moxwel');
+    const layout = layoutFor(root);
+    h.config({ rootDir: root, account: null });
+    // above any process id the system hands out: its writer is gone
+    const gone = [path.join(layout.chats, '.moxwel-merge-99999991-1767000000000-chat-1.json'), path.join(layout.sessions, '.moxwel-merge-99999991-1767000000000-t_chat-1.jsonl')];
+    // the test runner's parent runs for as long as the test does: a writer that may be in the middle of its join
+    const live = path.join(layout.chats, `.moxwel-merge-${process.ppid}-${Date.now()}-chat-2.json`);
+    const others = [path.join(layout.chats, 'chat-1.json'), path.join(layout.chats, '.moxwel-mergeless.json')];
+    for (const file of [...gone, live, ...others]) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, '{"id":"chat-1","messages":[]}');
+    }
+    await app.ensureContext();
+    expect(gone.filter((file) => fs.existsSync(file))).toEqual([]);
+    expect([live, ...others].every((file) => fs.existsSync(file))).toBe(true);
+  });
+
   it('tells only the setup window the steps', () => {
     app.progress('folder');
     const shell = app.openShellWindow('setup') as FakeWindow;

@@ -350,9 +350,11 @@ describe('main window', () => {
     expect(h.mainLog()).toContain('ERROR renderer process gone');
   });
 
-  it('saves its normal bounds, not while minimised or full screen', () => {
+  it('saves its normal bounds once it has settled, not while minimised or full screen', () => {
+    vi.useFakeTimers();
     const window = open();
     const saved = () => {
+      vi.advanceTimersByTime(500);
       resetConfigCache();
       return loadConfig().window;
     };
@@ -371,6 +373,27 @@ describe('main window', () => {
     window.events.emit('maximize');
     // the normal bounds the window had moved to meanwhile, marked maximised
     expect(saved()).toEqual({ x: 60, y: 6, width: 1000, height: 700, maximized: true });
+  });
+
+  // Each save of the settings waits for the disk; a drag must not pay that on every event.
+  it('writes the settings once for a whole drag, and what is still unsaved when it closes', () => {
+    vi.useFakeTimers();
+    const window = open();
+    const file = path.join(h.userData, 'config.json');
+    for (let x = 0; x < 200; x++) {
+      window.moveTo({ x });
+      vi.advanceTimersByTime(16);
+    }
+    expect(fs.existsSync(file)).toBe(false);
+    vi.advanceTimersByTime(500);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ window: { x: 199 } });
+    fs.rmSync(file);
+    vi.advanceTimersByTime(5000);
+    expect(fs.existsSync(file)).toBe(false);
+
+    window.moveTo({ x: 300, width: 1200 });
+    window.destroy();
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ window: { x: 300, width: 1200 } });
   });
 
   it('tells its owner once it has closed', () => {

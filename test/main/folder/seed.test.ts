@@ -212,6 +212,50 @@ describe('the local login', () => {
     },
   );
 
+  it.each<[string, Buffer, string, Record<string, unknown>]>([
+    ['an empty document (what a power cut can leave)', Buffer.alloc(0), 'could not be used', {}],
+    ['"auth" given as a list', Buffer.from('{"theme": "dark", "auth": ["admin"]}'), 'held "auth" as something other than an object', { theme: 'dark' }],
+    [
+      '"general" given as a text',
+      Buffer.from('{"auth": {"username": "ana", "passwordHash": "h"}, "general": "ru"}'),
+      'held "general" as something other than an object',
+      { auth: { username: 'ana', passwordHash: 'h' } },
+    ],
+    [
+      'a name typed in Latin-1',
+      Buffer.from('{"auth": {"username": "ren\xe9", "passwordHash": "h"}, "general": {}}', 'latin1'),
+      'held bytes that are not UTF-8',
+      { auth: { username: 'ren\uFFFD', passwordHash: 'h' }, general: { language: 'en' } },
+    ],
+  ])('keeps %s aside, byte for byte, before writing over it', (_name, bytes, reason, kept) => {
+    fs.mkdirSync(layout.settings, { recursive: true });
+    fs.writeFileSync(settingsFile(), bytes, { mode: 0o600 });
+    ensureLocalLogin(layout, 'en');
+    const aside = fs.readdirSync(layout.settings).filter((name) => name.startsWith('settings.json.broken-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(layout.settings, aside[0])).equals(bytes)).toBe(true);
+    expect(fs.statSync(path.join(layout.settings, aside[0])).mode & 0o777).toBe(0o600);
+    expect(readSettings()).toMatchObject(kept);
+    closeMainLog();
+    expect(fs.readFileSync(mainLogPath(), 'utf8')).toContain(
+      `WARN  the server's settings file ${reason} and was kept aside as ${path.join(layout.settings, aside[0])}`,
+    );
+  });
+
+  it('takes "__proto__" in the document for a member like any other', () => {
+    const text = '{"auth":{"username":"ana","passwordHash":"h"},"general":{"language":"ru"},"__proto__":{"auth":{"username":"admin"}}}';
+    writeSettings(text);
+    ensureLocalLogin(layout, 'en');
+    expect(fs.readFileSync(settingsFile(), 'utf8')).toBe(text);
+    expect(readLocalUsername(layout)).toBe('ana');
+    writeSettings('{"__proto__":{"auth":{"username":"mallory"}},"constructor":{"prototype":{}}}');
+    expect(readLocalUsername(layout)).toBe('moxwel-desktop');
+    ensureLocalLogin(layout, 'en');
+    const doc = JSON.parse(fs.readFileSync(settingsFile(), 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(doc)).toEqual(['__proto__', 'constructor', 'auth', 'general']);
+    expect(Object.getOwnPropertyDescriptor(doc, '__proto__')?.value).toEqual({ auth: { username: 'mallory' } });
+  });
+
   it('fails the step for a document that cannot be read, and leaves it as it is', () => {
     fs.mkdirSync(path.join(settingsFile(), 'inside'), { recursive: true });
     const before = snapshotTree(layout.settings);

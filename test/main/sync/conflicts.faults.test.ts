@@ -14,7 +14,29 @@ const faults = vi.hoisted(() => ({
   writeFile: (_file: string): void => undefined,
   rename: (_from: string, _to: string): void => undefined,
   unlink: (_file: string): void => undefined,
+  /** Called once a file has been opened, before the caller reads it. */
+  opened: (_file: string): void => undefined,
+  /** Called once the join has looked at a name synchronously, whatever it found. */
+  looked: (_file: string): void => undefined,
 }));
+
+// The join puts its file in place with a synchronous rename, right after its last look at the name.
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const renameSync = (from: string, to: string): void => {
+    faults.rename(from, to);
+    faults.events.push(`rename ${String(to).split('/').pop()}`);
+    real.renameSync(from, to);
+  };
+  const lstatSync = ((file: fs.PathLike, ...rest: unknown[]) => {
+    try {
+      return (real.lstatSync as (...args: unknown[]) => fs.Stats)(file, ...rest);
+    } finally {
+      faults.looked(String(file));
+    }
+  }) as typeof real.lstatSync;
+  return { ...real, renameSync, lstatSync, default: { ...real, renameSync, lstatSync } };
+});
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs/promises')>();
@@ -27,6 +49,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
     },
     open: async (file: string, ...rest: unknown[]) => {
       const handle = await (real.open as (...args: unknown[]) => Promise<import('node:fs/promises').FileHandle>)(file, ...rest);
+      faults.opened(file);
       const sync = handle.sync.bind(handle);
       handle.sync = () => {
         faults.events.push(`sync ${String(file).split('/').pop()}`);
@@ -49,6 +72,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 
 const SUFFIX = '.sync-conflict-20250301-101500-7QXK2MZ';
 const SUFFIX2 = '.sync-conflict-20250301-101733-AB12CD3';
+const SUFFIX3 = '.sync-conflict-20250301-102010-ZZ99YY8';
 
 function diskError(code: string): Error {
   return Object.assign(new Error(`${code}: injected`), { code });
@@ -73,6 +97,8 @@ afterEach(() => {
   faults.writeFile = () => undefined;
   faults.rename = () => undefined;
   faults.unlink = () => undefined;
+  faults.opened = () => undefined;
+  faults.looked = () => undefined;
   tmp.cleanup();
 });
 
@@ -113,6 +139,49 @@ describe('a join interrupted by the disk', () => {
     expect(names()).toEqual(['chat-1.json', `chat-1${SUFFIX}.json`, `chat-1${SUFFIX2}.json`]);
 
     faults.writeFile = () => undefined;
+    expect(await resolveConflicts(dir, mergeChatJson)).toEqual({ merged: 1, deferred: 0, failed: 0 });
+    expect(messageIds()).toEqual(['from-cloud', 'm1', 'm2', 'm3']);
+  });
+
+  it("leaves the other side's version in place when the puller swaps it in just after the join's last look opened the base", async () => {
+    // Syncthing's puller keeps the local file as a conflict copy and renames the other side's newer
+    // version into place: done here right after the join opened the base for the last time, so the
+    // open handle still reads the old file, byte for byte what the join started from.
+    const base = path.join(dir, 'chat-1.json');
+    const arrived = chat('9', ['m1', 'from-cloud']);
+    let opens = 0;
+    faults.opened = (file) => {
+      if (file !== base || ++opens !== 2) return;
+      fs.renameSync(base, path.join(dir, `chat-1${SUFFIX3}.json`));
+      fs.writeFileSync(path.join(dir, '.syncthing.chat-1.json.tmp'), arrived);
+      fs.renameSync(path.join(dir, '.syncthing.chat-1.json.tmp'), base);
+    };
+    expect(await resolveConflicts(dir, mergeChatJson)).toEqual({ merged: 0, deferred: 1, failed: 0 });
+    expect(opens).toBe(2);
+    expect(fs.readFileSync(base, 'utf8')).toBe(arrived);
+
+    faults.opened = () => undefined;
+    expect(await resolveConflicts(dir, mergeChatJson)).toEqual({ merged: 1, deferred: 0, failed: 0 });
+    expect(names()).toEqual(['chat-1.json']);
+    expect(messageIds()).toEqual(['from-cloud', 'm1', 'm2', 'm3']);
+  });
+
+  it('leaves a chat that arrives just after the last look alone, when the copies had no chat to join into', async () => {
+    const base = path.join(dir, 'chat-1.json');
+    fs.rmSync(base);
+    const arrived = chat('9', ['m1', 'from-cloud']);
+    let arrivals = 0;
+    faults.looked = (file) => {
+      if (file !== base || fs.existsSync(base) || arrivals++ > 0) return;
+      fs.writeFileSync(path.join(dir, '.syncthing.chat-1.json.tmp'), arrived);
+      fs.renameSync(path.join(dir, '.syncthing.chat-1.json.tmp'), base);
+    };
+    expect(await resolveConflicts(dir, mergeChatJson)).toEqual({ merged: 0, deferred: 1, failed: 0 });
+    expect(arrivals).toBe(1);
+    expect(fs.readFileSync(base, 'utf8')).toBe(arrived);
+    expect(names()).toEqual(['chat-1.json', `chat-1${SUFFIX}.json`, `chat-1${SUFFIX2}.json`]);
+
+    faults.looked = () => undefined;
     expect(await resolveConflicts(dir, mergeChatJson)).toEqual({ merged: 1, deferred: 0, failed: 0 });
     expect(messageIds()).toEqual(['from-cloud', 'm1', 'm2', 'm3']);
   });

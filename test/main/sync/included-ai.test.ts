@@ -126,6 +126,35 @@ describe('applying the included AI', () => {
     expect(fs.readFileSync(mainLogPath(), 'utf8')).toContain(`the pi agent's auth.json could not be used and was kept aside as ${file(aside[0])}`);
   });
 
+  // Whatever writing would lose goes aside first, byte for byte, and the log says why and where.
+  it.each<[string, string, Buffer, string]>([
+    ['an empty credential file (what a power cut can leave)', 'auth.json', Buffer.alloc(0), 'could not be used'],
+    [
+      'a credential file with a key typed in Latin-1',
+      'auth.json',
+      Buffer.from('{"openai": {"type": "api_key", "key": "sk-caf\xe9"}}', 'latin1'),
+      'held bytes that are not UTF-8',
+    ],
+    ['providers given as a list', 'models.json', Buffer.from('{"providers": [{"id": "local"}]}'), 'held "providers" as something other than an object'],
+    [
+      'a default model of the person\'s without a default provider',
+      'settings.json',
+      Buffer.from('{"defaultModel": "gpt-local"}'),
+      'held a default model without a default provider',
+    ],
+  ])('keeps %s aside before writing over it', (_name, name, bytes, reason) => {
+    fs.mkdirSync(layout.piAgent, { recursive: true });
+    fs.writeFileSync(file(name), bytes, { mode: 0o600 });
+    applyIncludedAi(layout, GRANT);
+    const aside = fs.readdirSync(layout.piAgent).filter((entry) => entry.startsWith(`${name}.broken-`));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(file(aside[0])).equals(bytes)).toBe(true);
+    expect(mode(file(aside[0]))).toBe(0o600);
+    expect(fs.readdirSync(layout.piAgent).filter((entry) => entry.includes('.broken-'))).toHaveLength(1);
+    closeMainLog();
+    expect(fs.readFileSync(mainLogPath(), 'utf8')).toContain(`WARN  the pi agent's ${name} ${reason} and was kept aside as ${file(aside[0])}`);
+  });
+
   // The person's own keys live in this file: a hand edit with one stray comma must not cost them.
   it('keeps the keys of a credential file with a stray comma, in the file kept aside', () => {
     const text = '{\n  "anthropic": { "type": "api_key", "key": "sk-ant-mine" },\n}\n';
@@ -193,6 +222,11 @@ describe('removing the included AI', () => {
     expect(fs.statSync(file('models.json')).isDirectory()).toBe(true);
     expect(read('settings.json')).toEqual({ theme: 'x' });
     expect(fs.readdirSync(layout.piAgent).sort()).toEqual(['auth.json', 'models.json', 'settings.json']);
+    // the credential may still be in the file that does not parse: the log says so, without the key
+    closeMainLog();
+    const logged = fs.readFileSync(mainLogPath(), 'utf8');
+    expect(logged).toContain(`WARN  ${file('auth.json')} does not parse and was left as it is: the included AI's credential may still be in it`);
+    expect(logged).not.toContain('mxai_1');
   });
 
   it('writes nothing, not even the directory, when there is nothing to take out', () => {
