@@ -83,11 +83,12 @@ describe('Codex engine against a fixture program', () => {
     bin = new FakeBin();
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'moxwel-codex-work-'));
   });
-  afterEach(() => {
+  afterEach(async () => {
     vi.useRealTimers();
     bin.cleanup();
     fs.rmSync(work, { recursive: true, force: true });
-    expect(runningPrograms().size).toBe(0);
+    // What the cleanup killed (a hung command among them) leaves the registry once it has closed.
+    await vi.waitFor(() => expect(runningPrograms().size).toBe(0), { timeout: 5000, interval: 20 });
   });
 
   describe('status', () => {

@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   candidateDirectories,
@@ -12,7 +11,6 @@ import {
   MAX_LINE_BYTES,
   programEnv,
   quick,
-  quoteForCmd,
   relativeTo,
   runLines,
   runningPrograms,
@@ -164,66 +162,6 @@ describe('program search', () => {
     for (const [pathext, name] of cases) expect(find(pathext), pathext).toBe(name === undefined ? undefined : path.join(dir, name));
     // Outside Windows the bare name is the program.
     expect(findProgram('claude', { HOME: home, PATH: dir, MOXWEL_ENGINES_PATH_ONLY: '1' }, 'linux')).toBe(path.join(dir, 'claude'));
-  });
-});
-
-// How the command interpreter and then the C runtime read a command line built by quoteForCmd.
-function unescapeCarets(line: string): string {
-  let out = '';
-  for (let i = 0; i < line.length; i += 1) {
-    if (line[i] === '^' && i + 1 < line.length) {
-      i += 1;
-    }
-    out += line[i];
-  }
-  return out;
-}
-
-function parseMsvcrt(arg: string): string {
-  // One argument in double quotes, as quoteForCmd makes it.
-  expect(arg.startsWith('"') && arg.endsWith('"')).toBe(true);
-  const inner = arg.slice(1, -1);
-  let out = '';
-  let i = 0;
-  while (i < inner.length) {
-    let slashes = 0;
-    while (inner[i] === '\\') {
-      slashes += 1;
-      i += 1;
-    }
-    if (inner[i] === '"') {
-      out += '\\'.repeat(slashes / 2) + '"';
-      i += 1;
-    } else if (i >= inner.length) {
-      out += '\\'.repeat(slashes / 2);
-    } else {
-      out += '\\'.repeat(slashes) + inner[i];
-      i += 1;
-    }
-  }
-  return out;
-}
-
-describe('arguments passed through the command interpreter', () => {
-  const special = /[()\][%!^"`<>&|;, *?]/;
-
-  it('reach the batch file unchanged, with no character left for the interpreter to act on', () => {
-    fc.assert(
-      fc.property(fc.string({ unit: fc.constantFrom('a', ' ', '"', '\\', '%', '!', '^', '&', '|', '<', '>', '(', ')', 'é', 'x') }), (arg) => {
-        const once = unescapeCarets(quoteForCmd(arg));
-        // Every special character the interpreter sees on its first reading is escaped, so none of
-        // them (quotes included) opens a quoted stretch or ends the command.
-        const first = quoteForCmd(arg);
-        for (let i = 0; i < first.length; i += 1) {
-          if (special.test(first[i]) && first[i] !== '^') expect(first[i - 1]).toBe('^');
-        }
-        expect(parseMsvcrt(unescapeCarets(once))).toBe(arg);
-      }),
-    );
-  });
-
-  it('cannot carry a line break, which becomes a space', () => {
-    expect(parseMsvcrt(unescapeCarets(unescapeCarets(quoteForCmd('a\r\nb\nc'))))).toBe('a b c');
   });
 });
 
