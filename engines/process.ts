@@ -907,6 +907,21 @@ export function unexpectedFailureResult(err: unknown, start: number): RunResult 
   return { ok: false, text: '', error: { code: 'failed', message: err instanceof Error ? err.message : String(err) }, seconds: secondsSince(start) };
 }
 
+/**
+ * What a session id handed back to a program may hold: the ids the programs report are UUIDs.
+ * It never begins with "-", so that no program can read it as an option.
+ */
+const SESSION_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+
+export function isSessionId(id: string): boolean {
+  return SESSION_ID.test(id);
+}
+
+/** The result of a run asked to continue a conversation by something that is not a session id. */
+export function badSessionResult(seconds: number): RunResult {
+  return { ok: false, text: '', error: { code: 'session-lost', message: 'The conversation to continue has an id that is not a session id.' }, seconds };
+}
+
 /** A JSON object as the stream readers see one. */
 export type Json = Record<string, unknown>;
 

@@ -16,7 +16,7 @@ import {
 } from '../../engines/claude';
 import type { EngineEvent } from '../../engines/contract';
 import { PASSED_ENV, runningPrograms } from '../../engines/process';
-import { allGone, deferred, FakeBin, LONG_HELP, request, withServerEnv, type Scenario } from '../support/engine-fixtures';
+import { allGone, deferred, FakeBin, HOSTILE_IDS, LONG_HELP, request, withServerEnv, type Scenario } from '../support/engine-fixtures';
 
 describe('Claude Code command line', () => {
   it('holds exactly 34 deny rules, each a Read rule', () => {
@@ -39,7 +39,7 @@ describe('Claude Code command line', () => {
     const args = claudeArgs(request({ access: 'full', sessionId: 'ses-9', brief: 'B', extraDirs: ['/x'], ephemeral: true, prompt: '--help' }));
     expect(args).toEqual([
       '-p', '--output-format', 'stream-json', '--verbose', '--include-partial-messages', '--permission-prompts', 'none',
-      '--dangerously-skip-permissions', '--no-session-persistence', '--resume', 'ses-9',
+      '--dangerously-skip-permissions', '--no-session-persistence', '--resume=ses-9',
     ]);
   });
 
@@ -290,6 +290,21 @@ describe('Claude Code engine against a fixture program', () => {
       }
       // The fixture notes its pid the moment it starts.
       expect(bin.pids('claude')).toEqual([]);
+    });
+
+    it('refuses to continue a conversation by an id that is not a session id, and starts nothing', async () => {
+      bin.scenario('claude', { ...base, run: { steps: [{ line: { type: 'result', subtype: 'success', result: 'ok' } }] } });
+      for (const sessionId of HOSTILE_IDS) {
+        expect(await runClaude(request({ cwd: work, sessionId })), sessionId).toEqual({
+          ok: false,
+          text: '',
+          error: { code: 'session-lost', message: 'The conversation to continue has an id that is not a session id.' },
+          seconds: expect.any(Number),
+        });
+      }
+      expect(bin.pids('claude')).toEqual([]);
+      await runClaude(request({ cwd: work, sessionId: '0b8d3f6e-1c2a-4c1e-9a57-6d1f0e2a9b11' }));
+      expect(bin.calls('claude', 'run')[0].argv).toContain('--resume=0b8d3f6e-1c2a-4c1e-9a57-6d1f0e2a9b11');
     });
 
     it('gives the not-installed and start-failure shapes', async () => {

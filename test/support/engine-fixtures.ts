@@ -66,6 +66,20 @@ export function request(over: Partial<RunRequest> = {}): RunRequest {
   };
 }
 
+/** Session ids a stored conversation might carry that no program may be handed. */
+export const HOSTILE_IDS: readonly string[] = [
+  '--dangerously-bypass-approvals-and-sandbox',
+  '--permission-mode=bypassPermissions',
+  '-c',
+  '-',
+  'id with spaces',
+  'a/../../b',
+  'ok\n--dangerously-skip-permissions',
+  'id;rm -rf ~',
+  'x'.repeat(129),
+  'идентификатор',
+];
+
 export const LONG_HELP =
   'Usage: claude [options] [command] [prompt]\n' +
   '  --restricted              keep to the listed tools\n' +
