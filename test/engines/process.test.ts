@@ -9,6 +9,7 @@ import {
   launchFor,
   LineSplitter,
   MAX_LINE_BYTES,
+  OUTPUT_AFTER_EXIT_MS,
   programEnv,
   quick,
   relativeTo,
@@ -19,7 +20,7 @@ import {
   tailOf,
   windowLabel,
 } from '../../engines/process';
-import { allGone, deferred, FakeBin, isAlive, until } from '../support/engine-fixtures';
+import { allGone, deferred, FakeBin, isAlive, until, type Scenario } from '../support/engine-fixtures';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -101,6 +102,26 @@ describe('program search', () => {
       path.join(home, '.nvm/versions/node/v22.1.0/bin'),
       path.join(home, '.nvm/versions/node/v20.11.0/bin'),
     ]);
+  });
+
+  it('skips relative PATH entries, which would be searched from one folder and run from another', () => {
+    expect(candidateDirectories({ HOME: home, PATH: 'rel:./bin:/abs:..:bin/../x', MOXWEL_ENGINES_PATH_ONLY: '1' }, 'linux')).toEqual(['/abs']);
+    expect(candidateDirectories({ USERPROFILE: home, PATH: 'rel;C:\\abs;C:drive-relative;\\\\srv\\share', MOXWEL_ENGINES_PATH_ONLY: '1' }, 'win32')).toEqual([
+      'C:\\abs',
+      '\\\\srv\\share',
+    ]);
+    // A synced project folder holding rel/claude: the server's own folder is where it is looked for.
+    const rel = path.join(home, 'rel');
+    fs.mkdirSync(rel);
+    script(rel, 'claude', '');
+    const cwd = process.cwd();
+    process.chdir(home);
+    try {
+      expect(findProgram('claude', { HOME: home, PATH: 'rel', MOXWEL_ENGINES_PATH_ONLY: '1' }, 'linux')).toBeUndefined();
+      expect(findProgram('claude', { HOME: home, PATH: rel, MOXWEL_ENGINES_PATH_ONLY: '1' }, 'linux')).toBe(path.join(rel, 'claude'));
+    } finally {
+      process.chdir(cwd);
+    }
   });
 
   it('falls back to USERPROFILE for home and splits PATH at ";" on Windows', () => {
@@ -314,6 +335,48 @@ describe('runLines', () => {
     }).not.toThrow();
   });
 
+  it('gathers a line written a byte at a time in one buffer of about its size', () => {
+    const line = JSON.stringify({ type: 'x', text: 'é'.repeat(300_000) });
+    const bytes = Buffer.from(line + '\n', 'utf8');
+    const lines: string[] = [];
+    const splitter = new LineSplitter((l) => lines.push(l));
+    let most = 0;
+    for (let i = 0; i < bytes.length; i += 1) {
+      splitter.push(bytes.subarray(i, i + 1));
+      most = Math.max(most, splitter.reserved);
+    }
+    expect(lines).toEqual([line]);
+    expect(most).toBeLessThanOrEqual(2 * bytes.length);
+    // The buffer grown for it is let go after the line.
+    expect(splitter.reserved).toBe(0);
+  });
+
+  it('reads a long JSON line in slices, letting the event loop run, and keeps the order of the lines', async () => {
+    const file = script(
+      dir,
+      'long',
+      `const big = JSON.stringify({ type: 'big', items: Array.from({ length: 150000 }, (_, i) => ({ i })) });
+       process.stdout.write('{"type":"first"}\\n' + big + '\\nnot json\\n' + '[' + '1,'.repeat(600000) + '\\n{"type":"last"}');`,
+    );
+    const seen: { line: string; value?: unknown; read: boolean }[] = [];
+    let ticks = 0;
+    const timer = setInterval(() => (ticks += 1), 1);
+    const end = await runLines(file, [], { json: true, onLine: (line, read) => seen.push({ line: line.slice(0, 16), value: read?.value, read: read !== undefined }) }).done;
+    clearInterval(timer);
+    expect(end.code).toBe(0);
+    expect(seen.map((s) => [s.line, s.read])).toEqual([
+      ['{"type":"first"}', false],
+      ['{"type":"big","i', true],
+      ['not json', false],
+      ['[1,1,1,1,1,1,1,1', true],
+      ['{"type":"last"}', false],
+    ]);
+    expect((seen[1].value as { items: unknown[] }).items).toHaveLength(150_000);
+    // A long line that is not JSON comes with no value, as JSON.parse would refuse it.
+    expect(seen[3].value).toBeUndefined();
+    expect(ticks).toBeGreaterThan(0);
+  });
+
   it('reads a program that prints more than the line cap without a line end, then one line', async () => {
     // Past the cap in pieces as the pipe delivers them; the cap is 16 MiB.
     const file = script(
@@ -463,12 +526,16 @@ describe('stopping programs', () => {
     expect(runningPrograms().size).toBe(0);
   });
 
-  it('kills every running program and what it started when the server process exits', async () => {
-    bin.scenario('claude', { run: { ignoreTerm: true, steps: [{ grandchild: { ignoreTerm: true } }, { line: 'ready' }, { hang: true }] } });
+  it.each([
+    ['a run', 'run', { run: { ignoreTerm: true, steps: [{ grandchild: { ignoreTerm: true } }, { line: 'ready' }, { hang: true }] } }],
+    ['a short command that hangs', 'quick', { version: { ignoreTerm: true, steps: [{ grandchild: { ignoreTerm: true } }, { touch: 'UP' }, { hang: true }] } }],
+  ] as const)('kills %s and what it started when the server process exits', async (_name, mode, scenario) => {
+    const up = path.join(bin.dir, 'up');
+    bin.scenario('claude', JSON.parse(JSON.stringify(scenario).replace('"UP"', JSON.stringify(up))) as Scenario);
     const host = path.join(ROOT, 'test', 'fixtures', 'engines', 'exit-host.js');
     const moduleFile = path.join(ROOT, 'dist', 'engines', 'process.js');
     expect(fs.existsSync(moduleFile), 'build dist/ first (node scripts/build.mjs --no-core)').toBe(true);
-    const child = spawn(process.execPath, [host, moduleFile, path.join(bin.dir, 'claude')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [host, moduleFile, path.join(bin.dir, 'claude'), mode, up], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
@@ -477,6 +544,65 @@ describe('stopping programs', () => {
     const pids = bin.pids('claude');
     expect(pids).toHaveLength(2);
     expect(await allGone(pids, 3000)).toBe(true);
+  });
+});
+
+describe('every run answers', () => {
+  let bin: FakeBin;
+  beforeEach(() => {
+    bin = new FakeBin();
+  });
+  afterEach(async () => {
+    bin.cleanup();
+    await vi.waitFor(() => expect(runningPrograms().size).toBe(0), { timeout: 5000, interval: 20 });
+  });
+
+  it('once the program has exited, waits a bounded time for the output a helper in a session of its own holds open', async () => {
+    bin.scenario('claude', {
+      run: { steps: [{ line: 'before' }, { grandchild: { holdOutput: true, newSession: true } }, { line: 'after' }, { exit: 3 }] },
+    });
+    const lines: string[] = [];
+    const run = runLines(path.join(bin.dir, 'claude'), ['-p'], { onLine: (l) => lines.push(l) });
+    let exitedAt = 0;
+    run.child.once('exit', () => (exitedAt = Date.now()));
+    const end = await run.done;
+    const waited = Date.now() - exitedAt;
+    expect(end).toEqual({ code: 3, signal: null, stderr: '' });
+    expect(lines).toEqual(['before', 'after']);
+    expect(waited).toBeGreaterThanOrEqual(OUTPUT_AFTER_EXIT_MS - 50);
+    expect(waited).toBeLessThan(OUTPUT_AFTER_EXIT_MS + 1500);
+    expect(runningPrograms().has(run.child)).toBe(false);
+    // The helper was beyond the group's reach; what the run gave up is only its pipe.
+    expect(isAlive(bin.pids('claude')[1])).toBe(true);
+  });
+
+  it('answers a cancel even when the program ignores it and a helper out of reach holds its output', async () => {
+    bin.scenario('claude', {
+      run: { ignoreTerm: true, steps: [{ grandchild: { holdOutput: true, newSession: true, ignoreTerm: true } }, { line: 'ready' }, { hang: true }] },
+    });
+    const ready = deferred();
+    const run = runLines(path.join(bin.dir, 'claude'), ['-p'], { onLine: () => ready.resolve() });
+    await ready.promise;
+    const began = Date.now();
+    run.stop();
+    const end = await run.done;
+    // The termination signal is ignored, the kill comes after the grace, then the wait for output.
+    expect(end.signal).toBe('SIGKILL');
+    expect(Date.now() - began).toBeLessThan(4000 + OUTPUT_AFTER_EXIT_MS + 1500);
+    expect(runningPrograms().size).toBe(0);
+    expect(isAlive(bin.pids('claude')[0])).toBe(false);
+  });
+
+  it('keeps short commands in the registry, where a stop of every program reaches them', async () => {
+    const up = path.join(bin.dir, 'up');
+    bin.scenario('claude', { version: { steps: [{ grandchild: {} }, { touch: up }, { hang: true }] } });
+    const pending = quick(path.join(bin.dir, 'claude'), ['--version'], { timeoutMs: 600_000 });
+    await until(() => fs.existsSync(up));
+    expect(runningPrograms().size).toBe(1);
+    stopAllPrograms();
+    expect(await pending).toEqual({ code: 1, stdout: '', stderr: '' });
+    expect(await allGone(bin.pids('claude'))).toBe(true);
+    expect(runningPrograms().size).toBe(0);
   });
 });
 

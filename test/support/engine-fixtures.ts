@@ -16,7 +16,7 @@ export type Step =
   | { until: string }
   /** Creates the file. */
   | { touch: string }
-  | { grandchild: { ignoreTerm?: boolean; holdOutput?: boolean } }
+  | { grandchild: { ignoreTerm?: boolean; holdOutput?: boolean; newSession?: boolean } }
   | { exit: number }
   | { crash: string }
   | { hang: true };
