@@ -201,9 +201,10 @@ export async function runClaude(request: RunRequest): Promise<RunResult> {
       cwd: request.cwd,
       env: programEnv({ ssh: request.access === 'full' }),
       input: claudePrompt(request),
-      onLine: (line) => {
+      json: true,
+      onLine: (line, read) => {
         try {
-          stream.feed(line);
+          stream.feed(line, read);
         } finally {
           // Whatever became of the line's events: a key of its own would bill someone other than
           // the person's subscription.

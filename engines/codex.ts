@@ -170,7 +170,8 @@ export async function runCodex(request: RunRequest): Promise<RunResult> {
       cwd: request.cwd,
       env: programEnv({ ssh: request.access === 'full' }),
       input: codexPrompt(request),
-      onLine: (line) => stream.feed(line),
+      json: true,
+      onLine: (line, read) => stream.feed(line, read),
       onDropped: (bytes) => stream.dropped(bytes),
     });
     const { end, stopped } = await untilDone(run, request.signal);

@@ -940,6 +940,70 @@ export function list(value: unknown): unknown[] {
 export const NOISE_LINES = 20;
 export const NOISE_CHARS = 300;
 export const MAX_FILES = 40;
+/**
+ * What a stream reader keeps of a path, an id and a name, in characters. A longer value is cut
+ * (and marked with "…") and counted: a program's line may hold many megabytes in one of them.
+ */
+export const MAX_PATH_CHARS = 4096;
+export const MAX_ID_CHARS = 256;
+export const MAX_NAME_CHARS = 256;
+/** Tool uses remembered at once to match their results and ends; the oldest are let go first. */
+export const MAX_TOOLS = 1000;
+/** Of the content blocks, changes or usage windows in one event, those looked at; the rest are counted. */
+export const MAX_PARTS = 1000;
+export const MAX_WINDOWS = 32;
+
+/** What a stream reader cut of a program's output, so that it can be told. */
+export class CutCount {
+  /** Values cut to their cap, and the characters they lost. */
+  values = 0;
+  chars = 0;
+  /** Parts of events not looked at, and remembered tool uses let go. */
+  parts = 0;
+  forgotten = 0;
+
+  /** `value`, cut to `max` characters and marked when longer. */
+  keep(value: string, max: number): string {
+    if (value.length <= max) return value;
+    this.values += 1;
+    this.chars += value.length - max;
+    return value.slice(0, max) + '…';
+  }
+
+  /** The first `max` items of a list, the rest counted. */
+  first(items: unknown[], max: number): unknown[] {
+    if (items.length <= max) return items;
+    this.parts += items.length - max;
+    return items.slice(0, max);
+  }
+}
+
+/** Remembers `key` in a map of at most `max` entries, letting the oldest go (counted in `cuts`). */
+export function remember<K, V>(map: Map<K, V>, key: K, value: V, max: number, cuts: CutCount): void {
+  map.set(key, value);
+  while (map.size > max) {
+    map.delete(map.keys().next().value as K);
+    cuts.forgotten += 1;
+  }
+}
+
+// Control characters (C0, DEL, C1), bidirectional marks and overrides, and line and paragraph
+// separators: in a name they make it read as another ("a\u202Etxt.exe" shows as "aexe.txt") or
+// span lines.
+// eslint-disable-next-line no-control-regex
+const UNSHOWABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** A name, path or target as the server may show it: every such character written as an escape. */
+export function shown(value: string): string {
+  return value.replace(UNSHOWABLE, (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`);
+}
+
+/** A flag of a program's stream: true, or the text "true" (which some writers give). */
+export function isTrue(value: unknown): boolean {
+  return value === true || (typeof value === 'string' && value.trim().toLowerCase() === 'true');
+}
+
 /** The failure text when a program stopped and said nothing. */
 export const NO_REASON = 'It stopped without saying why.';
 

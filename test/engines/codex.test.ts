@@ -236,8 +236,9 @@ describe('Codex engine against a fixture program', () => {
         ...base,
         run: { steps: [{ line: { type: 'error', message: 'You have hit your usage limit' } }, { line: { type: 'turn.failed', error: { message: '' } } }] },
       });
+      // A failed turn that says nothing is explained by the error line before it.
       const result = await runCodex(request({ cwd: work, model: 'm' }));
-      expect(result).toMatchObject({ ok: false, text: '', error: { code: 'failed', message: 'It stopped without saying why.' } });
+      expect(result).toMatchObject({ ok: false, text: '', error: { code: 'limit', message: 'You have hit your usage limit' } });
       bin.scenario('codex', { ...base, run: { steps: [{ line: { type: 'error', message: 'You have hit your usage limit' } }], code: 1 } });
       expect((await runCodex(request({ cwd: work, model: 'm' }))).error?.code).toBe('limit');
     });
