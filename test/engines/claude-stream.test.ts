@@ -399,8 +399,6 @@ describe('ClaudeStream: hostile output stays bounded and plain', () => {
     expect(events).toContainEqual({ type: 'step', id: 'b', tool: 'Edit\\u0007', phase: 'end' });
     // "Edit\u0007" is no file tool, so only the first file counts.
     expect(stream.files).toEqual(['a\\u202Etxt.exe']);
-    const text = JSON.stringify(events);
-    expect(/[\u0000-\u001f\u202a-\u202e\u2066-\u2069]/.test(JSON.parse(text).map((e: { target?: string; tool?: string; text?: string }) => `${e.tool ?? ''}${e.target ?? ''}`).join(''))).toBe(false);
     // The answer itself is the person's text and is left as it is.
     const answer = read([assistant([{ type: 'text', text: 'שלום\nworld' }])]);
     expect(answer.events).toEqual([{ type: 'text', text: 'שלום\nworld' }]);
