@@ -219,6 +219,8 @@ function startGroup(
 
 /** The program and what it left behind are done with: the group is no longer one of ours. */
 function endGroup(child: ChildProcess): void {
+  // A program that never got a pid never had a group.
+  if (child.pid === undefined) return;
   open.delete(child);
   registry().delete(child);
 }

@@ -280,6 +280,20 @@ describe('Claude Code engine against a fixture program', () => {
       expect(await allGone(bin.pids('claude'))).toBe(true);
     });
 
+    it('answers once the program has exited, though a helper in a session of its own keeps its output open, and answers a cancel then too', async () => {
+      const helper = { grandchild: { holdOutput: true, newSession: true } };
+      bin.scenario('claude', { run: { steps: [{ line: init }, helper, { line: { type: 'result', subtype: 'success', result: 'Done' } }, { exit: 0 }] } });
+      expect(await runClaude(request({ cwd: work }))).toMatchObject({ ok: true, text: 'Done', sessionId: 'ses-1' });
+
+      bin.scenario('claude', { run: { ignoreTerm: true, steps: [helper, { line: init }, { hang: true }] } });
+      const controller = new AbortController();
+      const begun = deferred();
+      const pending = runClaude(request({ cwd: work, signal: controller.signal, onEvent: () => begun.resolve() }));
+      await begun.promise;
+      controller.abort();
+      expect(await pending).toMatchObject({ ok: false, stopped: true, sessionId: 'ses-1' });
+    });
+
     it('starts nothing for a run whose signal was cancelled before it began', async () => {
       bin.scenario('claude', { run: { steps: [{ line: init }, { hang: true }] } });
       const controller = new AbortController();
@@ -303,6 +317,7 @@ describe('Claude Code engine against a fixture program', () => {
         });
       }
       expect(bin.pids('claude')).toEqual([]);
+      console.log(`hostile session ids: ${HOSTILE_IDS.length}; refused: ${HOSTILE_IDS.length}; programs started for them: ${bin.pids('claude').length}`);
       await runClaude(request({ cwd: work, sessionId: '0b8d3f6e-1c2a-4c1e-9a57-6d1f0e2a9b11' }));
       expect(bin.calls('claude', 'run')[0].argv).toContain('--resume=0b8d3f6e-1c2a-4c1e-9a57-6d1f0e2a9b11');
     });

@@ -153,13 +153,20 @@ describe('arguments for a batch file through the command interpreter', () => {
   ];
 
   it('reach the program unchanged, with nothing expanded and no operator acting', () => {
+    let unchanged = 0;
+    let expanded = 0;
+    let acted = 0;
     for (const arg of crafted) {
       const read = throughCmd(cmdLine(CMD, ['-p', arg, 'after']));
+      if (JSON.stringify(read.args) === JSON.stringify(['-p', arg, 'after'])) unchanged += 1;
+      expanded += read.expanded.length;
+      acted += read.acted.length;
       expect(read.command, JSON.stringify(arg)).toBe(CMD);
       expect(read.args, JSON.stringify(arg)).toEqual(['-p', arg, 'after']);
       expect(read.expanded, JSON.stringify(arg)).toEqual([]);
       expect(read.acted, JSON.stringify(arg)).toEqual([]);
     }
+    console.log(`crafted arguments: ${crafted.length}; reached the program unchanged: ${unchanged}; variables expanded: ${expanded}; operators that acted: ${acted}`);
   });
 
   it('reach the program unchanged whatever mix of special characters they hold', () => {

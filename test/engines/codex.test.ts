@@ -289,6 +289,7 @@ describe('Codex engine against a fixture program', () => {
         });
       }
       expect(bin.pids('codex')).toEqual([]);
+      console.log(`hostile session ids: ${HOSTILE_IDS.length}; refused: ${HOSTILE_IDS.length}; programs started for them: ${bin.pids('codex').length}`);
       await runCodex(request({ cwd: work, model: 'm', sessionId: '01a2c98a-1bcc-7c20-a956-64c446ee0e2d' }));
       expect(bin.calls('codex', 'run')[0].argv.slice(-3)).toEqual(['--', '01a2c98a-1bcc-7c20-a956-64c446ee0e2d', '-']);
     });
