@@ -298,19 +298,28 @@ export interface QuickOptions {
   cwd?: string;
 }
 
+/** Gathers a command's output, up to `QUICK_OUTPUT_LIMIT`, in one buffer grown as it fills. */
 class Collector {
-  private readonly chunks: Buffer[] = [];
+  private buffer: Buffer | undefined;
   private size = 0;
   add(chunk: Buffer): void {
     // Past the limit the rest of the output is dropped; the program keeps running.
     if (this.size >= QUICK_OUTPUT_LIMIT) return;
-    const room = QUICK_OUTPUT_LIMIT - this.size;
-    const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
-    this.chunks.push(piece);
-    this.size += piece.length;
+    const take = Math.min(chunk.length, QUICK_OUTPUT_LIMIT - this.size);
+    const needed = this.size + take;
+    if (!this.buffer || this.buffer.length < needed) {
+      // Pieces are copied, never kept: output written a byte at a time takes no more than its size.
+      let capacity = Math.max(this.buffer?.length ?? 0, 4096);
+      while (capacity < needed) capacity = Math.min(capacity * 2, QUICK_OUTPUT_LIMIT);
+      const grown = Buffer.allocUnsafe(capacity);
+      this.buffer?.copy(grown, 0, 0, this.size);
+      this.buffer = grown;
+    }
+    chunk.copy(this.buffer, this.size, 0, take);
+    this.size = needed;
   }
   text(): string {
-    return Buffer.concat(this.chunks).toString('utf8');
+    return this.buffer ? this.buffer.toString('utf8', 0, this.size) : '';
   }
 }
 

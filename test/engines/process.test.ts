@@ -10,6 +10,7 @@ import {
   LineSplitter,
   MAX_LINE_BYTES,
   OUTPUT_AFTER_EXIT_MS,
+  QUICK_OUTPUT_LIMIT,
   programEnv,
   quick,
   relativeTo,
@@ -203,6 +204,22 @@ describe('quick', () => {
     expect(await quick(crash, [])).toMatchObject({ code: 1 });
     expect(await quick(noexec, [])).toEqual({ code: 1, stdout: '', stderr: '' });
     expect(await quick(path.join(dir, 'missing'), [])).toEqual({ code: null, stdout: '', stderr: '', failure: 'missing' });
+  });
+
+  it('keeps the first 16 MiB of each output, gathered whole from pieces of any size', async () => {
+    const big = script(
+      dir,
+      'big',
+      `const fs = require('node:fs');
+       for (let i = 0; i < 3000; i += 1) fs.writeSync(1, 'é');
+       fs.writeSync(1, Buffer.alloc(20 * 1024 * 1024, 'x'));
+       fs.writeSync(2, 'done');`,
+    );
+    const result = await quick(big, []);
+    expect(result.code).toBe(0);
+    expect(Buffer.byteLength(result.stdout)).toBe(QUICK_OUTPUT_LIMIT);
+    expect(result.stdout.startsWith('é'.repeat(3000) + 'x')).toBe(true);
+    expect(result.stderr).toBe('done');
   });
 
   it('stops a program at the time limit and keeps what it wrote', async () => {
