@@ -91,6 +91,20 @@ for (let i = 0; ; i += 1) {
 process.stdout.write(head + parts.join('') + tail + result);`,
 );
 
+// 60 writes of files whose paths are 8 MB long, each followed by its result, and 20 lines of 4 MB
+// that are not JSON: what the reader keeps of them once they are read.
+const longPaths = program(
+  'long-paths',
+  `const fs = require('node:fs');
+for (let i = 0; i < 60; i += 1) {
+  const use = { type: 'assistant', message: { content: [{ type: 'tool_use', id: 'w' + i, name: 'Write', input: { file_path: '/p/' + String(i).padStart(2, '0') + 'q'.repeat(8 * 1024 * 1024), content: 'x' } }] } };
+  fs.writeSync(1, JSON.stringify(use) + '\\n');
+  fs.writeSync(1, JSON.stringify({ type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: 'w' + i }] } }) + '\\n');
+}
+for (let i = 0; i < 20; i += 1) fs.writeSync(1, 'noise ' + i + ' ' + 'n'.repeat(4 * 1024 * 1024) + '\\n');
+process.stdout.write(result);`,
+);
+
 async function measure(file) {
   gc();
   const start = process.memoryUsage();
@@ -159,6 +173,25 @@ try {
       `${name}: server memory rise / 64 MB: ${ratio.toFixed(3)} (target < 1) ` +
         `[rss +${(m.rise / 1e6).toFixed(1)} MB, heap and buffers +${(m.heap / 1e6).toFixed(1)} MB, ` +
         `read in ${(m.ms / 1000).toFixed(1)} s; tool uses ${m.stream.toolUses}; noted: ${m.stream.noise.join(' ') || 'nothing'}]`,
+    );
+    if (ratio >= 1 || !m.read) process.exitCode = 1;
+  }
+  {
+    gc();
+    const before = process.memoryUsage();
+    const m = await measure(longPaths);
+    // The run's own handles and the last pieces of the pipe go once the loop has turned.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    gc();
+    gc();
+    const after = process.memoryUsage();
+    // The reader is still held here, with everything it kept.
+    const kept = after.heapUsed + after.external - before.heapUsed - before.external;
+    const ratio = kept / ALLOWED;
+    console.log(
+      `60 writes with 8 MB paths and 20 lines of 4 MB that are not JSON: memory the reader keeps / 64 MB: ${ratio.toFixed(3)} (target < 1) ` +
+        `[kept +${(kept / 1e6).toFixed(1)} MB while the reader is held; values cut ${m.stream.cuts.values} (${(m.stream.cuts.chars / 1e6).toFixed(0)} M characters), ` +
+        `files ${m.stream.files.length}, noise lines ${m.stream.noise.length}; read in ${(m.ms / 1000).toFixed(1)} s]`,
     );
     if (ratio >= 1 || !m.read) process.exitCode = 1;
   }

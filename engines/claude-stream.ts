@@ -3,7 +3,7 @@
 
 import type { EndFacts, EngineEvent, EngineFailure, LimitWindow, RunResult } from './contract';
 import {
-  CutCount, droppedLineNote, isTrue, jsonObjectLine, list, MAX_FILES, MAX_ID_CHARS, MAX_NAME_CHARS, MAX_PARTS, MAX_PATH_CHARS, MAX_TOOLS,
+  CutCount, droppedLineNote, headOf, isTrue, jsonObjectLine, list, MAX_FILES, MAX_ID_CHARS, MAX_NAME_CHARS, MAX_PARTS, MAX_PATH_CHARS, MAX_TOOLS,
   MAX_WINDOWS, NO_REASON, NOISE_CHARS, NOISE_LINES, record, relativeTo, remember, shown, tailOf, text, windowLabel,
 } from './process';
 
@@ -146,7 +146,7 @@ export class ClaudeStream {
   }
 
   private keepNoise(line: string): void {
-    if (this.noise.length < NOISE_LINES) this.noise.push(line.slice(0, NOISE_CHARS));
+    if (this.noise.length < NOISE_LINES) this.noise.push(headOf(line, NOISE_CHARS));
   }
 
   /** Hands an event to the run; a handler that throws must not cost the rest of the line. */

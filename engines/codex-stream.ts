@@ -3,7 +3,7 @@
 
 import type { EndFacts, EngineEvent, EngineFailure, RunResult } from './contract';
 import {
-  CutCount, droppedLineNote, jsonObjectLine, list, MAX_FILES, MAX_ID_CHARS, MAX_NAME_CHARS, MAX_PARTS, MAX_PATH_CHARS, MAX_TOOLS,
+  CutCount, droppedLineNote, headOf, jsonObjectLine, list, MAX_FILES, MAX_ID_CHARS, MAX_NAME_CHARS, MAX_PARTS, MAX_PATH_CHARS, MAX_TOOLS,
   NO_REASON, NOISE_CHARS, NOISE_LINES, record, relativeTo, remember, shown, tailOf, text,
 } from './process';
 
@@ -157,7 +157,7 @@ export class CodexStream {
   }
 
   private keepNoise(line: string): void {
-    if (this.noise.length < NOISE_LINES) this.noise.push(line.slice(0, NOISE_CHARS));
+    if (this.noise.length < NOISE_LINES) this.noise.push(headOf(line, NOISE_CHARS));
   }
 
   /** Hands an event to the run; a handler that throws must not cost the rest of the line. */

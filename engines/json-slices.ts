@@ -26,6 +26,8 @@ type Mode =
   | 'end';
 
 const NUMBER_CHAR = /[-+.eE0-9]/;
+/** Strings longer than this (in characters) are not copied out of the text. */
+const LONG_STRING = 64 * 1024;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f]/;
 
@@ -201,7 +203,11 @@ export class SlicedJsonReader {
     const token = s.slice(start, from);
     if (!escaped) {
       // Without escapes only a raw control character makes it invalid.
-      return CONTROL.test(token) ? undefined : token.slice(1, -1);
+      if (CONTROL.test(token)) return undefined;
+      // A long one is taken as a piece of the line, not copied: the readers keep no long value
+      // whole. A short one is read natively below, which makes a copy: a piece of the line would
+      // keep the whole line alive for as long as the value is kept.
+      if (token.length > LONG_STRING) return token.slice(1, -1);
     }
     try {
       return JSON.parse(token) as string;

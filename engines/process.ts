@@ -859,7 +859,7 @@ export function startSignIn(
 /** The end of a text, flattened for a sentence. */
 export function tailOf(text: string, max = 400): string {
   const flat = text.replace(/\s+/g, ' ').trim();
-  return flat.length > max ? '…' + flat.slice(-max) : flat;
+  return flat.length > max ? '…' + detach(flat.slice(-max)) : flat;
 }
 
 const WINDOW_LABELS: Record<string, string> = {
@@ -964,6 +964,22 @@ export const MAX_TOOLS = 1000;
 export const MAX_PARTS = 1000;
 export const MAX_WINDOWS = 32;
 
+/**
+ * A copy of a short piece of a longer text. A piece cut from a string is, to the JavaScript engine,
+ * a view that keeps the whole string alive: 300 characters kept of a 16 MiB line would hold all of
+ * it. Copied through UTF-16, every code unit comes back as it was.
+ */
+export function detach(piece: string): string {
+  return piece.length === 0 ? piece : Buffer.from(piece, 'utf16le').toString('utf16le');
+}
+
+/** The first `max` characters of a text, as a copy of its own, never ending in half a surrogate pair. */
+export function headOf(value: string, max: number): string {
+  if (value.length <= max) return value;
+  const end = max > 0 && /[\ud800-\udbff]/.test(value.charAt(max - 1)) ? max - 1 : max;
+  return detach(value.slice(0, end));
+}
+
 /** What a stream reader cut of a program's output, so that it can be told. */
 export class CutCount {
   /** Values cut to their cap, and the characters they lost. */
@@ -978,7 +994,7 @@ export class CutCount {
     if (value.length <= max) return value;
     this.values += 1;
     this.chars += value.length - max;
-    return value.slice(0, max) + '…';
+    return headOf(value, max) + '…';
   }
 
   /** The first `max` items of a list, the rest counted. */
@@ -1007,7 +1023,8 @@ const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': 
 
 /** A name, path or target as the server may show it: every such character written as an escape. */
 export function shown(value: string): string {
-  return value.replace(UNSHOWABLE, (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`);
+  // A copy: what is handed out may be kept long after the line it came from.
+  return detach(value.replace(UNSHOWABLE, (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`));
 }
 
 /** A flag of a program's stream: true, or the text "true" (which some writers give). */

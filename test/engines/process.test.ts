@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   candidateDirectories,
   findProgram,
+  headOf,
   launchFor,
   LineSplitter,
   MAX_LINE_BYTES,
@@ -632,6 +633,17 @@ describe('text utilities', () => {
       ['abc', 3, 'abc'],
     ];
     for (const [input, max, want] of cases) expect(tailOf(input, max)).toBe(want);
+  });
+
+  it('headOf gives a copy of the first characters, never half a surrogate pair', () => {
+    const cases: [string, number, string][] = [
+      ['abcdef', 3, 'abc'],
+      ['ab', 3, 'ab'],
+      ['a🙂b', 2, 'a'],
+      ['a🙂b', 3, 'a🙂'],
+      ['\ud800\ud800x', 2, '\ud800'],
+    ];
+    for (const [value, max, want] of cases) expect(headOf(value, max)).toBe(want);
   });
 
   it('windowLabel names the known windows and spaces out the others', () => {
