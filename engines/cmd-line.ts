@@ -100,8 +100,9 @@ export function escapeCmdCommand(file: string): string {
 }
 
 /**
- * The text after "/c": the batch file and its arguments. Refused with `CmdQuoteError` when it is
- * longer than cmd.exe reads.
+ * The text after "/c": the batch file and its arguments, in quotes. Refused with `CmdQuoteError`
+ * when it is longer than cmd.exe reads (the batch file's own line, which adds its paths to the
+ * arguments, may still be too long; cmd.exe then refuses it, which is a failed start).
  */
 export function cmdLine(file: string, args: readonly string[]): string {
   let length = 2;
@@ -110,7 +111,7 @@ export function cmdLine(file: string, args: readonly string[]): string {
   for (const arg of args) {
     const quoted = quoteForCmd(arg);
     length += 1 + quoted.length;
-    // Stop early: a long argument is not quoted whole only to be refused.
+    // Past the limit the rest need not be quoted: the line is refused.
     if (length > CMD_LINE_MAX) break;
     parts.push(quoted);
   }
