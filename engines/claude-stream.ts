@@ -2,9 +2,12 @@
 // and judges the run from it once the program has ended.
 
 import type { EndFacts, EngineEvent, EngineFailure, LimitWindow, RunResult } from './contract';
-import { droppedLineNote, jsonObjectLine, list, MAX_FILES, NO_REASON, NOISE_CHARS, NOISE_LINES, record, relativeTo, tailOf, text, windowLabel } from './process';
+import {
+  CutCount, droppedLineNote, headOf, isTrue, jsonObjectLine, list, MAX_FILES, MAX_ID_CHARS, MAX_NAME_CHARS, MAX_PARTS, MAX_PATH_CHARS, MAX_TOOLS,
+  MAX_WINDOWS, NO_REASON, NOISE_CHARS, NOISE_LINES, record, relativeTo, remember, shown, tailOf, text, windowLabel,
+} from './process';
 
-import type { Json } from './process';
+import type { Json, ReadLine } from './process';
 
 /** Tools whose success means a changed file. */
 export const FILE_TOOLS: ReadonlySet<string> = new Set(['Write', 'Edit', 'MultiEdit', 'NotebookEdit']);
@@ -123,6 +126,8 @@ export class ClaudeStream {
   result: Json | undefined;
   readonly tools = new Map<string, ToolRecord>();
   readonly noise: string[] = [];
+  /** What was cut of overlong values and overfull events. */
+  readonly cuts = new CutCount();
   private readonly fileSet = new Set<string>();
 
   constructor(
@@ -141,7 +146,7 @@ export class ClaudeStream {
   }
 
   private keepNoise(line: string): void {
-    if (this.noise.length < NOISE_LINES) this.noise.push(line.slice(0, NOISE_CHARS));
+    if (this.noise.length < NOISE_LINES) this.noise.push(headOf(line, NOISE_CHARS));
   }
 
   /** Hands an event to the run; a handler that throws must not cost the rest of the line. */
@@ -153,8 +158,9 @@ export class ClaudeStream {
     }
   }
 
-  feed(line: string): void {
-    const event = jsonObjectLine(line);
+  /** One line of output; `read` holds its value when it was already read as JSON. */
+  feed(line: string, read?: ReadLine): void {
+    const event = read ? record(read.value) : jsonObjectLine(line);
     if (!event) {
       this.keepNoise(line);
       return;
@@ -187,13 +193,13 @@ export class ClaudeStream {
   private system(event: Json): void {
     const subtype = text(event.subtype);
     if (subtype === 'init') {
-      const id = text(event.session_id);
+      const id = this.cuts.keep(text(event.session_id), MAX_ID_CHARS);
       if (id !== '') this.sessionId = id;
-      this.apiKeySource = text(event.apiKeySource);
+      this.apiKeySource = this.cuts.keep(text(event.apiKeySource), MAX_NAME_CHARS);
       if (this.sessionId) this.say({ type: 'session', sessionId: this.sessionId });
     } else if (subtype === 'task_summary') {
       const detail = text(event.detail);
-      if (detail !== '') this.say({ type: 'activity', text: detail.slice(0, 80) });
+      if (detail !== '') this.say({ type: 'activity', text: shown(detail.slice(0, 80)) });
     }
   }
 
@@ -215,28 +221,36 @@ export class ClaudeStream {
     const message = record(event.message);
     if (!message) return;
     const error = text(event.error) || text(message.error);
-    if (error !== '') this.assistantError = error;
+    if (error !== '') this.assistantError = this.cuts.keep(error, MAX_NAME_CHARS);
     let said = '';
-    for (const item of list(message.content)) {
+    for (const item of this.cuts.first(list(message.content), MAX_PARTS)) {
       const block = record(item);
       if (!block) continue;
       const type = text(block.type);
       if (type === 'text') {
         said += text(block.text);
       } else if (type === 'tool_use') {
-        const id = text(block.id);
+        const id = this.cuts.keep(text(block.id), MAX_ID_CHARS);
         if (id === '' || this.tools.has(id)) continue;
-        const name = text(block.name) || 'tool';
+        const name = this.cuts.keep(text(block.name) || 'tool', MAX_NAME_CHARS);
         const input = record(block.input) ?? {};
-        // Of the input only the two path fields are kept: a write carries the whole file.
-        this.tools.set(id, { name, file_path: text(input.file_path), notebook_path: text(input.notebook_path) });
+        // Of the input only the two path fields are kept, and only so much of them: a write
+        // carries the whole file, and a path may be as long as the line.
+        const tool = {
+          name,
+          file_path: this.cuts.keep(text(input.file_path), MAX_PATH_CHARS),
+          notebook_path: this.cuts.keep(text(input.notebook_path), MAX_PATH_CHARS),
+        };
+        remember(this.tools, id, tool, MAX_TOOLS, this.cuts);
         if (!sub) {
           this.toolUses += 1;
-          const target = describeClaudeTool(name, input, this.cwd);
+          const described = describeClaudeTool(name, input, this.cwd);
+          const target = described === undefined ? undefined : shown(this.cuts.keep(described, MAX_PATH_CHARS));
+          const tool = shown(name);
           this.say(
             target === undefined
-              ? { type: 'step', id, tool: name, phase: 'start' }
-              : { type: 'step', id, tool: name, target, phase: 'start' },
+              ? { type: 'step', id, tool, phase: 'start' }
+              : { type: 'step', id, tool, target, phase: 'start' },
           );
         }
       }
@@ -251,19 +265,16 @@ export class ClaudeStream {
   private user(event: Json, sub: boolean): void {
     const message = record(event.message);
     if (!message) return;
-    for (const item of list(message.content)) {
+    for (const item of this.cuts.first(list(message.content), MAX_PARTS)) {
       const block = record(item);
       if (!block || text(block.type) !== 'tool_result') continue;
-      const id = text(block.tool_use_id);
+      const id = this.cuts.keep(text(block.tool_use_id), MAX_ID_CHARS);
       const tool = this.tools.get(id);
       if (!tool) continue;
-      const failed = block.is_error === true;
+      const failed = isTrue(block.is_error);
       if (!sub) {
-        this.say(
-          failed
-            ? { type: 'step', id, tool: tool.name, phase: 'end', failed: true }
-            : { type: 'step', id, tool: tool.name, phase: 'end' },
-        );
+        const name = shown(tool.name);
+        this.say(failed ? { type: 'step', id, tool: name, phase: 'end', failed: true } : { type: 'step', id, tool: name, phase: 'end' });
       }
       if (!failed && FILE_TOOLS.has(tool.name)) {
         const file = tool.file_path || tool.notebook_path;
@@ -272,10 +283,12 @@ export class ClaudeStream {
     }
   }
 
-  private addFile(shown: string): void {
-    if (this.fileSet.has(shown)) return;
-    this.fileSet.add(shown);
-    this.files.push(shown);
+  private addFile(file: string): void {
+    const name = shown(file);
+    // Only the first files are given; the others need not be remembered.
+    if (this.fileSet.has(name) || this.files.length >= MAX_FILES) return;
+    this.fileSet.add(name);
+    this.files.push(name);
   }
 
   private rateLimits(info: Json | undefined): void {
@@ -283,12 +296,13 @@ export class ClaudeStream {
     const windows: LimitWindow[] = [];
     const unified = record(info.unifiedWindows);
     if (unified) {
-      for (const [id, value] of Object.entries(unified)) {
+      for (const [key, value] of this.cuts.first(Object.entries(unified), MAX_WINDOWS) as [string, unknown][]) {
         const entry = record(value);
         if (!entry) continue;
         const utilization = entry.utilization;
         if (typeof utilization !== 'number' || !Number.isFinite(utilization)) continue;
-        const window: LimitWindow = { id, label: windowLabel(id), used: Math.min(1, Math.max(0, utilization)) };
+        const id = this.cuts.keep(key, MAX_ID_CHARS);
+        const window: LimitWindow = { id, label: shown(windowLabel(id)), used: Math.min(1, Math.max(0, utilization)) };
         const resetsAt = positive(entry.resetsAt);
         if (resetsAt !== undefined) window.resetsAt = resetsAt;
         windows.push(window);
@@ -314,7 +328,8 @@ export class ClaudeStream {
     if (end.stopped) return { ok: false, text: this.partialText, stopped: true, ...common };
 
     const result = this.result;
-    if (result && result.is_error !== true && !text(result.subtype).startsWith('error')) {
+    // "is_error" given as the text "true" is a failure too.
+    if (result && !isTrue(result.is_error) && !text(result.subtype).startsWith('error')) {
       return { ok: true, text: text(result.result) || this.lastText, ...common };
     }
 

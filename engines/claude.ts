@@ -2,7 +2,7 @@
 
 import { ClaudeStream } from './claude-stream';
 import type { Engine, EngineStatus, LimitWindow, LineRun, LoginHandle, ModelChoice, RunRequest, RunResult } from './contract';
-import { findProgram, programEnv, quick, runLines, secondsSince, startFailedResult, startSignIn, unexpectedFailureResult, untilDone } from './process';
+import { badSessionResult, findProgram, isSessionId, programEnv, quick, runLines, secondsSince, startFailedResult, startSignIn, unexpectedFailureResult, untilDone } from './process';
 
 export const CLAUDE_PROJECT_TOOLS = 'Read,Glob,Grep,Edit,Write,NotebookEdit,WebSearch,WebFetch';
 
@@ -61,7 +61,9 @@ export function claudeArgs(request: RunRequest): string[] {
   if (request.model) args.push('--model', request.model);
   if (request.ephemeral) args.push('--no-session-persistence');
   if (request.sessionId) {
-    args.push('--resume', request.sessionId);
+    // "--resume" takes its value only when it does not look like an option; joined to it, the id
+    // is its value whatever it holds. The other options here always take the next argument.
+    args.push(`--resume=${request.sessionId}`);
   } else {
     const brief = (request.brief ?? '').trim();
     if (brief !== '') args.push('--append-system-prompt', brief);
@@ -189,6 +191,8 @@ export async function runClaude(request: RunRequest): Promise<RunResult> {
   try {
     const file = findProgram('claude');
     if (!file) return { ok: false, text: '', error: { code: 'not-installed', message: CLAUDE_NOT_INSTALLED } };
+    // The id comes with the stored conversation, which travels with the synced chats.
+    if (request.sessionId && !isSessionId(request.sessionId)) return badSessionResult(secondsSince(start));
     const stream = new ClaudeStream(request.cwd, request.onEvent);
     // A run cancelled before it began starts nothing.
     if (request.signal?.aborted) return stream.finish({ code: null, stderr: '', stopped: true, seconds: secondsSince(start) });
@@ -197,9 +201,10 @@ export async function runClaude(request: RunRequest): Promise<RunResult> {
       cwd: request.cwd,
       env: programEnv({ ssh: request.access === 'full' }),
       input: claudePrompt(request),
-      onLine: (line) => {
+      json: true,
+      onLine: (line, read) => {
         try {
-          stream.feed(line);
+          stream.feed(line, read);
         } finally {
           // Whatever became of the line's events: a key of its own would bill someone other than
           // the person's subscription.

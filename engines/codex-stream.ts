@@ -2,9 +2,12 @@
 // from them once the program has ended.
 
 import type { EndFacts, EngineEvent, EngineFailure, RunResult } from './contract';
-import { droppedLineNote, jsonObjectLine, list, MAX_FILES, NO_REASON, NOISE_CHARS, NOISE_LINES, record, relativeTo, tailOf, text } from './process';
+import {
+  CutCount, droppedLineNote, headOf, jsonObjectLine, list, MAX_FILES, MAX_ID_CHARS, MAX_NAME_CHARS, MAX_PARTS, MAX_PATH_CHARS, MAX_TOOLS,
+  NO_REASON, NOISE_CHARS, NOISE_LINES, record, relativeTo, remember, shown, tailOf, text,
+} from './process';
 
-import type { Json } from './process';
+import type { Json, ReadLine } from './process';
 
 export { MAX_FILES, NOISE_CHARS, NOISE_LINES };
 function finite(value: unknown): number | undefined {
@@ -129,7 +132,13 @@ export class CodexStream {
   lastError = '';
   readonly started = new Set<string>();
   readonly noise: string[] = [];
+  /** What was cut of overlong values and overfull events. */
+  readonly cuts = new CutCount();
   private readonly fileSet = new Set<string>();
+  /** Ids of the items whose end was seen, oldest first, as many as `started` remembers. */
+  private readonly ended = new Map<string, true>();
+  /** Every item ever started, which numbers the items that come without an id. */
+  private startedTotal = 0;
   /** Items without an id of their own that started and have not ended, by kind, oldest first. */
   private readonly unnamed = new Map<string, string[]>();
 
@@ -148,7 +157,7 @@ export class CodexStream {
   }
 
   private keepNoise(line: string): void {
-    if (this.noise.length < NOISE_LINES) this.noise.push(line.slice(0, NOISE_CHARS));
+    if (this.noise.length < NOISE_LINES) this.noise.push(headOf(line, NOISE_CHARS));
   }
 
   /** Hands an event to the run; a handler that throws must not cost the rest of the line. */
@@ -160,15 +169,16 @@ export class CodexStream {
     }
   }
 
-  feed(line: string): void {
-    const event = jsonObjectLine(line);
+  /** One line of output; `read` holds its value when it was already read as JSON. */
+  feed(line: string, read?: ReadLine): void {
+    const event = read ? record(read.value) : jsonObjectLine(line);
     if (!event) {
       this.keepNoise(line);
       return;
     }
     switch (text(event.type)) {
       case 'thread.started': {
-        const id = text(event.thread_id);
+        const id = this.cuts.keep(text(event.thread_id), MAX_ID_CHARS);
         if (id !== '') this.sessionId = id;
         if (this.sessionId) this.say({ type: 'session', sessionId: this.sessionId });
         break;
@@ -200,7 +210,7 @@ export class CodexStream {
   private item(item: Json | undefined, phase: 'start' | 'end'): void {
     if (!item) return;
     const type = text(item.type);
-    const id = text(item.id) || this.unnamedId(type, phase);
+    const id = this.cuts.keep(text(item.id), MAX_ID_CHARS) || this.unnamedId(type, phase);
     if (type === 'agent_message') {
       if (phase === 'end') {
         const said = text(item.text);
@@ -217,8 +227,11 @@ export class CodexStream {
     }
     const view = this.toolView(type, item);
     if (!view) return;
-    if (phase === 'start' || !this.started.has(id)) {
-      this.started.add(id);
+    // A step starts once and ends once: a start seen again, or one that comes after its end, and
+    // an end seen again, change nothing.
+    if (this.ended.has(id) || (phase === 'start' && this.started.has(id))) return;
+    if (!this.started.has(id)) {
+      this.noteStarted(id);
       this.toolUses += 1;
       this.say(
         view.target === undefined
@@ -227,12 +240,27 @@ export class CodexStream {
       );
     }
     if (phase === 'end') {
+      this.started.delete(id);
+      remember(this.ended, id, true, MAX_TOOLS, this.cuts);
       this.say(
         view.failed
           ? { type: 'step', id, tool: view.tool, phase: 'end', failed: true }
           : { type: 'step', id, tool: view.tool, phase: 'end' },
       );
       if (type === 'file_change' && !view.failed) for (const p of view.paths) this.addFile(p);
+    }
+  }
+
+  /**
+   * Notes a started item. `started` holds the items still open (an ended one moves to `ended`), at
+   * most `MAX_TOOLS` of them; the numbering of unnamed items counts every item ever started.
+   */
+  private noteStarted(id: string): void {
+    this.started.add(id);
+    this.startedTotal += 1;
+    if (this.started.size > MAX_TOOLS) {
+      this.started.delete(this.started.values().next().value as string);
+      this.cuts.forgotten += 1;
     }
   }
 
@@ -244,10 +272,17 @@ export class CodexStream {
   private unnamedId(type: string, phase: 'start' | 'end'): string {
     const open = this.unnamed.get(type);
     if (phase === 'end' && open !== undefined && open.length > 0) return open.shift() as string;
-    const id = `item_${this.started.size}`;
+    const id = `item_${this.startedTotal}`;
     if (phase === 'start' && TOOL_KINDS.has(type)) {
-      if (open) open.push(id);
-      else this.unnamed.set(type, [id]);
+      if (open) {
+        open.push(id);
+        if (open.length > MAX_TOOLS) {
+          open.shift();
+          this.cuts.forgotten += 1;
+        }
+      } else {
+        this.unnamed.set(type, [id]);
+      }
     }
     return id;
   }
@@ -256,35 +291,40 @@ export class CodexStream {
     switch (type) {
       case 'command_execution': {
         const code = finite(item.exit_code);
-        return { tool: 'Bash', target: nonEmpty(plainCommand(text(item.command))), failed: code !== undefined && code !== 0, paths: [] };
+        return { tool: 'Bash', target: nonEmpty(shown(plainCommand(text(item.command)))), failed: code !== undefined && code !== 0, paths: [] };
       }
       case 'file_change': {
         const paths: string[] = [];
-        for (const change of list(item.changes)) {
+        const changes = list(item.changes);
+        let count = 0;
+        for (const change of changes) {
           const p = text(record(change)?.path);
-          if (p !== '') paths.push(relativeTo(this.cwd, p));
+          if (p === '') continue;
+          count += 1;
+          // Beyond the first changes only the count matters: the list shown and the files kept are short.
+          if (paths.length < MAX_PARTS) paths.push(shown(relativeTo(this.cwd, this.cuts.keep(p, MAX_PATH_CHARS))));
+          else this.cuts.parts += 1;
         }
-        const target =
-          paths.length === 0 ? undefined : paths.slice(0, 3).join(', ') + (paths.length > 3 ? ` +${paths.length - 3}` : '');
+        const target = count === 0 ? undefined : paths.slice(0, 3).join(', ') + (count > 3 ? ` +${count - 3}` : '');
         return { tool: 'Edit', target, failed: text(item.status) === 'failed', paths };
       }
       case 'web_search':
-        return { tool: 'WebSearch', target: nonEmpty(text(item.query).slice(0, 140)), failed: false, paths: [] };
-      case 'mcp_tool_call':
-        return {
-          tool: `${text(item.server) || 'mcp'}.${text(item.tool) || 'tool'}`,
-          failed: text(item.status) === 'failed',
-          paths: [],
-        };
+        return { tool: 'WebSearch', target: nonEmpty(shown(text(item.query).slice(0, 140))), failed: false, paths: [] };
+      case 'mcp_tool_call': {
+        const server = this.cuts.keep(text(item.server), MAX_NAME_CHARS) || 'mcp';
+        const tool = this.cuts.keep(text(item.tool), MAX_NAME_CHARS) || 'tool';
+        return { tool: shown(`${server}.${tool}`), failed: text(item.status) === 'failed', paths: [] };
+      }
       default:
         return undefined;
     }
   }
 
-  private addFile(shown: string): void {
-    if (this.fileSet.has(shown)) return;
-    this.fileSet.add(shown);
-    this.files.push(shown);
+  private addFile(file: string): void {
+    // Only the first files are given; the others need not be remembered.
+    if (this.fileSet.has(file) || this.files.length >= MAX_FILES) return;
+    this.fileSet.add(file);
+    this.files.push(file);
   }
 
   /** The run's result, judged from the output alone. */
@@ -297,7 +337,8 @@ export class CodexStream {
 
     if (end.stopped) return { ok: false, text: this.lastMessage, stopped: true, ...common };
     if (this.completed && !this.failure) return { ok: true, text: this.lastMessage, ...common };
-    const failure = this.failure ?? codexErrorText(this.lastError);
+    // A failed turn that says nothing is explained by the last error line, when there was one.
+    const failure = this.failure && this.failure.text !== '' ? this.failure : codexErrorText(this.lastError);
     const error = classifyCodexFailure(failure.text, failure.status, end.stderr !== '' ? end.stderr : this.noise.join(' '));
     return { ok: false, text: this.lastMessage, error, ...common };
   }

@@ -2,7 +2,7 @@
 
 import { CodexStream } from './codex-stream';
 import type { Engine, EngineStatus, LineRun, LoginHandle, ModelChoice, RunRequest, RunResult } from './contract';
-import { findProgram, programEnv, quick, runLines, secondsSince, startFailedResult, startSignIn, unexpectedFailureResult, unlessAborted, untilDone } from './process';
+import { badSessionResult, findProgram, isSessionId, programEnv, quick, runLines, secondsSince, startFailedResult, startSignIn, unexpectedFailureResult, unlessAborted, untilDone } from './process';
 
 export const CODEX_NOT_INSTALLED = 'Codex is not installed.';
 export const CATALOG_TTL_MS = 600_000;
@@ -27,18 +27,26 @@ export function codexPrompt(request: RunRequest): string {
   return lines.join('\n');
 }
 
-/** The program's arguments for a run; `defaultModel` stands in when the request names none. */
+/**
+ * The program's arguments for a run; `defaultModel` stands in when the request names none. The
+ * positionals (the session id and "-") come after "--", so that none is read as an option.
+ */
 export function codexArgs(request: RunRequest, defaultModel?: string): string[] {
   const args = ['exec'];
-  if (request.sessionId) args.push('resume', request.sessionId);
-  args.push('--json', '--skip-git-repo-check', '-c', 'approval_policy="never"');
   const full = request.access === 'full';
+  const dirs: string[] = [];
+  if (!full) for (const dir of request.extraDirs ?? []) dirs.push('--add-dir', dir);
+  // "exec resume" takes no "--add-dir" of its own: the folders go to "exec" before it.
+  if (request.sessionId) args.push(...dirs, 'resume');
+  args.push('--json', '--skip-git-repo-check', '-c', 'approval_policy="never"');
   if (full) args.push('-c', 'sandbox_mode="danger-full-access"');
   else args.push('-c', 'sandbox_mode="workspace-write"', '--ignore-user-config');
   const model = request.model || defaultModel || '';
   if (model !== '') args.push('-m', model);
   if (request.ephemeral) args.push('--ephemeral');
-  if (!full) for (const dir of request.extraDirs ?? []) args.push('--add-dir', dir);
+  if (!request.sessionId) args.push(...dirs);
+  args.push('--');
+  if (request.sessionId) args.push(request.sessionId);
   args.push('-');
   return args;
 }
@@ -146,6 +154,8 @@ export async function runCodex(request: RunRequest): Promise<RunResult> {
   try {
     const file = findProgram('codex');
     if (!file) return { ok: false, text: '', error: { code: 'not-installed', message: CODEX_NOT_INSTALLED } };
+    // The id comes with the stored conversation, which travels with the synced chats.
+    if (request.sessionId && !isSessionId(request.sessionId)) return badSessionResult(secondsSince(start));
     const stream = new CodexStream(request.cwd, request.onEvent);
     // A run cancelled before it began, or while the catalogue was read, starts nothing.
     const cancelled = (): RunResult => stream.finish({ code: null, stderr: '', stopped: true, seconds: secondsSince(start) });
@@ -160,7 +170,8 @@ export async function runCodex(request: RunRequest): Promise<RunResult> {
       cwd: request.cwd,
       env: programEnv({ ssh: request.access === 'full' }),
       input: codexPrompt(request),
-      onLine: (line) => stream.feed(line),
+      json: true,
+      onLine: (line, read) => stream.feed(line, read),
       onDropped: (bytes) => stream.dropped(bytes),
     });
     const { end, stopped } = await untilDone(run, request.signal);

@@ -7,7 +7,11 @@ import { StringDecoder } from 'node:string_decoder';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { cmdLine } from './cmd-line';
 import type { EngineStatus, LineEnd, LineRun, LoginHandle, QuickResult, RunResult } from './contract';
+import { readJsonSliced } from './json-slices';
+
+export { CMD_LINE_MAX, CmdQuoteError, escapeCmdCommand, quoteForCmd } from './cmd-line';
 
 type Env = Record<string, string | undefined>;
 
@@ -90,7 +94,10 @@ export function candidateDirectories(env: Env = process.env, platform: NodeJS.Pl
       // no nvm
     }
   }
-  return [...new Set(dirs)];
+  // A relative entry would be searched from the server's folder but run from the project's: the
+  // file checked would not be the file started. Such entries are skipped.
+  const paths = platform === 'win32' ? path.win32 : path.posix;
+  return [...new Set(dirs.filter((d) => paths.isAbsolute(d)))];
 }
 
 /** Whether a path (links followed) is a regular file this process may start. */
@@ -142,34 +149,12 @@ export interface Launch {
   verbatim: boolean;
 }
 
-const CMD_META = /([()\][%!^"`<>&|;, *?])/g;
-
 /** Whether a file must be started through the command interpreter. */
 export function isBatchFile(file: string, platform: NodeJS.Platform = process.platform): boolean {
   return platform === 'win32' && /\.(cmd|bat)$/i.test(file);
 }
 
-/**
- * One argument as the command interpreter must see it so that the batch file receives exactly it:
- * quoted for the C runtime's parser, then every character the interpreter treats specially
- * escaped with "^", twice, since a batch file's arguments are read by the interpreter once more.
- * The interpreter cannot carry a line break inside an argument; each becomes a space.
- */
-export function quoteForCmd(arg: string): string {
-  let quoted = arg.replace(/\r\n|[\r\n]/g, ' ');
-  // Backslashes are literal except before a quote, where they must be doubled.
-  quoted = quoted.replace(/(\\*)"/g, '$1$1\\"');
-  quoted = quoted.replace(/(\\*)$/, '$1$1');
-  quoted = `"${quoted}"`;
-  quoted = quoted.replace(CMD_META, '^$1');
-  return quoted.replace(CMD_META, '^$1');
-}
-
-/** The batch file's own path, escaped for the interpreter. */
-export function escapeCmdCommand(file: string): string {
-  return file.replace(CMD_META, '^$1');
-}
-
+/** How to start a file; throws `CmdQuoteError` for arguments the command interpreter cannot carry. */
 export function launchFor(
   file: string,
   args: readonly string[],
@@ -178,18 +163,17 @@ export function launchFor(
 ): Launch {
   if (!isBatchFile(file, platform)) return { command: file, args: [...args], verbatim: false };
   const comspec = env.COMSPEC || env.ComSpec || process.env.COMSPEC || 'cmd.exe';
-  const line = [escapeCmdCommand(file), ...args.map(quoteForCmd)].join(' ');
-  return { command: comspec, args: ['/d', '/s', '/v:off', '/c', `"${line}"`], verbatim: true };
+  return { command: comspec, args: ['/d', '/s', '/v:off', '/c', cmdLine(file, args)], verbatim: true };
 }
 
-/** spawn, with batch files on Windows started through the interpreter; spawn's own throws are returned. */
+/** spawn, with batch files on Windows started through the interpreter; every throw is returned. */
 export function startProgram(
   file: string,
   args: readonly string[],
   options: SpawnOptions & { env?: Env },
 ): ChildProcess | Error {
-  const launch = launchFor(file, args, options.env ?? process.env);
   try {
+    const launch = launchFor(file, args, options.env ?? process.env);
     return spawn(launch.command, launch.args, {
       ...options,
       windowsHide: true,
@@ -201,6 +185,111 @@ export function startProgram(
 }
 
 // ---------------------------------------------------------------------------------------------
+// Process groups: every program this module runs starts in `startGroup` and ends in `endGroup`
+
+/**
+ * How long the rest of a program's output is awaited once the program itself has exited. Past it
+ * the pipes are closed and the run answers, whatever still holds them: a helper in a session of
+ * its own is out of reach of any signal to the group.
+ */
+export const OUTPUT_AFTER_EXIT_MS = 2000;
+
+/** What `startGroup` is told about the program. */
+interface GroupOptions {
+  /** In the registry of running programs, stopped with the server (a sign-in is not). */
+  registered: boolean;
+}
+
+/**
+ * Starts a program in a process group of its own (outside Windows), so that a stop reaches
+ * everything it started, and notes it among the open groups.
+ */
+function startGroup(
+  file: string,
+  args: readonly string[],
+  options: SpawnOptions & { env?: Env },
+  group: GroupOptions,
+): ChildProcess | Error {
+  const started = startProgram(file, args, { ...options, detached: process.platform !== 'win32' });
+  if (started instanceof Error || started.pid === undefined) return started;
+  open.add(started);
+  if (group.registered) registry().add(started);
+  return started;
+}
+
+/** The program and what it left behind are done with: the group is no longer one of ours. */
+function endGroup(child: ChildProcess): void {
+  // A program that never got a pid never had a group.
+  if (child.pid === undefined) return;
+  open.delete(child);
+  registry().delete(child);
+}
+
+/**
+ * Ends a program's group once: when the program has exited and its output pipes have closed, or at
+ * the latest `OUTPUT_AFTER_EXIT_MS` after it exited (what still holds its output in its group is
+ * then killed, and the pipes are closed), or a while after a stop was asked for. `beforeEnd` finishes
+ * the reading of what came (it may take a moment for a long line); then the group ends and `onEnd`
+ * is told how the program ended.
+ */
+function watchEnd(
+  child: ChildProcess,
+  onEnd: (code: number | null, signal: NodeJS.Signals | null) => void,
+  reading: { beforeEnd?: () => Promise<void> | void; busy?: () => boolean } = {},
+): { stopAsked: () => void } {
+  const holdUp = reading.busy ?? (() => false);
+  let ended = false;
+  let exitTimer: NodeJS.Timeout | undefined;
+  let stopTimer: NodeJS.Timeout | undefined;
+  const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
+    if (ended) return;
+    ended = true;
+    if (exitTimer) clearTimeout(exitTimer);
+    if (stopTimer) clearTimeout(stopTimer);
+    void Promise.resolve()
+      .then(reading.beforeEnd)
+      .catch(() => undefined)
+      .then(() => {
+        endGroup(child);
+        onEnd(code, signal);
+      });
+  };
+  const closePipes = (): void => {
+    for (const stream of [child.stdin, child.stdout, child.stderr]) stream?.destroy();
+    finish(child.exitCode, child.signalCode);
+  };
+  child.once('close', (code: number | null, signal: NodeJS.Signals | null) => finish(code, signal));
+  child.once('error', () => {
+    if (child.pid === undefined) finish(null, null);
+  });
+  child.once('exit', () => {
+    let extensions = 0;
+    const expire = (): void => {
+      // Output already read but not yet handed over is waited for, a few times at most.
+      if (holdUp() && extensions < 3) {
+        extensions += 1;
+        exitTimer = setTimeout(expire, OUTPUT_AFTER_EXIT_MS);
+        exitTimer.unref();
+        return;
+      }
+      // What is left of the group still holds the output of a program that has ended.
+      signalGroup(child, 'SIGKILL');
+      closePipes();
+    };
+    exitTimer = setTimeout(expire, OUTPUT_AFTER_EXIT_MS);
+    exitTimer.unref();
+  });
+  return {
+    stopAsked: () => {
+      if (ended || stopTimer) return;
+      // A stop always answers: after the kill's grace and the wait for output, whatever happened.
+      stopTimer = setTimeout(closePipes, DEFAULT_STOP_GRACE_MS + OUTPUT_AFTER_EXIT_MS + 1000);
+      stopTimer.unref();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
 // Short runs
 
 export interface QuickOptions {
@@ -209,19 +298,28 @@ export interface QuickOptions {
   cwd?: string;
 }
 
+/** Gathers a command's output, up to `QUICK_OUTPUT_LIMIT`, in one buffer grown as it fills. */
 class Collector {
-  private readonly chunks: Buffer[] = [];
+  private buffer: Buffer | undefined;
   private size = 0;
   add(chunk: Buffer): void {
     // Past the limit the rest of the output is dropped; the program keeps running.
     if (this.size >= QUICK_OUTPUT_LIMIT) return;
-    const room = QUICK_OUTPUT_LIMIT - this.size;
-    const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
-    this.chunks.push(piece);
-    this.size += piece.length;
+    const take = Math.min(chunk.length, QUICK_OUTPUT_LIMIT - this.size);
+    const needed = this.size + take;
+    if (!this.buffer || this.buffer.length < needed) {
+      // Pieces are copied, never kept: output written a byte at a time takes no more than its size.
+      let capacity = Math.max(this.buffer?.length ?? 0, 4096);
+      while (capacity < needed) capacity = Math.min(capacity * 2, QUICK_OUTPUT_LIMIT);
+      const grown = Buffer.allocUnsafe(capacity);
+      this.buffer?.copy(grown, 0, 0, this.size);
+      this.buffer = grown;
+    }
+    chunk.copy(this.buffer, this.size, 0, take);
+    this.size = needed;
   }
   text(): string {
-    return Buffer.concat(this.chunks).toString('utf8');
+    return this.buffer ? this.buffer.toString('utf8', 0, this.size) : '';
   }
 }
 
@@ -233,18 +331,17 @@ export function quick(file: string, args: readonly string[], options: QuickOptio
       resolve({ code: null, stdout: '', stderr: '', failure: 'missing' });
       return;
     }
-    const child = startProgram(file, args, {
-      cwd: options.cwd,
-      env: options.env ?? programEnv(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-      // A group of its own, so that a stop at the time limit reaches what the command started.
-      detached: process.platform !== 'win32',
-    });
+    // In the registry like a run: a command that hangs is stopped with the server.
+    const child = startGroup(
+      file,
+      args,
+      { cwd: options.cwd, env: options.env ?? programEnv(), stdio: ['ignore', 'pipe', 'pipe'] },
+      { registered: true },
+    );
     if (child instanceof Error) {
       resolve(startFailure(child));
       return;
     }
-    trackChild(child);
     const out = new Collector();
     const err = new Collector();
     child.stdout?.on('data', (chunk: Buffer) => out.add(chunk));
@@ -256,19 +353,21 @@ export function quick(file: string, args: readonly string[], options: QuickOptio
       clearTimeout(timer);
       resolve(result);
     };
+    const end = watchEnd(child, (code) => {
+      if (child.pid === undefined) return;
+      if (code === 0) settle({ code: 0, stdout: out.text(), stderr: err.text() });
+      else settle({ code: typeof code === 'number' ? code : 1, stdout: out.text(), stderr: err.text() });
+    });
     const timer = setTimeout(() => {
       // Termination first, the kill after the grace, to the whole group: nothing stays behind,
       // not even what ignores the termination signal.
       stopTree(child);
+      end.stopAsked();
       settle({ code: null, stdout: out.text(), stderr: err.text(), failure: 'timeout' });
     }, timeoutMs);
     timer.unref();
     child.once('error', (e) => {
       if (child.pid === undefined) settle(startFailure(e));
-    });
-    child.once('close', (code) => {
-      if (code === 0) settle({ code: 0, stdout: out.text(), stderr: err.text() });
-      else settle({ code: typeof code === 'number' ? code : 1, stdout: out.text(), stderr: err.text() });
     });
   });
 }
@@ -281,23 +380,43 @@ function startFailure(e: Error): QuickResult {
 // ---------------------------------------------------------------------------------------------
 // Long runs
 
+/** Lines at least this long (in characters) are read as JSON in slices, with the event loop running between them. */
+export const SLICED_LINE_CHARS = 1024 * 1024;
+/** How long one slice of such a reading may hold the event loop. */
+export const LINE_SLICE_MS = 8;
+
+/** A line already read as JSON: the value, or undefined when it is not JSON. */
+export interface ReadLine {
+  value: unknown;
+}
+
 export interface LineOptions {
   cwd?: string;
   env?: Env;
   input?: string;
-  onLine: (line: string) => void;
+  /**
+   * Each line, in order. With `json`, a line of `SLICED_LINE_CHARS` or more comes with its value
+   * already read in slices; a shorter one comes alone, for the caller to read.
+   */
+  onLine: (line: string, read?: ReadLine) => void;
   /** Told the size in bytes of each line that was longer than `MAX_LINE_BYTES` and so was dropped. */
   onDropped?: (bytes: number) => void;
+  /** The lines are JSON values: long ones are read without holding the event loop. */
+  json?: boolean;
 }
+
+/** The first size of the buffer a line is gathered in, and the size past which it is let go after the line. */
+const LINE_BUFFER_START = 64 * 1024;
 
 /**
  * Cuts output at "\n" only, carrying the unfinished rest to the next chunk. The cut is made on the
  * bytes (a "\n" byte is never part of another UTF-8 character), and a line is decoded only once it
- * is whole. A line longer than the cap is not kept or decoded: whatever a program prints, at most
- * the cap is held, and the next line arrives.
+ * is whole. The pieces of a line are copied into one buffer as they come, so that a line written a
+ * byte at a time takes no more memory than its size. A line longer than the cap is not kept or
+ * decoded: whatever a program prints, at most the cap is held, and the next line arrives.
  */
 export class LineSplitter {
-  private pending: Buffer[] = [];
+  private pending: Buffer | undefined;
   private pendingBytes = 0;
   /** Bytes of the line being dropped, or -1 while the current line is kept. */
   private dropping = -1;
@@ -313,13 +432,23 @@ export class LineSplitter {
     return this.pendingBytes;
   }
 
+  /** Bytes of memory set aside for the unfinished line. */
+  get reserved(): number {
+    return this.pending?.length ?? 0;
+  }
+
   push(chunk: Buffer | string): void {
     const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
     let from = 0;
     let at = bytes.indexOf(NEWLINE);
     while (at !== -1) {
-      this.take(bytes, from, at);
-      this.endLine();
+      if (this.pendingBytes === 0 && this.dropping === -1) {
+        // A whole line within the chunk needs no copy.
+        if (at > from) this.deliver(bytes.toString('utf8', from, at));
+      } else {
+        this.take(bytes, from, at);
+        this.endLine();
+      }
       from = at + 1;
       at = bytes.indexOf(NEWLINE, from);
     }
@@ -338,14 +467,22 @@ export class LineSplitter {
       this.dropping += size;
       return;
     }
-    if (this.pendingBytes + size > this.maxBytes) {
-      this.dropping = this.pendingBytes + size;
-      this.pending = [];
+    const needed = this.pendingBytes + size;
+    if (needed > this.maxBytes) {
+      this.dropping = needed;
+      this.pending = undefined;
       this.pendingBytes = 0;
       return;
     }
-    this.pending.push(from === 0 && to === bytes.length ? bytes : bytes.subarray(from, to));
-    this.pendingBytes += size;
+    if (!this.pending || this.pending.length < needed) {
+      let capacity = Math.max(this.pending?.length ?? 0, Math.min(LINE_BUFFER_START, this.maxBytes));
+      while (capacity < needed) capacity = Math.min(capacity * 2, this.maxBytes);
+      const grown = Buffer.allocUnsafe(capacity);
+      if (this.pending) this.pending.copy(grown, 0, 0, this.pendingBytes);
+      this.pending = grown;
+    }
+    bytes.copy(this.pending, this.pendingBytes, from, to);
+    this.pendingBytes = needed;
   }
 
   private endLine(): void {
@@ -355,11 +492,12 @@ export class LineSplitter {
       guarded(() => this.onDropped(bytes));
       return;
     }
-    if (this.pending.length === 0) return;
-    const whole = this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending, this.pendingBytes);
-    this.pending = [];
+    if (this.pendingBytes === 0 || !this.pending) return;
+    const line = this.pending.toString('utf8', 0, this.pendingBytes);
     this.pendingBytes = 0;
-    this.deliver(whole.toString('utf8'));
+    // A buffer grown for a long line is let go; the next long line grows its own.
+    if (this.pending.length > LINE_BUFFER_START) this.pending = undefined;
+    this.deliver(line);
   }
 
   private deliver(raw: string): void {
@@ -380,6 +518,65 @@ function guarded(fn: () => void): void {
   }
 }
 
+/**
+ * Hands lines over in order. A long JSON line is read in slices first; meanwhile the lines after
+ * it wait, and the output is not read further (`pause`), so nothing piles up.
+ */
+class LineQueue {
+  private readonly waiting: string[] = [];
+  private reading = false;
+  private idle: (() => void)[] = [];
+
+  constructor(
+    private readonly deliver: (line: string, read?: ReadLine) => void,
+    private readonly pause: () => void,
+    private readonly resume: () => void,
+  ) {}
+
+  get busy(): boolean {
+    return this.reading || this.waiting.length > 0;
+  }
+
+  push(line: string): void {
+    if (!this.busy && line.length < SLICED_LINE_CHARS) {
+      guarded(() => this.deliver(line));
+      return;
+    }
+    this.waiting.push(line);
+    if (!this.reading) this.pump();
+  }
+
+  /** Resolves once every line given so far has been handed over. */
+  drained(): Promise<void> {
+    if (!this.busy) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
+  private pump(): void {
+    while (this.waiting.length > 0) {
+      const line = this.waiting[0];
+      if (line.length < SLICED_LINE_CHARS) {
+        this.waiting.shift();
+        guarded(() => this.deliver(line));
+        continue;
+      }
+      this.reading = true;
+      this.pause();
+      void readJsonSliced(line, LINE_SLICE_MS).then((value) => {
+        this.waiting.shift();
+        this.reading = false;
+        guarded(() => this.deliver(line, { value }));
+        this.pump();
+      });
+      return;
+    }
+    this.resume();
+    const idle = this.idle;
+    this.idle = [];
+    for (const resolve of idle) resolve();
+  }
+}
+
 /** Keeps only the last `STDERR_KEEP` characters of a stream. */
 class Tail {
   private readonly decoder = new StringDecoder('utf8');
@@ -396,55 +593,76 @@ class Tail {
 
 /** Starts a long program and hands each line of its standard output to `onLine`. */
 export function runLines(file: string, args: readonly string[], options: LineOptions): LineRun {
-  const windows = process.platform === 'win32';
-  const started = startProgram(file, args, {
-    cwd: options.cwd,
-    env: options.env ?? programEnv(),
-    stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
-    detached: !windows,
-  });
-  const child: ChildProcess = started instanceof Error ? deadChild() : started;
+  const started = startGroup(
+    file,
+    args,
+    {
+      cwd: options.cwd,
+      env: options.env ?? programEnv(),
+      stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+    },
+    { registered: true },
+  );
+  if (started instanceof Error) {
+    const child = deadChild();
+    return { child, done: Promise.resolve({ code: null, signal: null, error: started.message, stderr: '' }), stop: () => undefined };
+  }
+  const child = started;
   const tail = new Tail();
-  const lines = new LineSplitter(options.onLine, options.onDropped);
+  const queue = options.json
+    ? new LineQueue(options.onLine, () => child.stdout?.pause(), () => child.stdout?.resume())
+    : undefined;
+  const lines = new LineSplitter(queue ? (line) => queue.push(line) : (line) => options.onLine(line), options.onDropped);
 
+  let end: { stopAsked: () => void } | undefined;
   const done = new Promise<LineEnd>((resolve) => {
-    if (started instanceof Error) {
-      resolve({ code: null, signal: null, error: started.message, stderr: '' });
-      return;
-    }
-    let settled = false;
-    const settle = (end: LineEnd): void => {
-      if (settled) return;
-      settled = true;
-      unregister(child);
-      resolve(end);
-    };
+    let failed: string | undefined;
     child.once('error', (e) => {
-      if (child.pid === undefined) settle({ code: null, signal: null, error: e.message, stderr: tail.value() });
+      if (child.pid === undefined) failed = e.message;
     });
-    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
-      if (settled) return;
-      lines.end();
-      settle({ code, signal, stderr: tail.value() });
-    });
+    end = watchEnd(
+      child,
+      (code, signal) => {
+        if (failed !== undefined || child.pid === undefined) {
+          resolve({ code: null, signal: null, error: failed ?? 'The program could not be started.', stderr: tail.value() });
+          return;
+        }
+        resolve({ code, signal, stderr: tail.value() });
+      },
+      {
+        beforeEnd: () => {
+          if (failed !== undefined || child.pid === undefined) return;
+          lines.end();
+          return queue?.drained();
+        },
+        busy: () => queue?.busy ?? false,
+      },
+    );
   });
 
-  if (!(started instanceof Error)) {
-    register(child);
-    child.stdout?.on('data', (chunk: Buffer) => lines.push(chunk));
-    child.stderr?.on('data', (chunk: Buffer) => tail.push(chunk));
-    if (options.input !== undefined && child.stdin) {
-      // The program may be gone before it reads a byte; that is its own business.
-      child.stdin.on('error', () => undefined);
-      try {
-        child.stdin.end(options.input);
-      } catch {
-        // ignored as above
-      }
+  child.stdout?.on('data', (chunk: Buffer) => lines.push(chunk));
+  child.stderr?.on('data', (chunk: Buffer) => tail.push(chunk));
+  // A pipe closed at our end (the wait after exit is over) is no error.
+  child.stdout?.on('error', () => undefined);
+  child.stderr?.on('error', () => undefined);
+  if (options.input !== undefined && child.stdin) {
+    // The program may be gone before it reads a byte; that is its own business.
+    child.stdin.on('error', () => undefined);
+    try {
+      child.stdin.end(options.input);
+    } catch {
+      // ignored as above
     }
   }
 
-  return { child, done, stop: () => stopTree(child) };
+  return {
+    child,
+    done,
+    stop: () => {
+      stopTree(child);
+      end?.stopAsked();
+    },
+  };
 }
 
 /** Stands in for a program that never started, so callers hold a child either way. */
@@ -458,18 +676,21 @@ function deadChild(): ChildProcess {
 // ---------------------------------------------------------------------------------------------
 // Stopping
 
-/** Children whose output pipes are still open; a program may be gone while its group lives on. */
+/** Groups started here that have not ended; a program may be gone while its group lives on. */
 const open = new WeakSet<ChildProcess>();
-
-/** Notes a started program's pipes so that `stopTree` can still reach what it left running. */
-export function trackChild(child: ChildProcess): void {
-  if (child.pid === undefined) return;
-  open.add(child);
-  child.once('close', () => open.delete(child));
-}
 
 function hasEnded(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
+}
+
+/** Signals what is left of a program's group once the program itself has ended. */
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined || process.platform === 'win32') return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // nothing left
+  }
 }
 
 function signalTree(child: ChildProcess, signal: NodeJS.Signals, groupOnly: boolean): void {
@@ -568,16 +789,7 @@ function killNow(child: ChildProcess): void {
   }
 }
 
-function register(child: ChildProcess): void {
-  trackChild(child);
-  registry().add(child);
-}
-
-function unregister(child: ChildProcess): void {
-  registry().delete(child);
-}
-
-/** The programs started by `runLines` that have not closed yet. */
+/** The programs started by `runLines` and `quick` whose groups have not ended yet. */
 export function runningPrograms(): ReadonlySet<ChildProcess> {
   return registry();
 }
@@ -603,11 +815,7 @@ export function startSignIn(
   status: () => Promise<EngineStatus>,
   beforeStatus: () => void = () => undefined,
 ): LoginHandle {
-  const started = startProgram(file, args, {
-    env: programEnv(),
-    stdio: 'ignore',
-    detached: process.platform !== 'win32',
-  });
+  const started = startGroup(file, args, { env: programEnv(), stdio: 'ignore' }, { registered: false });
   let child: ChildProcess | undefined;
   let timer: NodeJS.Timeout | undefined;
   const measure = (): Promise<EngineStatus> => {
@@ -620,7 +828,7 @@ export function startSignIn(
     done = measure();
   } else {
     child = started;
-    trackChild(started);
+    watchEnd(started, () => undefined);
     done = new Promise<EngineStatus>((resolve) => {
       let ended = false;
       const end = (): void => {
@@ -651,7 +859,7 @@ export function startSignIn(
 /** The end of a text, flattened for a sentence. */
 export function tailOf(text: string, max = 400): string {
   const flat = text.replace(/\s+/g, ' ').trim();
-  return flat.length > max ? '…' + flat.slice(-max) : flat;
+  return flat.length > max ? '…' + detach(flat.slice(-max)) : flat;
 }
 
 const WINDOW_LABELS: Record<string, string> = {
@@ -710,6 +918,21 @@ export function unexpectedFailureResult(err: unknown, start: number): RunResult 
   return { ok: false, text: '', error: { code: 'failed', message: err instanceof Error ? err.message : String(err) }, seconds: secondsSince(start) };
 }
 
+/**
+ * What a session id handed back to a program may hold: the ids the programs report are UUIDs.
+ * It never begins with "-", so that no program can read it as an option.
+ */
+const SESSION_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+
+export function isSessionId(id: string): boolean {
+  return SESSION_ID.test(id);
+}
+
+/** The result of a run asked to continue a conversation by something that is not a session id. */
+export function badSessionResult(seconds: number): RunResult {
+  return { ok: false, text: '', error: { code: 'session-lost', message: 'The conversation to continue has an id that is not a session id.' }, seconds };
+}
+
 /** A JSON object as the stream readers see one. */
 export type Json = Record<string, unknown>;
 
@@ -728,6 +951,87 @@ export function list(value: unknown): unknown[] {
 export const NOISE_LINES = 20;
 export const NOISE_CHARS = 300;
 export const MAX_FILES = 40;
+/**
+ * What a stream reader keeps of a path, an id and a name, in characters. A longer value is cut
+ * (and marked with "…") and counted: a program's line may hold many megabytes in one of them.
+ */
+export const MAX_PATH_CHARS = 4096;
+export const MAX_ID_CHARS = 256;
+export const MAX_NAME_CHARS = 256;
+/** Tool uses remembered at once to match their results and ends; the oldest are let go first. */
+export const MAX_TOOLS = 1000;
+/** Of the content blocks, changes or usage windows in one event, those looked at; the rest are counted. */
+export const MAX_PARTS = 1000;
+export const MAX_WINDOWS = 32;
+
+/**
+ * A copy of a short piece of a longer text. A piece cut from a string is, to the JavaScript engine,
+ * a view that keeps the whole string alive: 300 characters kept of a 16 MiB line would hold all of
+ * it. Copied through UTF-16, every code unit comes back as it was.
+ */
+export function detach(piece: string): string {
+  return piece.length === 0 ? piece : Buffer.from(piece, 'utf16le').toString('utf16le');
+}
+
+/** The first `max` characters of a text, as a copy of its own, never ending in half a surrogate pair. */
+export function headOf(value: string, max: number): string {
+  if (value.length <= max) return value;
+  const end = max > 0 && /[\ud800-\udbff]/.test(value.charAt(max - 1)) ? max - 1 : max;
+  return detach(value.slice(0, end));
+}
+
+/** What a stream reader cut of a program's output, so that it can be told. */
+export class CutCount {
+  /** Values cut to their cap, and the characters they lost. */
+  values = 0;
+  chars = 0;
+  /** Parts of events not looked at, and remembered tool uses let go. */
+  parts = 0;
+  forgotten = 0;
+
+  /** `value`, cut to `max` characters and marked when longer. */
+  keep(value: string, max: number): string {
+    if (value.length <= max) return value;
+    this.values += 1;
+    this.chars += value.length - max;
+    return headOf(value, max) + '…';
+  }
+
+  /** The first `max` items of a list, the rest counted. */
+  first(items: unknown[], max: number): unknown[] {
+    if (items.length <= max) return items;
+    this.parts += items.length - max;
+    return items.slice(0, max);
+  }
+}
+
+/** Remembers `key` in a map of at most `max` entries, letting the oldest go (counted in `cuts`). */
+export function remember<K, V>(map: Map<K, V>, key: K, value: V, max: number, cuts: CutCount): void {
+  map.set(key, value);
+  while (map.size > max) {
+    map.delete(map.keys().next().value as K);
+    cuts.forgotten += 1;
+  }
+}
+
+// Control characters (C0, DEL, C1), bidirectional marks and overrides, and line and paragraph
+// separators: in a name they make it read as another ("a\u202Etxt.exe" shows as "aexe.txt") or
+// span lines.
+// eslint-disable-next-line no-control-regex
+const UNSHOWABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** A name, path or target as the server may show it: every such character written as an escape. */
+export function shown(value: string): string {
+  // A copy: what is handed out may be kept long after the line it came from.
+  return detach(value.replace(UNSHOWABLE, (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`));
+}
+
+/** A flag of a program's stream: true, or the text "true" (which some writers give). */
+export function isTrue(value: unknown): boolean {
+  return value === true || (typeof value === 'string' && value.trim().toLowerCase() === 'true');
+}
+
 /** The failure text when a program stopped and said nothing. */
 export const NO_REASON = 'It stopped without saying why.';
 

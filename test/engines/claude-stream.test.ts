@@ -343,3 +343,96 @@ describe('classifyClaudeFailure', () => {
     expect(classifyClaudeFailure(base).message).toBe('It stopped without saying why.');
   });
 });
+
+describe('ClaudeStream: hostile output stays bounded and plain', () => {
+  it('keeps at most 4096 characters of a path and 256 of an id or a name, and counts what it cut', () => {
+    const long = `${CWD}/` + 'p'.repeat(8 * 1024 * 1024);
+    const id = 'i'.repeat(10_000);
+    const { stream, events } = read([
+      assistant([toolUse(id, 'N'.repeat(1000), { file_path: long, content: 'x'.repeat(1000) })]),
+      assistant([toolUse('w', 'Write', { file_path: long })]),
+      toolResult('w'),
+      toolResult(id),
+    ]);
+    for (const tool of stream.tools.values()) {
+      expect(tool.name.length).toBeLessThanOrEqual(257);
+      expect(tool.file_path.length).toBeLessThanOrEqual(4097);
+    }
+    expect([...stream.tools.keys()].every((k) => k.length <= 257)).toBe(true);
+    const start = events.find((e) => e.type === 'step' && e.id === 'w');
+    expect(start).toMatchObject({ target: 'p'.repeat(4096) + '…' });
+    expect(stream.files).toEqual(['p'.repeat(4096 - CWD.length - 1) + '…']);
+    // The first use's id, name and path; the write's path as kept and as shown; the result's id.
+    expect(stream.cuts.values).toBe(6);
+    expect(stream.cuts.chars).toBeGreaterThan(16 * 1024 * 1024);
+    // The result of the first use still found its use by the cut id.
+    expect(events.filter((e) => e.type === 'step' && e.phase === 'end')).toHaveLength(2);
+  });
+
+  it('remembers a bounded number of tool uses and looks at a bounded number of blocks per message', () => {
+    const many = Array.from({ length: 5000 }, (_, i) => toolUse(`t${i}`, 'Read', { file_path: `${CWD}/f${i}` }));
+    const { stream } = read([assistant(many.slice(0, 1500)), assistant(many.slice(1500, 2400))]);
+    expect(stream.toolUses).toBe(1000 + 900);
+    expect(stream.cuts.parts).toBe(500);
+    expect(stream.tools.size).toBe(1000);
+    expect(stream.cuts.forgotten).toBe(900);
+    // The most recent uses are the ones remembered.
+    expect(stream.tools.has('t2399')).toBe(true);
+    expect(stream.tools.has('t0')).toBe(false);
+  });
+
+  it('writes control characters and bidirectional overrides in names, targets, files and notes as escapes', () => {
+    const { stream, events } = read([
+      init(),
+      { type: 'system', subtype: 'task_summary', detail: 'Reading\u202Eevil\nnext' },
+      assistant([
+        toolUse('a', 'Write', { file_path: `${CWD}/a\u202Etxt.exe` }),
+        toolUse('b', 'Edit\u0007', { file_path: `${CWD}/two\nlines.md` }),
+        toolUse('c', 'Grep', { pattern: '\u2066x\u2069\u200f\u0085' }),
+      ]),
+      toolResult('a'),
+      { type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: 'b' }] } },
+    ]);
+    expect(events).toContainEqual({ type: 'activity', text: 'Reading\\u202Eevil\\nnext' });
+    expect(events).toContainEqual({ type: 'step', id: 'a', tool: 'Write', target: 'a\\u202Etxt.exe', phase: 'start' });
+    expect(events).toContainEqual({ type: 'step', id: 'c', tool: 'Grep', target: '\\u2066x\\u2069\\u200F\\u0085', phase: 'start' });
+    expect(events).toContainEqual({ type: 'step', id: 'b', tool: 'Edit\\u0007', phase: 'end' });
+    // "Edit\u0007" is no file tool, so only the first file counts.
+    expect(stream.files).toEqual(['a\\u202Etxt.exe']);
+    // The answer itself is the person's text and is left as it is.
+    const answer = read([assistant([{ type: 'text', text: 'שלום\nworld' }])]);
+    expect(answer.events).toEqual([{ type: 'text', text: 'שלום\nworld' }]);
+  });
+
+  it('takes a line already read as JSON without reading it again', () => {
+    const events: EngineEvent[] = [];
+    const stream = new ClaudeStream(CWD, (e) => events.push(e));
+    stream.feed('(not read again)', { value: init() });
+    stream.feed('not json either', { value: undefined });
+    stream.feed('[1]', { value: [1] });
+    expect(events).toEqual([{ type: 'session', sessionId: 'ses-1' }]);
+    expect(stream.noise).toEqual(['not json either', '[1]']);
+  });
+
+  it('fails a result whose "is_error" is the text "true", and a tool result marked so', () => {
+    const cases: [unknown, boolean][] = [
+      [true, false],
+      ['true', false],
+      [' TRUE ', false],
+      [false, true],
+      ['false', true],
+      [undefined, true],
+      [1, true],
+    ];
+    for (const [flag, ok] of cases) {
+      const { stream, events } = read([
+        assistant([toolUse('w', 'Write', { file_path: `${CWD}/a.txt` })]),
+        toolResult('w', { is_error: flag }),
+        { type: 'result', subtype: 'success', is_error: flag, result: 'Done' },
+      ]);
+      expect(stream.finish(END).ok, String(flag)).toBe(ok);
+      expect(stream.files.length === 0, String(flag)).toBe(!ok);
+      expect(events.some((e) => e.type === 'step' && e.phase === 'end' && e.failed === true), String(flag)).toBe(!ok);
+    }
+  });
+});

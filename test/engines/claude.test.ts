@@ -16,7 +16,7 @@ import {
 } from '../../engines/claude';
 import type { EngineEvent } from '../../engines/contract';
 import { PASSED_ENV, runningPrograms } from '../../engines/process';
-import { allGone, deferred, FakeBin, LONG_HELP, request, withServerEnv, type Scenario } from '../support/engine-fixtures';
+import { allGone, deferred, FakeBin, HOSTILE_IDS, LONG_HELP, request, withServerEnv, type Scenario } from '../support/engine-fixtures';
 
 describe('Claude Code command line', () => {
   it('holds exactly 34 deny rules, each a Read rule', () => {
@@ -39,7 +39,7 @@ describe('Claude Code command line', () => {
     const args = claudeArgs(request({ access: 'full', sessionId: 'ses-9', brief: 'B', extraDirs: ['/x'], ephemeral: true, prompt: '--help' }));
     expect(args).toEqual([
       '-p', '--output-format', 'stream-json', '--verbose', '--include-partial-messages', '--permission-prompts', 'none',
-      '--dangerously-skip-permissions', '--no-session-persistence', '--resume', 'ses-9',
+      '--dangerously-skip-permissions', '--no-session-persistence', '--resume=ses-9',
     ]);
   });
 
@@ -80,11 +80,12 @@ describe('Claude Code engine against a fixture program', () => {
     bin = new FakeBin();
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'moxwel-claude-work-'));
   });
-  afterEach(() => {
+  afterEach(async () => {
     vi.useRealTimers();
     bin.cleanup();
     fs.rmSync(work, { recursive: true, force: true });
-    expect(runningPrograms().size).toBe(0);
+    // What the cleanup killed (a hung command among them) leaves the registry once it has closed.
+    await vi.waitFor(() => expect(runningPrograms().size).toBe(0), { timeout: 5000, interval: 20 });
   });
 
   describe('status', () => {
@@ -279,6 +280,20 @@ describe('Claude Code engine against a fixture program', () => {
       expect(await allGone(bin.pids('claude'))).toBe(true);
     });
 
+    it('answers once the program has exited, though a helper in a session of its own keeps its output open, and answers a cancel then too', async () => {
+      const helper = { grandchild: { holdOutput: true, newSession: true } };
+      bin.scenario('claude', { run: { steps: [{ line: init }, helper, { line: { type: 'result', subtype: 'success', result: 'Done' } }, { exit: 0 }] } });
+      expect(await runClaude(request({ cwd: work }))).toMatchObject({ ok: true, text: 'Done', sessionId: 'ses-1' });
+
+      bin.scenario('claude', { run: { ignoreTerm: true, steps: [helper, { line: init }, { hang: true }] } });
+      const controller = new AbortController();
+      const begun = deferred();
+      const pending = runClaude(request({ cwd: work, signal: controller.signal, onEvent: () => begun.resolve() }));
+      await begun.promise;
+      controller.abort();
+      expect(await pending).toMatchObject({ ok: false, stopped: true, sessionId: 'ses-1' });
+    });
+
     it('starts nothing for a run whose signal was cancelled before it began', async () => {
       bin.scenario('claude', { run: { steps: [{ line: init }, { hang: true }] } });
       const controller = new AbortController();
@@ -289,6 +304,22 @@ describe('Claude Code engine against a fixture program', () => {
       }
       // The fixture notes its pid the moment it starts.
       expect(bin.pids('claude')).toEqual([]);
+    });
+
+    it('refuses to continue a conversation by an id that is not a session id, and starts nothing', async () => {
+      bin.scenario('claude', { ...base, run: { steps: [{ line: { type: 'result', subtype: 'success', result: 'ok' } }] } });
+      for (const sessionId of HOSTILE_IDS) {
+        expect(await runClaude(request({ cwd: work, sessionId })), sessionId).toEqual({
+          ok: false,
+          text: '',
+          error: { code: 'session-lost', message: 'The conversation to continue has an id that is not a session id.' },
+          seconds: expect.any(Number),
+        });
+      }
+      expect(bin.pids('claude')).toEqual([]);
+      console.log(`hostile session ids: ${HOSTILE_IDS.length}; refused: ${HOSTILE_IDS.length}; programs started for them: ${bin.pids('claude').length}`);
+      await runClaude(request({ cwd: work, sessionId: '0b8d3f6e-1c2a-4c1e-9a57-6d1f0e2a9b11' }));
+      expect(bin.calls('claude', 'run')[0].argv).toContain('--resume=0b8d3f6e-1c2a-4c1e-9a57-6d1f0e2a9b11');
     });
 
     it('gives the not-installed and start-failure shapes', async () => {

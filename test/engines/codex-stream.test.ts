@@ -281,3 +281,78 @@ describe('Codex failures', () => {
     expect(Number(process.hrtime.bigint() - start) / 1e6).toBeLessThan(500);
   });
 });
+
+describe('CodexStream: hostile and ill-formed output', () => {
+  const command = (id: string) => ({ id, type: 'command_execution', command: 'ls' });
+  const steps = (events: EngineEvent[]) => events.filter((e) => e.type === 'step').map((e) => `${e.id}:${e.phase}`);
+
+  it('starts a step once and ends it once, whatever order and repeats the program reports', () => {
+    const cases: [unknown[], string[], number][] = [
+      [[started(command('a')), started(command('a')), completed(command('a'))], ['a:start', 'a:end'], 1],
+      [[completed(command('a')), started(command('a'))], ['a:start', 'a:end'], 1],
+      [[started(command('a')), completed(command('a')), completed(command('a')), started(command('a'))], ['a:start', 'a:end'], 1],
+      [[started(command('a')), started(command('b')), completed(command('b')), completed(command('a'))], ['a:start', 'b:start', 'b:end', 'a:end'], 2],
+    ];
+    for (const [lines, want, uses] of cases) {
+      const { stream, events } = read(lines);
+      expect(steps(events)).toEqual(want);
+      expect(stream.toolUses).toBe(uses);
+    }
+  });
+
+  it('explains a failed turn that says nothing by the last error line', () => {
+    const cases: [unknown[], string, string][] = [
+      [[{ type: 'error', message: 'You have hit your usage limit' }, { type: 'turn.failed' }], 'limit', 'You have hit your usage limit'],
+      [[{ type: 'error', message: 'Rate limit' }, { type: 'turn.failed', error: { message: '' }, message: '' }], 'limit', 'Rate limit'],
+      [[{ type: 'error', message: 'Rate limit' }, { type: 'turn.failed', error: { message: 'model is not supported' } }], 'unsupported-model', 'model is not supported'],
+      [[{ type: 'turn.failed' }], 'failed', 'It stopped without saying why.'],
+    ];
+    for (const [lines, code, message] of cases) expect(read(lines).stream.finish(END).error).toEqual({ code, message });
+  });
+
+  it('keeps at most 4096 characters of a path and 256 of an id or a name, and counts what it cut', () => {
+    const long = `${CWD}/` + 'p'.repeat(8 * 1024 * 1024);
+    const { stream, events } = read([
+      { type: 'thread.started', thread_id: 't'.repeat(1000) },
+      completed({ id: 'x'.repeat(5000), type: 'file_change', status: 'completed', changes: [{ path: long }, { path: `${CWD}/ok.ts` }] }),
+      completed({ id: 'm', type: 'mcp_tool_call', server: 's'.repeat(300), tool: 't', status: 'completed' }),
+    ]);
+    expect(stream.sessionId).toBe('t'.repeat(256) + '…');
+    const edit = events.find((e) => e.type === 'step' && e.tool === 'Edit' && e.phase === 'start');
+    expect(edit).toMatchObject({ id: 'x'.repeat(256) + '…', target: `${'p'.repeat(4096 - CWD.length - 1)}…, ok.ts` });
+    expect(stream.files).toEqual([`${'p'.repeat(4096 - CWD.length - 1)}…`, 'ok.ts']);
+    expect(events).toContainEqual({ type: 'step', id: 'm', tool: `${'s'.repeat(256)}….t`, phase: 'start' });
+    expect(stream.cuts.values).toBe(4);
+    expect(stream.cuts.chars).toBeGreaterThan(8 * 1024 * 1024);
+  });
+
+  it('keeps few of the changes of one item and of the files, and counts the rest', () => {
+    const changes = Array.from({ length: 5000 }, (_, i) => ({ path: `${CWD}/f${i}.ts` }));
+    const { stream, events } = read([completed({ id: 'e', type: 'file_change', status: 'completed', changes })]);
+    expect(events[0]).toMatchObject({ target: 'f0.ts, f1.ts, f2.ts +4997' });
+    expect(stream.files).toHaveLength(40);
+    expect(stream.cuts.parts).toBe(4000);
+    // Items that start and never end are remembered up to a bound.
+    const open = read(Array.from({ length: 1500 }, (_, i) => started(command(`c${i}`)))).stream;
+    expect(open.started.size).toBe(1000);
+    expect(open.cuts.forgotten).toBe(500);
+    expect(open.toolUses).toBe(1500);
+  });
+
+  it('writes control characters and bidirectional overrides in names, targets and files as escapes', () => {
+    const { stream, events } = read([
+      completed({ id: 'f', type: 'file_change', status: 'completed', changes: [{ path: `${CWD}/a\u202Etxt.exe` }, { path: `${CWD}/two\nlines` }] }),
+      started({ id: 'c', type: 'command_execution', command: 'echo \u001b[2Jhi\u2067' }),
+      started({ id: 'w', type: 'web_search', query: 'q\u200e' }),
+      started({ id: 'm', type: 'mcp_tool_call', server: 'srv\u202d', tool: 'do\u0000' }),
+    ]);
+    expect(stream.files).toEqual(['a\\u202Etxt.exe', 'two\\nlines']);
+    expect(events.map((e) => (e.type === 'step' && e.phase === 'start' ? `${e.tool}|${e.target ?? ''}` : ''))).toEqual([
+      'Edit|a\\u202Etxt.exe, two\\nlines',
+      '',
+      'Bash|echo \\u001B[2Jhi\\u2067',
+      'WebSearch|q\\u200E',
+      'srv\\u202D.do\\u0000|',
+    ]);
+  });
+});

@@ -16,7 +16,7 @@ import {
 } from '../../engines/codex';
 import type { EngineEvent } from '../../engines/contract';
 import { PASSED_ENV, runningPrograms } from '../../engines/process';
-import { allGone, deferred, FakeBin, request, withServerEnv, type Scenario } from '../support/engine-fixtures';
+import { allGone, deferred, FakeBin, HOSTILE_IDS, request, withServerEnv, type Scenario } from '../support/engine-fixtures';
 
 const CATALOG = {
   models: [
@@ -34,16 +34,23 @@ describe('Codex command line', () => {
   it('runs a new project conversation in the workspace sandbox without the person\'s configuration', () => {
     expect(codexArgs(request({ extraDirs: ['/a', '/b'] }), 'M')).toEqual([
       'exec', '--json', '--skip-git-repo-check', '-c', 'approval_policy="never"',
-      '-c', 'sandbox_mode="workspace-write"', '--ignore-user-config', '-m', 'M', '--add-dir', '/a', '--add-dir', '/b', '-',
+      '-c', 'sandbox_mode="workspace-write"', '--ignore-user-config', '-m', 'M', '--add-dir', '/a', '--add-dir', '/b', '--', '-',
     ]);
   });
 
   it('resumes a conversation, prefers the chosen model and adds no folders at the full level', () => {
     expect(codexArgs(request({ sessionId: 'th-1', access: 'full', model: 'gpt-x', ephemeral: true, extraDirs: ['/a'] }), 'M')).toEqual([
-      'exec', 'resume', 'th-1', '--json', '--skip-git-repo-check', '-c', 'approval_policy="never"',
-      '-c', 'sandbox_mode="danger-full-access"', '-m', 'gpt-x', '--ephemeral', '-',
+      'exec', 'resume', '--json', '--skip-git-repo-check', '-c', 'approval_policy="never"',
+      '-c', 'sandbox_mode="danger-full-access"', '-m', 'gpt-x', '--ephemeral', '--', 'th-1', '-',
     ]);
     expect(codexArgs(request())).not.toContain('-m');
+  });
+
+  it('gives the folders of a resumed project conversation to "exec", which takes them, not to "resume"', () => {
+    expect(codexArgs(request({ sessionId: 'th-1', extraDirs: ['/a'] }), 'M')).toEqual([
+      'exec', '--add-dir', '/a', 'resume', '--json', '--skip-git-repo-check', '-c', 'approval_policy="never"',
+      '-c', 'sandbox_mode="workspace-write"', '--ignore-user-config', '-m', 'M', '--', 'th-1', '-',
+    ]);
   });
 
   it('puts the owner\'s instructions and the recap into the first message only', () => {
@@ -83,11 +90,12 @@ describe('Codex engine against a fixture program', () => {
     bin = new FakeBin();
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'moxwel-codex-work-'));
   });
-  afterEach(() => {
+  afterEach(async () => {
     vi.useRealTimers();
     bin.cleanup();
     fs.rmSync(work, { recursive: true, force: true });
-    expect(runningPrograms().size).toBe(0);
+    // What the cleanup killed (a hung command among them) leaves the registry once it has closed.
+    await vi.waitFor(() => expect(runningPrograms().size).toBe(0), { timeout: 5000, interval: 20 });
   });
 
   describe('status', () => {
@@ -189,7 +197,8 @@ describe('Codex engine against a fixture program', () => {
 
         await runCodex(request({ cwd: work, access: 'full', model: 'gpt-x', sessionId: 'th-7', prompt: 'More' }));
         const second = bin.calls('codex', 'run')[1];
-        expect(second.argv.slice(0, 3)).toEqual(['exec', 'resume', 'th-7']);
+        expect(second.argv.slice(0, 2)).toEqual(['exec', 'resume']);
+        expect(second.argv.slice(-3)).toEqual(['--', 'th-7', '-']);
         expect(second.argv).toContain('gpt-x');
         expect(second.stdin).toBe('More');
         expect(second.env.SSH_AUTH_SOCK).toBe('/tmp/ssh.sock');
@@ -227,8 +236,9 @@ describe('Codex engine against a fixture program', () => {
         ...base,
         run: { steps: [{ line: { type: 'error', message: 'You have hit your usage limit' } }, { line: { type: 'turn.failed', error: { message: '' } } }] },
       });
+      // A failed turn that says nothing is explained by the error line before it.
       const result = await runCodex(request({ cwd: work, model: 'm' }));
-      expect(result).toMatchObject({ ok: false, text: '', error: { code: 'failed', message: 'It stopped without saying why.' } });
+      expect(result).toMatchObject({ ok: false, text: '', error: { code: 'limit', message: 'You have hit your usage limit' } });
       bin.scenario('codex', { ...base, run: { steps: [{ line: { type: 'error', message: 'You have hit your usage limit' } }], code: 1 } });
       expect((await runCodex(request({ cwd: work, model: 'm' }))).error?.code).toBe('limit');
     });
@@ -266,6 +276,22 @@ describe('Codex engine against a fixture program', () => {
       expect(await pending).toEqual(stopped);
       expect(bin.calls('codex', 'run')).toEqual([]);
       expect(bin.pids('codex')).toHaveLength(1);
+    });
+
+    it('refuses to continue a conversation by an id that is not a session id, and starts nothing', async () => {
+      bin.scenario('codex', { ...base, run: { steps: turn } });
+      for (const sessionId of HOSTILE_IDS) {
+        expect(await runCodex(request({ cwd: work, model: 'm', sessionId })), sessionId).toEqual({
+          ok: false,
+          text: '',
+          error: { code: 'session-lost', message: 'The conversation to continue has an id that is not a session id.' },
+          seconds: expect.any(Number),
+        });
+      }
+      expect(bin.pids('codex')).toEqual([]);
+      console.log(`hostile session ids: ${HOSTILE_IDS.length}; refused: ${HOSTILE_IDS.length}; programs started for them: ${bin.pids('codex').length}`);
+      await runCodex(request({ cwd: work, model: 'm', sessionId: '01a2c98a-1bcc-7c20-a956-64c446ee0e2d' }));
+      expect(bin.calls('codex', 'run')[0].argv.slice(-3)).toEqual(['--', '01a2c98a-1bcc-7c20-a956-64c446ee0e2d', '-']);
     });
 
     it('gives the not-installed and start-failure shapes', async () => {

@@ -6,10 +6,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { claudeStatus, runClaude } from '../../engines/claude';
-import { codexCatalog, codexStatus, runCodex } from '../../engines/codex';
+import { claudeArgs, claudeStatus, runClaude } from '../../engines/claude';
+import { codexArgs, codexCatalog, codexStatus, runCodex } from '../../engines/codex';
 import type { EngineEvent, RunRequest } from '../../engines/contract';
-import { findProgram, quick, runningPrograms } from '../../engines/process';
+import { findProgram, programEnv, quick, runLines, runningPrograms } from '../../engines/process';
 
 const CACHE = process.env.MOXWEL_REAL_ENGINES_DIR ?? path.join(os.homedir(), '.cache', 'moxwel-real-engines');
 const BIN = path.join(CACHE, 'node_modules', '.bin');
@@ -124,5 +124,59 @@ describe('the real programs, not signed in', () => {
     report('runCodex()', { result, events });
     expect(result.ok).toBe(false);
     expect(result.error?.code).toBe('signed-out');
+  });
+});
+
+/** Runs a real program for at most `ms`, with `input` on standard input; gives its output lines and error output. */
+async function runFor(file: string, args: string[], env: Record<string, string>, ms: number): Promise<string> {
+  const lines: string[] = [];
+  const run = runLines(file, args, { cwd: work, env, input: 'Say hello.', onLine: (l) => lines.push(l) });
+  const timer = setTimeout(() => run.stop(), ms);
+  const end = await run.done;
+  clearTimeout(timer);
+  return `${lines.join('\n')}\n${end.stderr}`;
+}
+
+describe('the real programs read no value of a request as an option', () => {
+  const CRAFTED = '--permission-mode=bypassPermissions';
+
+  it('Claude Code takes a crafted session id whole as the id to resume, and crafted values as values', async () => {
+    const file = findProgram('claude')!;
+    const resumed = await runFor(file, claudeArgs(request({ sessionId: CRAFTED })), programEnv(), 60_000);
+    report('claude --resume=<crafted id>', resumed.slice(0, 1500));
+    // The whole id reached "--resume"; the permission mode it names was never applied.
+    expect(resumed).toContain(`Provided value "${CRAFTED}"`);
+    expect(resumed).not.toMatch(/cannot be used with root/);
+
+    for (const over of [{ model: CRAFTED }, { brief: CRAFTED }, { extraDirs: [CRAFTED] }]) {
+      const out = await runFor(file, claudeArgs(request(over)), programEnv(), 60_000);
+      const init = out.split('\n').find((l) => l.includes('"subtype":"init"')) ?? '';
+      report(`claude with ${JSON.stringify(over)}: the permission mode it started in`, /"permissionMode":"[^"]*"/.exec(init)?.[0] ?? out.slice(0, 800));
+      expect(init).toContain('"permissionMode":"acceptEdits"');
+    }
+  });
+
+  it('Codex takes a crafted session id after "--" as an id, keeps its sandbox, and takes folders for a resumed run', async () => {
+    const file = findProgram('codex')!;
+    // A key that is no key: Codex then prints its settings before it fails to reach the service.
+    const env = { ...programEnv(), CODEX_API_KEY: 'sk-not-a-real-key' };
+    const human = (args: string[]): string[] => args.filter((a) => a !== '--json');
+    for (const id of ['--dangerously-bypass-approvals-and-sandbox', '-s']) {
+      const out = await runFor(file, human(codexArgs(request({ sessionId: id }), 'gpt-5')), env, 25_000);
+      const settings = out.split('\n').filter((l) => /^(approval|sandbox):/.test(l.trim()));
+      report(`codex exec resume -- ${id} (settings it printed)`, settings.join('\n') || out.slice(0, 1500));
+      expect(settings.join('\n')).toMatch(/sandbox: workspace-write/);
+      expect(out).not.toMatch(/danger-full-access/);
+    }
+    for (const over of [{ model: '--dangerously-bypass-approvals-and-sandbox' }, { extraDirs: ['--dangerously-bypass-approvals-and-sandbox'] }]) {
+      const out = await runFor(file, human(codexArgs(request(over))), env, 25_000);
+      report(`codex exec with ${JSON.stringify(over)}`, out.slice(0, 600));
+      // Taken as the option's value or refused as missing one; never the option itself.
+      expect(out).not.toMatch(/danger-full-access/);
+    }
+    const resumed = await runFor(file, codexArgs(request({ sessionId: '0b8d3f6e-1c2a-4c1e-9a57-6d1f0e2a9b11', extraDirs: [work] }), 'gpt-5'), env, 25_000);
+    report('codex exec --add-dir <folder> resume -- <unknown id>', resumed.slice(0, 1500));
+    expect(resumed).not.toMatch(/unexpected argument/);
+    expect(resumed).toMatch(/no rollout found/);
   });
 });

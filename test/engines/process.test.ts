@@ -2,17 +2,18 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   candidateDirectories,
   findProgram,
+  headOf,
   launchFor,
   LineSplitter,
   MAX_LINE_BYTES,
+  OUTPUT_AFTER_EXIT_MS,
+  QUICK_OUTPUT_LIMIT,
   programEnv,
   quick,
-  quoteForCmd,
   relativeTo,
   runLines,
   runningPrograms,
@@ -21,7 +22,7 @@ import {
   tailOf,
   windowLabel,
 } from '../../engines/process';
-import { allGone, deferred, FakeBin, isAlive, until } from '../support/engine-fixtures';
+import { allGone, deferred, FakeBin, isAlive, until, type Scenario } from '../support/engine-fixtures';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -105,6 +106,26 @@ describe('program search', () => {
     ]);
   });
 
+  it('skips relative PATH entries, which would be searched from one folder and run from another', () => {
+    expect(candidateDirectories({ HOME: home, PATH: 'rel:./bin:/abs:..:bin/../x', MOXWEL_ENGINES_PATH_ONLY: '1' }, 'linux')).toEqual(['/abs']);
+    expect(candidateDirectories({ USERPROFILE: home, PATH: 'rel;C:\\abs;C:drive-relative;\\\\srv\\share', MOXWEL_ENGINES_PATH_ONLY: '1' }, 'win32')).toEqual([
+      'C:\\abs',
+      '\\\\srv\\share',
+    ]);
+    // A synced project folder holding rel/claude: the server's own folder is where it is looked for.
+    const rel = path.join(home, 'rel');
+    fs.mkdirSync(rel);
+    script(rel, 'claude', '');
+    const cwd = process.cwd();
+    process.chdir(home);
+    try {
+      expect(findProgram('claude', { HOME: home, PATH: 'rel', MOXWEL_ENGINES_PATH_ONLY: '1' }, 'linux')).toBeUndefined();
+      expect(findProgram('claude', { HOME: home, PATH: rel, MOXWEL_ENGINES_PATH_ONLY: '1' }, 'linux')).toBe(path.join(rel, 'claude'));
+    } finally {
+      process.chdir(cwd);
+    }
+  });
+
   it('falls back to USERPROFILE for home and splits PATH at ";" on Windows', () => {
     const dirs = candidateDirectories({ USERPROFILE: home, PATH: 'C:\\x;;C:\\y' }, 'win32');
     expect(dirs.slice(0, 3)).toEqual(['C:\\x', 'C:\\y', path.join(home, '.local/bin')]);
@@ -167,66 +188,6 @@ describe('program search', () => {
   });
 });
 
-// How the command interpreter and then the C runtime read a command line built by quoteForCmd.
-function unescapeCarets(line: string): string {
-  let out = '';
-  for (let i = 0; i < line.length; i += 1) {
-    if (line[i] === '^' && i + 1 < line.length) {
-      i += 1;
-    }
-    out += line[i];
-  }
-  return out;
-}
-
-function parseMsvcrt(arg: string): string {
-  // One argument in double quotes, as quoteForCmd makes it.
-  expect(arg.startsWith('"') && arg.endsWith('"')).toBe(true);
-  const inner = arg.slice(1, -1);
-  let out = '';
-  let i = 0;
-  while (i < inner.length) {
-    let slashes = 0;
-    while (inner[i] === '\\') {
-      slashes += 1;
-      i += 1;
-    }
-    if (inner[i] === '"') {
-      out += '\\'.repeat(slashes / 2) + '"';
-      i += 1;
-    } else if (i >= inner.length) {
-      out += '\\'.repeat(slashes / 2);
-    } else {
-      out += '\\'.repeat(slashes) + inner[i];
-      i += 1;
-    }
-  }
-  return out;
-}
-
-describe('arguments passed through the command interpreter', () => {
-  const special = /[()\][%!^"`<>&|;, *?]/;
-
-  it('reach the batch file unchanged, with no character left for the interpreter to act on', () => {
-    fc.assert(
-      fc.property(fc.string({ unit: fc.constantFrom('a', ' ', '"', '\\', '%', '!', '^', '&', '|', '<', '>', '(', ')', 'é', 'x') }), (arg) => {
-        const once = unescapeCarets(quoteForCmd(arg));
-        // Every special character the interpreter sees on its first reading is escaped, so none of
-        // them (quotes included) opens a quoted stretch or ends the command.
-        const first = quoteForCmd(arg);
-        for (let i = 0; i < first.length; i += 1) {
-          if (special.test(first[i]) && first[i] !== '^') expect(first[i - 1]).toBe('^');
-        }
-        expect(parseMsvcrt(unescapeCarets(once))).toBe(arg);
-      }),
-    );
-  });
-
-  it('cannot carry a line break, which becomes a space', () => {
-    expect(parseMsvcrt(unescapeCarets(unescapeCarets(quoteForCmd('a\r\nb\nc'))))).toBe('a b c');
-  });
-});
-
 describe('quick', () => {
   let dir: string;
   beforeEach(() => {
@@ -244,6 +205,22 @@ describe('quick', () => {
     expect(await quick(crash, [])).toMatchObject({ code: 1 });
     expect(await quick(noexec, [])).toEqual({ code: 1, stdout: '', stderr: '' });
     expect(await quick(path.join(dir, 'missing'), [])).toEqual({ code: null, stdout: '', stderr: '', failure: 'missing' });
+  });
+
+  it('keeps the first 16 MiB of each output, gathered whole from pieces of any size', async () => {
+    const big = script(
+      dir,
+      'big',
+      `const fs = require('node:fs');
+       for (let i = 0; i < 3000; i += 1) fs.writeSync(1, 'é');
+       fs.writeSync(1, Buffer.alloc(20 * 1024 * 1024, 'x'));
+       fs.writeSync(2, 'done');`,
+    );
+    const result = await quick(big, []);
+    expect(result.code).toBe(0);
+    expect(Buffer.byteLength(result.stdout)).toBe(QUICK_OUTPUT_LIMIT);
+    expect(result.stdout.startsWith('é'.repeat(3000) + 'x')).toBe(true);
+    expect(result.stderr).toBe('done');
   });
 
   it('stops a program at the time limit and keeps what it wrote', async () => {
@@ -374,6 +351,48 @@ describe('runLines', () => {
       angry.push('a\n' + 'b'.repeat(20) + '\nc');
       angry.end();
     }).not.toThrow();
+  });
+
+  it('gathers a line written a byte at a time in one buffer of about its size', () => {
+    const line = JSON.stringify({ type: 'x', text: 'é'.repeat(300_000) });
+    const bytes = Buffer.from(line + '\n', 'utf8');
+    const lines: string[] = [];
+    const splitter = new LineSplitter((l) => lines.push(l));
+    let most = 0;
+    for (let i = 0; i < bytes.length; i += 1) {
+      splitter.push(bytes.subarray(i, i + 1));
+      most = Math.max(most, splitter.reserved);
+    }
+    expect(lines).toEqual([line]);
+    expect(most).toBeLessThanOrEqual(2 * bytes.length);
+    // The buffer grown for it is let go after the line.
+    expect(splitter.reserved).toBe(0);
+  });
+
+  it('reads a long JSON line in slices, letting the event loop run, and keeps the order of the lines', async () => {
+    const file = script(
+      dir,
+      'long',
+      `const big = JSON.stringify({ type: 'big', items: Array.from({ length: 150000 }, (_, i) => ({ i })) });
+       process.stdout.write('{"type":"first"}\\n' + big + '\\nnot json\\n' + '[' + '1,'.repeat(600000) + '\\n{"type":"last"}');`,
+    );
+    const seen: { line: string; value?: unknown; read: boolean }[] = [];
+    let ticks = 0;
+    const timer = setInterval(() => (ticks += 1), 1);
+    const end = await runLines(file, [], { json: true, onLine: (line, read) => seen.push({ line: line.slice(0, 16), value: read?.value, read: read !== undefined }) }).done;
+    clearInterval(timer);
+    expect(end.code).toBe(0);
+    expect(seen.map((s) => [s.line, s.read])).toEqual([
+      ['{"type":"first"}', false],
+      ['{"type":"big","i', true],
+      ['not json', false],
+      ['[1,1,1,1,1,1,1,1', true],
+      ['{"type":"last"}', false],
+    ]);
+    expect((seen[1].value as { items: unknown[] }).items).toHaveLength(150_000);
+    // A long line that is not JSON comes with no value, as JSON.parse would refuse it.
+    expect(seen[3].value).toBeUndefined();
+    expect(ticks).toBeGreaterThan(0);
   });
 
   it('reads a program that prints more than the line cap without a line end, then one line', async () => {
@@ -525,12 +544,16 @@ describe('stopping programs', () => {
     expect(runningPrograms().size).toBe(0);
   });
 
-  it('kills every running program and what it started when the server process exits', async () => {
-    bin.scenario('claude', { run: { ignoreTerm: true, steps: [{ grandchild: { ignoreTerm: true } }, { line: 'ready' }, { hang: true }] } });
+  it.each([
+    ['a run', 'run', { run: { ignoreTerm: true, steps: [{ grandchild: { ignoreTerm: true } }, { line: 'ready' }, { hang: true }] } }],
+    ['a short command that hangs', 'quick', { version: { ignoreTerm: true, steps: [{ grandchild: { ignoreTerm: true } }, { touch: 'UP' }, { hang: true }] } }],
+  ] as const)('kills %s and what it started when the server process exits', async (_name, mode, scenario) => {
+    const up = path.join(bin.dir, 'up');
+    bin.scenario('claude', JSON.parse(JSON.stringify(scenario).replace('"UP"', JSON.stringify(up))) as Scenario);
     const host = path.join(ROOT, 'test', 'fixtures', 'engines', 'exit-host.js');
     const moduleFile = path.join(ROOT, 'dist', 'engines', 'process.js');
     expect(fs.existsSync(moduleFile), 'build dist/ first (node scripts/build.mjs --no-core)').toBe(true);
-    const child = spawn(process.execPath, [host, moduleFile, path.join(bin.dir, 'claude')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [host, moduleFile, path.join(bin.dir, 'claude'), mode, up], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
@@ -539,6 +562,65 @@ describe('stopping programs', () => {
     const pids = bin.pids('claude');
     expect(pids).toHaveLength(2);
     expect(await allGone(pids, 3000)).toBe(true);
+  });
+});
+
+describe('every run answers', () => {
+  let bin: FakeBin;
+  beforeEach(() => {
+    bin = new FakeBin();
+  });
+  afterEach(async () => {
+    bin.cleanup();
+    await vi.waitFor(() => expect(runningPrograms().size).toBe(0), { timeout: 5000, interval: 20 });
+  });
+
+  it('once the program has exited, waits a bounded time for the output a helper in a session of its own holds open', async () => {
+    bin.scenario('claude', {
+      run: { steps: [{ line: 'before' }, { grandchild: { holdOutput: true, newSession: true } }, { line: 'after' }, { exit: 3 }] },
+    });
+    const lines: string[] = [];
+    const run = runLines(path.join(bin.dir, 'claude'), ['-p'], { onLine: (l) => lines.push(l) });
+    let exitedAt = 0;
+    run.child.once('exit', () => (exitedAt = Date.now()));
+    const end = await run.done;
+    const waited = Date.now() - exitedAt;
+    expect(end).toEqual({ code: 3, signal: null, stderr: '' });
+    expect(lines).toEqual(['before', 'after']);
+    expect(waited).toBeGreaterThanOrEqual(OUTPUT_AFTER_EXIT_MS - 50);
+    expect(waited).toBeLessThan(OUTPUT_AFTER_EXIT_MS + 1500);
+    expect(runningPrograms().has(run.child)).toBe(false);
+    // The helper was beyond the group's reach; what the run gave up is only its pipe.
+    expect(isAlive(bin.pids('claude')[1])).toBe(true);
+  });
+
+  it('answers a cancel even when the program ignores it and a helper out of reach holds its output', async () => {
+    bin.scenario('claude', {
+      run: { ignoreTerm: true, steps: [{ grandchild: { holdOutput: true, newSession: true, ignoreTerm: true } }, { line: 'ready' }, { hang: true }] },
+    });
+    const ready = deferred();
+    const run = runLines(path.join(bin.dir, 'claude'), ['-p'], { onLine: () => ready.resolve() });
+    await ready.promise;
+    const began = Date.now();
+    run.stop();
+    const end = await run.done;
+    // The termination signal is ignored, the kill comes after the grace, then the wait for output.
+    expect(end.signal).toBe('SIGKILL');
+    expect(Date.now() - began).toBeLessThan(4000 + OUTPUT_AFTER_EXIT_MS + 1500);
+    expect(runningPrograms().size).toBe(0);
+    expect(isAlive(bin.pids('claude')[0])).toBe(false);
+  });
+
+  it('keeps short commands in the registry, where a stop of every program reaches them', async () => {
+    const up = path.join(bin.dir, 'up');
+    bin.scenario('claude', { version: { steps: [{ grandchild: {} }, { touch: up }, { hang: true }] } });
+    const pending = quick(path.join(bin.dir, 'claude'), ['--version'], { timeoutMs: 600_000 });
+    await until(() => fs.existsSync(up));
+    expect(runningPrograms().size).toBe(1);
+    stopAllPrograms();
+    expect(await pending).toEqual({ code: 1, stdout: '', stderr: '' });
+    expect(await allGone(bin.pids('claude'))).toBe(true);
+    expect(runningPrograms().size).toBe(0);
   });
 });
 
@@ -551,6 +633,17 @@ describe('text utilities', () => {
       ['abc', 3, 'abc'],
     ];
     for (const [input, max, want] of cases) expect(tailOf(input, max)).toBe(want);
+  });
+
+  it('headOf gives a copy of the first characters, never half a surrogate pair', () => {
+    const cases: [string, number, string][] = [
+      ['abcdef', 3, 'abc'],
+      ['ab', 3, 'ab'],
+      ['a🙂b', 2, 'a'],
+      ['a🙂b', 3, 'a🙂'],
+      ['\ud800\ud800x', 2, '\ud800'],
+    ];
+    for (const [value, max, want] of cases) expect(headOf(value, max)).toBe(want);
   });
 
   it('windowLabel names the known windows and spaces out the others', () => {

@@ -16,7 +16,7 @@ export type Step =
   | { until: string }
   /** Creates the file. */
   | { touch: string }
-  | { grandchild: { ignoreTerm?: boolean; holdOutput?: boolean } }
+  | { grandchild: { ignoreTerm?: boolean; holdOutput?: boolean; newSession?: boolean } }
   | { exit: number }
   | { crash: string }
   | { hang: true };
@@ -65,6 +65,20 @@ export function request(over: Partial<RunRequest> = {}): RunRequest {
     ...over,
   };
 }
+
+/** Session ids a stored conversation might carry that no program may be handed. */
+export const HOSTILE_IDS: readonly string[] = [
+  '--dangerously-bypass-approvals-and-sandbox',
+  '--permission-mode=bypassPermissions',
+  '-c',
+  '-',
+  'id with spaces',
+  'a/../../b',
+  'ok\n--dangerously-skip-permissions',
+  'id;rm -rf ~',
+  'x'.repeat(129),
+  'идентификатор',
+];
 
 export const LONG_HELP =
   'Usage: claude [options] [command] [prompt]\n' +
