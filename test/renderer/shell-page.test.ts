@@ -529,7 +529,7 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       expect(classes.includes('is-success')).toBe(colour === 'is-success');
       expect(classes.includes('is-danger')).toBe(colour === 'is-danger');
       expect(await page.locator('#sync-bar').isVisible()).toBe(bar);
-      const notes: Record<string, string> = { offline: en['sync.state.offline.note'], off: en['sync.state.off.note'], error: en[`sync.state.error.note.${String(fields.detail)}`] };
+      const notes: Record<string, string> = { offline: en['sync.state.offline.note'], off: en['sync.state.off.note'], error: en[`sync.state.error.note.${String((fields as { detail?: string }).detail)}`] };
       const note = notes[fields.state] ?? '';
       expect(await page.locator('#sync-note').isVisible()).toBe(note !== '');
       if (note) expect(await text(page, '#sync-note')).toBe(note);
@@ -683,8 +683,10 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       ['not-paired', false],
       ['not-offered', false],
     ])('hides the remote card for the blocker %s', async (blocker) => {
-      const { page } = await panel(idle, { ...ready, blocker });
-      await page.waitForTimeout(50);
+      const { page, bridge } = await panel(idle, { ...ready, blocker });
+      // asked and answered, with a round trip after the answer, rather than a pause that may be too short
+      await expect.poll(() => bridge.requests.some((request) => request.channel === REQUEST.remoteStatus)).toBe(true);
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
       expect(await page.locator('#remote-card').isVisible()).toBe(false);
       await page.context().close();
     });
