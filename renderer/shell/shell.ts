@@ -159,6 +159,16 @@ function show(name: ScreenName): void {
   if (target !== null) byId(target).focus({ preventScroll: true });
 }
 
+/**
+ * A button disabled while it was focused loses the focus (when, depends on the browser's timing): given back
+ * when it is enabled again, so that the keyboard goes on from where it was.
+ */
+function enableAgain(button: HTMLButtonElement): void {
+  const hadFocus = document.activeElement === button || document.activeElement === null || document.activeElement === document.body;
+  button.disabled = false;
+  if (hadFocus) button.focus({ preventScroll: true });
+}
+
 /** Sets a line's text; a line without text takes no room. */
 function setLine(el: HTMLElement, text: string): void {
   el.textContent = shown(text);
@@ -258,7 +268,7 @@ async function continueWithFolder(): Promise<void> {
   } catch (failure) {
     answer = { ok: false as const, message: messageOf(failure) };
   }
-  button.disabled = false;
+  enableAgain(button);
   if (!answer.ok) {
     showFolderProblem(answer);
     return;
@@ -303,8 +313,8 @@ async function submitAccount(): Promise<void> {
     answer = { ok: false as const, message: messageOf(failure) };
   }
   linking = false;
-  connect.disabled = false;
   secondary.disabled = false;
+  enableAgain(connect);
   connect.textContent = t('account.connect');
   if (!answer.ok) {
     showError(errorLine, answer.message);
