@@ -188,6 +188,8 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       await expect.poll(() => text(page, '#folder-path')).toBe('/home/kate/Moxwel');
       await page.click('#folder-continue');
       await expect.poll(() => text(page, '#folder-error')).toBe("Moxwel didn't start\nEACCES");
+      // the button was disabled while it had the focus: it has it back, for the keyboard to go on from
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('folder-continue');
       await page.click('#folder-continue');
       expect(await page.locator('#folder-continue').isDisabled()).toBe(true);
       expect(await page.locator('#folder-error').isVisible()).toBe(false);
