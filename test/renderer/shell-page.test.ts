@@ -837,6 +837,32 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       ],
     ];
 
+    it('puts the logo, the heading and the side margins of both windows in the same places', async () => {
+      const header = async (mode: 'setup' | 'cloud', size: { width: number; height: number }) => {
+        const answers: Answers = {
+          [REQUEST.init]: () => context({ account: { workspace: 'acme', cloudUrl: 'https://c.test' }, status: idle }),
+          [REQUEST.previewRoot]: (p: string) => ({ picked: p, root: p, reason: 'new', folderName: null }),
+          [REQUEST.remoteStatus]: () => ready,
+        };
+        const { page } = await open(answers, mode, size);
+        await page.emulateMedia({ reducedMotion: 'reduce' });
+        await expect.poll(() => visibleScreen(page)).toBe(mode === 'cloud' ? 'sync' : 'folder');
+        const place = await page.evaluate(() => {
+          const screen = document.querySelector('.screen:not([hidden])')!;
+          const logo = document.querySelector('.logo')!.getBoundingClientRect();
+          const h1 = screen.querySelector('h1')!;
+          const style = getComputedStyle(h1);
+          const body = screen.querySelector('.body')!;
+          return { logo: [logo.left, logo.top], heading: h1.getBoundingClientRect().left, align: style.textAlign, margin: getComputedStyle(body).paddingLeft };
+        });
+        await page.context().close();
+        return place;
+      };
+      for (const size of [{ width: 540, height: 600 }, SMALLEST]) {
+        expect(await header('cloud', size), `${size.width}x${size.height}`).toEqual(await header('setup', size));
+      }
+    });
+
     it.each(['light', 'dark'] as const)('shows that a body has more above or below it, in the %s scheme', async (colorScheme) => {
       const { page } = await open({ [REQUEST.init]: () => context({ lang: 'ru', strings: ru }) }, 'cloud', SMALLEST);
       await page.emulateMedia({ reducedMotion: 'reduce', colorScheme });
