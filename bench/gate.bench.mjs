@@ -167,16 +167,17 @@ try {
   const cpuRatio = 1 / ratio('gate', 'ungated', 'cpu');
   console.log(`gate CPU ratio (ungated / gated CPU time per request, median of ${ROUNDS} rounds): ${cpuRatio.toFixed(3)} (target >= 0.95) ${cpuRatio >= 0.95 ? 'OK' : 'BELOW TARGET'}`);
 
-  const own = (withGate) => {
-    const env = { PATH: process.env.PATH, PORT: String(49000 + (withGate ? 1 : 0)) };
+  // each run on a port free at that moment: a fixed one may be taken by anything else on the machine
+  const own = async (withGate) => {
+    const env = { PATH: process.env.PATH, PORT: String(await freePort()) };
     if (withGate) Object.assign(env, { MOXWEL_DESKTOP_GATE: GATE, MOXWEL_DESKTOP_PORT: env.PORT });
     const args = withGate ? ['--require', gateModule, '-e', eventLoopCode] : ['-e', eventLoopCode];
     const r = spawnSync(...pin(SERVER_CPU, process.execPath, args), { env, encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`event benchmark failed: ${r.stderr}`);
     return Number(r.stdout.trim());
   };
-  const bare = median([own(false), own(false), own(false)]);
-  const judged = median([own(true), own(true), own(true)]);
+  const bare = median([await own(false), await own(false), await own(false)]);
+  const judged = median([await own(true), await own(true), await own(true)]);
   console.log(`gate's own work per request, without the network: ${(judged - bare).toFixed(0)} ns (${judged.toFixed(0)} vs ${bare.toFixed(0)} ns per request event)`);
 } finally {
   for (const server of servers) server.child.kill('SIGKILL');

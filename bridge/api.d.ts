@@ -64,9 +64,21 @@ export interface ShellContext {
   syncAvailable: boolean;
 }
 
-export type Outcome = { ok: true } | { ok: false; message: string };
+/**
+ * What kind of thing stopped a launch or the confirmation of a folder, when the controller can tell: the page
+ * explains it in the person's language above the technical text. `reason` and `path` come with "folder".
+ */
+export interface LaunchProblem {
+  kind: 'stopped' | 'port' | 'missing' | 'folder' | 'engines' | 'timeout';
+  reason?: 'denied' | 'readOnly' | 'full' | 'notFolder' | 'noName';
+  path?: string;
+}
 
-export type ConfirmRootAnswer = { ok: true; root: string; syncAvailable: boolean } | { ok: false; message: string };
+export type Failure = { ok: false; message: string; problem?: LaunchProblem };
+
+export type Outcome = { ok: true } | Failure;
+
+export type ConfirmRootAnswer = { ok: true; root: string; syncAvailable: boolean } | Failure;
 
 export interface LanguageAnswer {
   lang: ShellLang;

@@ -34,6 +34,9 @@ async function reachability(address) {
   }
 }
 
+/** An installer's line that only says, in a program's words, that the network failed. */
+const NETWORK_FAILURE = /fetch failed|getaddrinfo|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENETUNREACH|EHOSTUNREACH|socket hang up|RequestError|network/i;
+
 if (!binary || !fs.existsSync(binary)) {
   let version = '';
   try {
@@ -49,7 +52,9 @@ if (!binary || !fs.existsSync(binary)) {
     const said = (r.stderr ?? '').trim();
     if (unreachable) {
       console.error(`\nCould not fetch Electron: ${unreachable} cannot be reached.`);
-      if (said) console.error(`The installer said: ${said.split('\n')[0]}`);
+      // the installer's own first line is only worth showing when it says more than "the host cannot be reached"
+      const first = said.split('\n')[0].trim();
+      if (first && !NETWORK_FAILURE.test(first)) console.error(`The installer said: ${first}`);
     } else {
       console.error(`\nCould not fetch Electron, although ${source} answers. The installer said:\n${said || '(nothing)'}`);
     }

@@ -4,6 +4,9 @@
 // here. Run with `npm run screenshots` (it builds first); `npm run screenshots -- account sync` renders only
 // the scenes whose names begin so. Needs Chromium: CHROMIUM_BIN or chromium on PATH.
 //
+// A picture shows the page at rest: the pointer away from every control, the focused control with its
+// keyboard ring, every endless animation stopped at its start, so that two runs give the same pictures.
+//
 // Each picture is also checked: a screen whose main action (its primary button) or whose error is cut off
 // or out of the window, in its scrolling part or not, fails the run. A screen whose body is taller than the
 // room it has is only reported (it scrolls, with its buttons kept in view).
@@ -19,13 +22,25 @@ const { allStrings } = require(path.join(root, 'dist', 'shared', 'strings.js'));
 const { REQUEST, PUSH } = require(path.join(root, 'dist', 'bridge', 'channels.js'));
 const { chromium } = require('playwright-core');
 
+/** Chromium: CHROMIUM_BIN when it names a program, else chromium on PATH; a message when there is none. */
 function findChromium() {
-  if (process.env.CHROMIUM_BIN) return process.env.CHROMIUM_BIN;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-  } catch {
-    return '';
+  const preset = process.env.CHROMIUM_BIN;
+  if (preset) {
+    try {
+      fs.accessSync(preset, fs.constants.X_OK);
+      if (fs.statSync(preset).isFile()) return { bin: preset };
+    } catch {
+      // said below
+    }
+    return { problem: `CHROMIUM_BIN is set to ${preset}, which is not a program that can be run; point it at Chromium or unset it to use chromium from PATH` };
   }
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    if (found) return { bin: found };
+  } catch {
+    // none on PATH
+  }
+  return { problem: 'no Chromium found: install the chromium package or set CHROMIUM_BIN' };
 }
 
 const out = path.join(root, 'screenshots');
@@ -36,6 +51,9 @@ const SIZES = { setup: { width: 540, height: 760 }, cloud: { width: 540, height:
 const SMALLEST = { width: 480, height: 520 };
 const HOME = '/Users/kate';
 
+// A cloud's failure as it can come: one long word, with a right-to-left override inside.
+const HOSTILE_DETAIL = `request to https://acme.cloud.moxwel.app/api/desktop/events failed, reason: ${'x'.repeat(330)}\u202Eevil.exe`;
+
 const idle = { state: 'idle', workspace: 'acme', folderPath: `${HOME}/Moxwel/data/projects`, shared: ['projects', 'chats', 'sessions', 'attachments', 'board'], historyHeldBack: null };
 const heldBack = { ...idle, state: 'syncing', percent: 42, shared: ['projects', 'board'], historyHeldBack: { needBytes: 1342177280, freeBytes: 157286400 } };
 const remoteReady = { blocker: null, accept: 'ask', state: 'connected', detail: null, approved: 2, turns: 1 };
@@ -45,6 +63,7 @@ const SCENES = [
   { name: 'folder', mode: 'setup', preview: { reason: 'new' } },
   { name: 'folder-subfolder', mode: 'setup', preview: { reason: 'subfolder', folderName: 'Moxwel' } },
   { name: 'folder-existing-error', mode: 'setup', preview: { reason: 'existing' }, confirm: 'fail', act: async (p) => p.click('#folder-continue') },
+  { name: 'folder-hostile', mode: 'setup', preview: { reason: 'subfolder', folderName: 'Moxwel \u202Etxt.exe' }, home: `${HOME}/Documents/a-very-long-folder-name-that-goes-on-and-on/and-on-further/projects` },
   { name: 'account', mode: 'setup', confirm: 'sync', act: async (p) => p.click('#folder-continue') },
   {
     name: 'account-error',
@@ -61,11 +80,16 @@ const SCENES = [
   { name: 'account-cloud', mode: 'cloud', account: null },
   { name: 'start', mode: 'setup', starting: true, account: true, steps: ['server'], slow: true },
   { name: 'start-first', mode: 'setup', starting: true, steps: ['folder'] },
-  { name: 'error', mode: 'setup', starting: true, launch: 'fail' },
+  { name: 'error', mode: 'setup', starting: true, launch: 'fail', problem: { kind: 'port' } },
+  { name: 'error-stopped', mode: 'setup', starting: true, launch: 'fail', problem: { kind: 'stopped' } },
+  { name: 'error-folder', mode: 'setup', starting: true, launch: 'folder' },
+  { name: 'error-unexplained', mode: 'setup', starting: true, launch: 'fail' },
   { name: 'sync-idle', mode: 'cloud', status: idle, remote: remoteReady },
   { name: 'sync-held-back', mode: 'cloud', status: heldBack, remote: { ...remoteReady, blocker: 'history', approved: 0, turns: 0 } },
   { name: 'sync-offline', mode: 'cloud', status: { ...idle, state: 'offline' }, remote: { ...remoteReady, accept: 'always', state: 'error', detail: 'connect ECONNREFUSED', approved: 0, turns: 0 } },
-  { name: 'sync-error', mode: 'cloud', status: { ...idle, state: 'error', detail: 'stopped' }, remote: { ...remoteReady, blocker: 'relink' } },
+  { name: 'sync-remote-failing', mode: 'cloud', status: idle, remote: { ...remoteReady, accept: 'always', state: 'error', detail: HOSTILE_DETAIL, approved: 0, turns: 1 } },
+  { name: 'sync-restarting', mode: 'cloud', status: { ...idle, state: 'error', detail: 'stopped' }, remote: { ...remoteReady, blocker: 'relink' } },
+  { name: 'sync-error', mode: 'cloud', status: { ...idle, state: 'error', detail: 'folder' }, remote: { ...remoteReady, blocker: 'relink' } },
   { name: 'sync-starting', mode: 'cloud', status: { ...idle, state: 'starting' }, remote: { ...remoteReady, accept: 'off', approved: 0, turns: 2 } },
 ];
 
@@ -106,14 +130,24 @@ function answers(scene, lang) {
       syncAvailable: true,
     }),
     [REQUEST.setLanguage]: (l) => ({ lang: l, strings: allStrings(l) }),
-    [REQUEST.previewRoot]: (folder) => choice(scene.preview?.reason === 'subfolder' ? `${HOME}/Documents` : folder),
+    [REQUEST.previewRoot]: (folder) => choice(scene.home ?? (scene.preview?.reason === 'subfolder' ? `${HOME}/Documents` : folder)),
     [REQUEST.pickFolder]: () => null,
     [REQUEST.confirmRoot]: () =>
       scene.confirm === 'fail'
-        ? { ok: false, message: `${t('error.title')}\nEACCES: permission denied, mkdir '${defaultRoot}/data'` }
+        ? { ok: false, message: `${t('error.title')}\nEACCES: permission denied, mkdir '${defaultRoot}/data'`, problem: { kind: 'folder', reason: 'denied', path: `${defaultRoot}/data` } }
         : { ok: true, root: defaultRoot, syncAvailable: scene.confirm === 'sync' },
     [REQUEST.linkAccount]: () => ({ ok: false, message: t('account.error.invalid') }),
-    [REQUEST.launch]: () => (scene.launch === 'fail' ? { ok: false, message: [t('error.title'), ...FAILURE_LINES].join('\n') } : new Promise(() => {})),
+    [REQUEST.launch]: () => {
+      if (scene.launch === 'fail') return { ok: false, message: [t('error.title'), ...FAILURE_LINES].join('\n'), ...(scene.problem ? { problem: scene.problem } : {}) };
+      if (scene.launch === 'folder') {
+        return {
+          ok: false,
+          message: `${t('error.title')}\nEROFS: read-only file system, open '${defaultRoot}/data/settings/.moxwel-root'`,
+          problem: { kind: 'folder', reason: 'readOnly', path: `${defaultRoot}/data/settings/.moxwel-root` },
+        };
+      }
+      return new Promise(() => {});
+    },
     [REQUEST.remoteStatus]: () => scene.remote ?? null,
     [REQUEST.syncStatus]: () => scene.status ?? { state: 'off' },
   };
@@ -141,15 +175,18 @@ async function shoot(browser, scene, lang, scheme, size, folder) {
   const routes = answers(scene, lang);
   await tab.exposeFunction('__invoke', async (channel, args) => (routes[channel] ? routes[channel](...args) : undefined));
   await tab.addInitScript({ content: bridgeScript() });
-  if (scene.slow) await tab.clock.install();
+  // the page's own clock stands still unless the picture is of a time rule
+  await tab.clock.install({ time: new Date('2026-01-05T09:00:00Z') });
+  await tab.clock.pauseAt(new Date('2026-01-05T09:00:01Z'));
   await tab.goto(`${page}?mode=${scene.mode}`);
   await tab.waitForFunction(() => document.querySelector('.screen:not([hidden])') !== null);
   if (scene.act) await scene.act(tab);
   for (const step of scene.steps ?? []) await tab.evaluate(([c, s]) => window.__push(c, { step: s }), [PUSH.progress, step]);
   if (scene.slow) await tab.clock.runFor(12500);
-  await tab.waitForTimeout(150);
+  await atRest(tab, context);
   const file = path.join(folder, `${scene.name}-${lang}-${scheme}.png`);
   await tab.screenshot({ path: file });
+  written += 1;
   const { cut, scrolls } = await tab.evaluate(measure);
   const name = path.relative(root, file);
   for (const what of cut) {
@@ -158,6 +195,31 @@ async function shoot(browser, scene, lang, scheme, size, folder) {
   }
   if (scrolls > 0) console.log(`${name}: the body is ${scrolls}px taller than its room (it scrolls; the buttons stay in view)`);
   await context.close();
+}
+
+/** Brings the page to the same still picture on every run (see the head of this file). */
+async function atRest(tab, context) {
+  await tab.mouse.move(1, 1);
+  await tab.evaluate(async () => {
+    await document.fonts.ready;
+    for (const animation of document.getAnimations()) {
+      // endless ones (the spinning ring) stop where they begin; the scroll-driven ones follow the scroll
+      if (animation.timeline === document.timeline && animation.effect?.getComputedTiming().iterations === Infinity) {
+        animation.pause();
+        animation.currentTime = 0;
+      }
+    }
+  });
+  // the focused control shows its keyboard ring, whether the focus came from a click or from the page
+  const cdp = await context.newCDPSession(tab);
+  const { root: documentNode } = await cdp.send('DOM.getDocument');
+  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: documentNode.nodeId, selector: ':focus' });
+  if (nodeId) {
+    await cdp.send('CSS.enable');
+    await cdp.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: ['focus', 'focus-visible'] });
+  }
+  // (the page's frames are not counted on: its clock, frames included, stands still)
+  await tab.waitForTimeout(100);
 }
 
 /** In the page: which must-see parts of the shown screen are not wholly in view, and how far its body scrolls. */
@@ -186,18 +248,25 @@ function measure() {
   };
   check(screen.querySelector('.actions .primary'), 'the main action');
   for (const line of screen.querySelectorAll('.error')) check(line, 'the error line');
-  check(screen.querySelector('.error-box'), 'the error');
+  // the failure in words when there are words for it, else its technical text, which is then shown open
+  check(screen.querySelector('.explain:not([hidden])') ?? screen.querySelector('details[open] > .error-box'), 'the error');
   const body = screen.querySelector('.body');
   return { cut, scrolls: body ? Math.max(0, body.scrollHeight - body.clientHeight) : 0 };
 }
 
-const bin = findChromium();
+const only = process.argv.slice(2);
+const unknown = only.filter((name) => !SCENES.some((scene) => scene.name.startsWith(name)));
+if (unknown.length > 0) {
+  console.error(`screenshots: no scene's name begins with ${unknown.map((name) => `"${name}"`).join(', ')}. The scenes: ${SCENES.map((scene) => scene.name).join(', ')}`);
+  process.exit(2);
+}
+const { bin, problem } = findChromium();
 if (!bin) {
-  console.error('screenshots: no Chromium found (set CHROMIUM_BIN or install chromium)');
+  console.error(`screenshots: ${problem}`);
   process.exit(1);
 }
-const only = process.argv.slice(2);
 let failures = 0;
+let written = 0;
 const browser = await chromium.launch({ executablePath: bin, args: ['--no-sandbox', '--allow-file-access-from-files'] });
 try {
   for (const [folderName, sizeOf] of [
@@ -213,7 +282,7 @@ try {
       }
     }
   }
-  console.log(`screenshots written to ${path.relative(process.cwd(), out) || out}`);
+  console.log(`screenshots: ${written} pictures written to ${path.relative(process.cwd(), out) || out}`);
 } finally {
   await browser.close();
 }

@@ -56,12 +56,15 @@ export function quitFlow(toolkit: Toolkit, app: MoxwelApp): (event: PreventableE
   };
 }
 
-/** What runs once the toolkit is ready; a failure is logged and the program stays as far as it got. */
 /** The dock icon of a development run; an installed app carries its own. */
 export function dockIconPath(): string {
   return path.join(projectRoot(), 'build-resources', 'icon.png');
 }
 
+/**
+ * What runs once the toolkit is ready: the locale, the dock icon of a development run, the power-off notice
+ * and the two signals, then the controller's start. A failure is logged and the program stays as far as it got.
+ */
 export function whenToolkitReady(toolkit: Toolkit, app: MoxwelApp): void {
   try {
     // the toolkit knows the system's locale only now; the default language of new settings follows it

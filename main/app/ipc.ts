@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type {
   AccountView,
   ConfirmRootAnswer,
+  LaunchProblem,
   LanguageAnswer,
   Outcome,
   RootChoiceView,
@@ -23,6 +24,7 @@ import { loadConfig, saveConfig } from '../settings';
 import { defaultCloudUrl } from '../sync/account';
 import type { IpcRequest, ToolkitWebContents, ToolkitWindow } from '../toolkit/types';
 import type { MoxwelApp } from '../app';
+import { launchProblem } from './launch-problem';
 import { showLatestLog } from './menu';
 import { openExternally } from './windows';
 import { forget as forgetRemote, setAccept as setRemoteAccept } from './remote';
@@ -86,6 +88,13 @@ export function accountView(account: unknown): AccountView | null {
 function folderText(value: unknown): string {
   if (typeof value !== 'string' || value === '') throw new Error('No folder chosen.');
   return value;
+}
+
+/** The kind of a failure for the page to explain; nothing when it is none the page knows. */
+function withProblem(error: unknown, root: string | null | undefined): { problem?: LaunchProblem } {
+  const problem = launchProblem(error, root);
+  if (problem?.kind === 'folder' && problem.path === undefined && root) problem.path = root;
+  return problem ? { problem } : {};
 }
 
 function withoutTrailingSlashes(url: string): string {
@@ -170,8 +179,10 @@ export async function pickFolder(app: MoxwelApp): Promise<RootChoiceView | null>
 }
 
 export async function confirmRoot(app: MoxwelApp, value: unknown): Promise<ConfirmRootAnswer> {
+  let root: string | undefined;
   try {
     const choice = chooseRoot(folderText(value));
+    root = choice.root;
     saveConfig({ rootDir: choice.root });
     await app.ensureContext();
     app.refreshMenu();
@@ -184,7 +195,7 @@ export async function confirmRoot(app: MoxwelApp, value: unknown): Promise<Confi
       // the record in memory has no root already; the file keeps the old one until the next write
       log.warn('could not clear the folder in the settings', writeError);
     }
-    return { ok: false, message: app.describeError(error) };
+    return { ok: false, message: app.describeError(error), ...withProblem(error, root ?? (typeof value === 'string' ? value : undefined)) };
   }
 }
 
@@ -193,7 +204,7 @@ export async function launch(app: MoxwelApp): Promise<Outcome> {
     await app.launch();
     return { ok: true };
   } catch (error) {
-    return { ok: false, message: app.describeError(error) };
+    return { ok: false, message: app.describeError(error), ...withProblem(error, loadConfig().rootDir) };
   }
 }
 

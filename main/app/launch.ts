@@ -12,6 +12,7 @@ import { buildPath, enginesEnv } from '../server/environment';
 import { loadConfig, saveConfig } from '../settings';
 import { includedAiEnv } from '../sync/included-ai';
 import { MAX_AUTO_RESTARTS, RESTART_WINDOW_MS, type MoxwelApp } from '../app';
+import { capFailureText } from './launch-problem';
 import { folderChangePreset } from './lifecycle';
 import type { SyncStatusView } from './parts';
 import { AUTH_COOKIE_NAME, GATE_HEADER, mintSessionToken, newGate } from './session';
@@ -261,10 +262,10 @@ function messageOf(error: unknown): string {
 }
 
 export function describeError(app: MoxwelApp, error: unknown): string {
-  if (error instanceof MissingPieceError) return app.t('error.missing', { detail: error.detail });
+  if (error instanceof MissingPieceError) return app.t('error.missing', { detail: capFailureText(error.detail) });
   const message = messageOf(error);
   if (message.toLowerCase().includes('did not answer in time')) return app.t('error.timeout', { path: serverLogPath() });
-  return `${app.t('error.title')}\n${message}`;
+  return `${app.t('error.title')}\n${capFailureText(message)}`;
 }
 
 export async function restartServer(app: MoxwelApp): Promise<void> {

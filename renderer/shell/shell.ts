@@ -5,6 +5,8 @@
 type ScreenName = 'folder' | 'account' | 'start' | 'sync' | 'error';
 type PageMode = 'setup' | 'cloud';
 type TextValues = Readonly<Record<string, string | number>>;
+type LaunchProblem = import('../../bridge/api').LaunchProblem;
+type Failure = import('../../bridge/api').Failure;
 
 const STEP_ORDER: readonly string[] = ['folder', 'sync', 'tools', 'server', 'open'];
 
@@ -36,6 +38,10 @@ let pickedFolder: string | null = null;
 let slowTimer: number | undefined;
 let visibleScreen: ScreenName | null = null;
 let lastRemote: RemoteStatusView | null = null;
+let lastSyncState: string | null = null;
+/** The failures on screen, so that a change of language can say them again in the new one. */
+let lastFailure: { message: string; problem?: LaunchProblem } | null = null;
+let lastFolderFailure: Failure | null = null;
 let accountSkippable = false;
 let linking = false;
 /** Numbers folder descriptions as they are asked for, so that a late answer never overwrites a newer one. */
@@ -65,11 +71,73 @@ function ignore(): void {
   // a failed request leaves the screen as it was
 }
 
-function t(key: string, values: TextValues = {}): string {
+function template(key: string): string {
   const strings = context ? context.strings : {};
   const own = hasOwn(strings, key) ? strings[key] : undefined;
-  const template = typeof own === 'string' && own !== '' ? own : key;
-  return template.replace(/\{(\w+)\}/g, (whole, name: string) => (hasOwn(values, name) ? String(values[name]) : whole));
+  return typeof own === 'string' && own !== '' ? own : key;
+}
+
+function t(key: string, values: TextValues = {}): string {
+  return template(key).replace(/\{(\w+)\}/g, (whole, name: string) => (hasOwn(values, name) ? String(values[name]) : whole));
+}
+
+// Text from outside (paths, names, failures, the cloud's words) is shown without the controls that
+// would turn the direction of what follows it: they cannot reverse the program's own text.
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+function shown(value: string): string {
+  return value.replace(BIDI_CONTROLS, '');
+}
+
+/** A path that breaks at its separators rather than inside a name, and reads left to right. */
+function pathNodes(value: string): Node[] {
+  const nodes: Node[] = [];
+  for (const piece of shown(value).split(/(?<=[\\/])/)) {
+    const name = document.createElement('span');
+    name.className = 'path-name';
+    name.textContent = piece;
+    nodes.push(name);
+  }
+  return nodes;
+}
+
+function setPath(el: HTMLElement, value: string): void {
+  el.replaceChildren(...pathNodes(value));
+}
+
+/** An inserted value, set apart from the text around it in direction, and wrapped within its box. */
+function isolated(value: string | number, asPath = false): HTMLElement {
+  const bdi = document.createElement('bdi');
+  if (asPath) {
+    bdi.dir = 'ltr';
+    bdi.className = 'path-value';
+    bdi.replaceChildren(...pathNodes(String(value)));
+  } else {
+    bdi.textContent = shown(String(value));
+  }
+  return bdi;
+}
+
+/** The text of a key as nodes: each filled placeholder is its own isolated value (see `isolated`). */
+function textNodes(key: string, values: TextValues = {}, paths: readonly string[] = []): Node[] {
+  const text = template(key);
+  const nodes: Node[] = [];
+  let last = 0;
+  for (const m of text.matchAll(/\{(\w+)\}/g)) {
+    const at = m.index ?? 0;
+    if (at > last) nodes.push(document.createTextNode(text.slice(last, at)));
+    const name = m[1];
+    nodes.push(hasOwn(values, name) ? isolated(values[name], paths.includes(name)) : document.createTextNode(m[0]));
+    last = at + m[0].length;
+  }
+  if (last < text.length) nodes.push(document.createTextNode(text.slice(last)));
+  return nodes;
+}
+
+/** Sets a line's content; a line without text takes no room. */
+function setNodes(el: HTMLElement, nodes: readonly Node[]): void {
+  el.replaceChildren(...nodes);
+  el.hidden = (el.textContent ?? '') === '';
 }
 
 function applyStrings(): void {
@@ -91,9 +159,19 @@ function show(name: ScreenName): void {
   if (target !== null) byId(target).focus({ preventScroll: true });
 }
 
+/**
+ * A button disabled while it was focused loses the focus (when, depends on the browser's timing): given back
+ * when it is enabled again, so that the keyboard goes on from where it was.
+ */
+function enableAgain(button: HTMLButtonElement): void {
+  const hadFocus = document.activeElement === button || document.activeElement === null || document.activeElement === document.body;
+  button.disabled = false;
+  if (hadFocus) button.focus({ preventScroll: true });
+}
+
 /** Sets a line's text; a line without text takes no room. */
 function setLine(el: HTMLElement, text: string): void {
-  el.textContent = text;
+  el.textContent = shown(text);
   el.hidden = text === '';
 }
 
@@ -107,12 +185,12 @@ function showError(el: HTMLElement, text: string): void {
 
 function describeChoice(choice: RootChoiceView): void {
   pickedFolder = choice.picked;
-  byId('folder-path').textContent = choice.root;
-  let note: string;
-  if (choice.reason === 'existing') note = t('folder.note.existing');
-  else if (choice.reason === 'subfolder') note = t('folder.note.subfolder', { name: choice.folderName || 'Moxwel' });
-  else note = t('folder.note.new');
-  setLine(byId('folder-note'), note);
+  setPath(byId('folder-path'), choice.root);
+  let note: Node[];
+  if (choice.reason === 'existing') note = textNodes('folder.note.existing');
+  else if (choice.reason === 'subfolder') note = textNodes('folder.note.subfolder', { name: choice.folderName || 'Moxwel' });
+  else note = textNodes('folder.note.new');
+  setNodes(byId('folder-note'), note);
 }
 
 function isChoice(value: unknown): value is RootChoiceView {
@@ -147,12 +225,42 @@ function chooseAnotherFolder(): void {
   describeWhenAnswered(moxwel.pickFolder());
 }
 
+/**
+ * The folder screen's failure: what happened in words with what to do when the kind is known, the system's
+ * own text under Details, and for a folder that cannot be prepared, the way to another one.
+ */
+function showFolderProblem(failure: Failure | null): void {
+  const box = byId('folder-problem');
+  const line = byId('folder-error');
+  const details = byId<HTMLDetailsElement>('folder-details');
+  const explained = failure ? explanation(failure.problem) : null;
+  lastFolderFailure = failure;
+  if (!failure) {
+    setLine(line, '');
+    details.hidden = true;
+    byId('folder-error-choose').hidden = true;
+    box.hidden = true;
+    return;
+  }
+  box.hidden = false;
+  if (explained) {
+    setNodes(line, explained);
+    byId('folder-details-text').textContent = shown(technical(failure.message).join('\n'));
+    details.hidden = false;
+    details.open = false;
+  } else {
+    setLine(line, failure.message);
+    details.hidden = true;
+  }
+  byId('folder-error-choose').hidden = failure.problem?.kind !== 'folder';
+  box.scrollIntoView({ block: 'nearest' });
+}
+
 async function continueWithFolder(): Promise<void> {
   const button = byId<HTMLButtonElement>('folder-continue');
-  const errorLine = byId('folder-error');
   if (button.disabled) return;
   button.disabled = true;
-  showError(errorLine, '');
+  showFolderProblem(null);
   const folder = pickedFolder ?? (context ? context.defaultRoot : '');
   let answer;
   try {
@@ -160,9 +268,9 @@ async function continueWithFolder(): Promise<void> {
   } catch (failure) {
     answer = { ok: false as const, message: messageOf(failure) };
   }
-  button.disabled = false;
+  enableAgain(button);
   if (!answer.ok) {
-    showError(errorLine, answer.message);
+    showFolderProblem(answer);
     return;
   }
   if (answer.syncAvailable === true) showAccount(true);
@@ -205,8 +313,8 @@ async function submitAccount(): Promise<void> {
     answer = { ok: false as const, message: messageOf(failure) };
   }
   linking = false;
-  connect.disabled = false;
   secondary.disabled = false;
+  enableAgain(connect);
   connect.textContent = t('account.connect');
   if (!answer.ok) {
     showError(errorLine, answer.message);
@@ -265,7 +373,7 @@ async function start(): Promise<void> {
     }, SLOW_HINT_MS);
     const answer = await moxwel.launch();
     stopSlowTimer();
-    if (!answer.ok) showFailure(answer.message);
+    if (!answer.ok) showFailure(answer.message, answer.problem);
   } catch (failure) {
     stopSlowTimer();
     showFailure(messageOf(failure));
@@ -274,17 +382,44 @@ async function start(): Promise<void> {
 
 /** The widest indent a failure's line keeps when it wraps (see .ln in the style sheet). */
 const MAX_INDENT = 8;
+/** The most of a failure the page takes in: a log line can be of any length. */
+const MAX_FAILURE_LINE = 2000;
+const MAX_FAILURE_LINES = 400;
 
-function showFailure(message: string): void {
-  const block = byId('error-text');
+const PROBLEM_KINDS: readonly string[] = ['stopped', 'port', 'missing', 'folder', 'engines', 'timeout'];
+const FOLDER_REASONS: readonly string[] = ['denied', 'readOnly', 'full', 'notFolder', 'noName'];
+
+/** What happened and what to do, in the person's language, for a failure of a known kind; else null. */
+function explanation(problem: LaunchProblem | undefined): Node[] | null {
+  if (!problem || typeof problem !== 'object' || !PROBLEM_KINDS.includes(problem.kind)) return null;
+  if (problem.kind !== 'folder') return textNodes(`error.why.${problem.kind}`);
+  if (typeof problem.reason !== 'string' || !FOLDER_REASONS.includes(problem.reason)) return null;
+  const where = typeof problem.path === 'string' && problem.path !== '' ? problem.path : (pickedFolder ?? context?.defaultRoot ?? '');
+  return textNodes('error.why.folder', { path: where, reason: t(`error.folder.${problem.reason}`) }, ['path']);
+}
+
+/** A failure's technical lines: the heading the screen already shows is said once, and nothing is endless. */
+function technical(message: string): string[] {
   const lines = message.split(/\r?\n/);
-  // A launch failure begins with the heading the screen already shows: it is said once.
   if (lines.length > 1 && lines[0].trim() === t('error.title')) lines.shift();
+  const kept = lines.length > MAX_FAILURE_LINES ? [lines[0], '…', ...lines.slice(-(MAX_FAILURE_LINES - 2))] : lines;
+  return kept.map((line) => (line.length > MAX_FAILURE_LINE ? `${line.slice(0, MAX_FAILURE_LINE)} …` : line));
+}
+
+function showFailure(message: string, problem?: LaunchProblem): void {
+  lastFailure = { message, problem };
+  const block = byId('error-text');
+  const lines = technical(message);
+  const explained = explanation(problem);
+  setNodes(byId('error-explain'), explained ?? []);
+  // without words for what happened, the technical text is all there is: it is shown open
+  byId<HTMLDetailsElement>('error-details').open = explained === null;
+  byId('error-choose').hidden = !explained || problem?.kind !== 'folder';
   block.replaceChildren(
     ...lines.map((text) => {
       const line = document.createElement('span');
       line.className = 'ln';
-      line.textContent = text;
+      line.textContent = shown(text);
       const lead = /^[ \t]*/.exec(text)?.[0] ?? '';
       const indent = Math.min(MAX_INDENT, [...lead].reduce((width, ch) => width + (ch === '\t' ? 4 : 1), 0));
       if (indent > 0) line.dataset.indent = String(indent);
@@ -296,7 +431,13 @@ function showFailure(message: string): void {
 
 // ---- cloud and sync panel ----
 
+/** Syncthing stopped and is being started again by the controller: a passing state, said calmly. */
+function restarting(status: SyncStatusView): boolean {
+  return status.state === 'error' && status.detail === 'stopped';
+}
+
 function stateText(status: SyncStatusView): string {
+  if (restarting(status)) return t('sync.state.restarting');
   switch (status.state) {
     case 'syncing':
       return t('sync.state.syncing', { percent: percentOf(status) });
@@ -331,41 +472,46 @@ function formatBytes(bytes: unknown): string {
 }
 
 /** What a stopped sync is doing about it, and what the person can do, by the status's detail. */
-function errorNote(detail: unknown): string {
-  if (detail === 'stopped' || detail === 'unavailable' || detail === 'folder') return t(`sync.state.error.note.${detail}`);
-  return typeof detail === 'string' && detail.trim() !== '' ? t('sync.state.error.note', { detail: detail.trim() }) : t('sync.state.error.note.unknown');
+function errorNote(detail: unknown): Node[] {
+  if (detail === 'stopped' || detail === 'unavailable' || detail === 'folder') return textNodes(`sync.state.error.note.${detail}`);
+  return typeof detail === 'string' && detail.trim() !== '' ? textNodes('sync.state.error.note', { detail: detail.trim() }) : textNodes('sync.state.error.note.unknown');
 }
 
 function renderSync(status: SyncStatusView): void {
   const stateLine = byId('sync-state');
   stateLine.textContent = stateText(status);
   stateLine.classList.toggle('is-success', status.state === 'idle');
-  stateLine.classList.toggle('is-danger', status.state === 'error');
+  stateLine.classList.toggle('is-danger', status.state === 'error' && !restarting(status));
 
-  let note = '';
-  if (status.state === 'offline') note = t('sync.state.offline.note');
-  else if (status.state === 'off') note = t('sync.state.off.note');
+  let note: Node[] = [];
+  if (status.state === 'offline') note = textNodes('sync.state.offline.note');
+  else if (status.state === 'off') note = textNodes('sync.state.off.note');
   else if (status.state === 'error') note = errorNote(status.detail);
-  setLine(byId('sync-note'), note);
+  setNodes(byId('sync-note'), note);
 
   const bar = byId<HTMLProgressElement>('sync-bar');
   bar.hidden = status.state !== 'syncing';
   bar.value = Math.max(0, Math.min(100, percentOf(status)));
 
-  byId('sync-workspace').textContent = typeof status.workspace === 'string' ? status.workspace : '';
-  byId('sync-folder').textContent = typeof status.folderPath === 'string' ? status.folderPath : '';
+  byId('sync-workspace').textContent = typeof status.workspace === 'string' ? shown(status.workspace) : '';
+  setPath(byId('sync-folder'), typeof status.folderPath === 'string' ? status.folderPath : '');
   byId('sync-shared').textContent = Array.isArray(status.shared)
     ? status.shared.map((kind) => t(`sync.shared.${String(kind)}`)).join(', ')
     : '';
 
   const held = status.historyHeldBack;
   if (held) {
-    setLine(byId('sync-held'), t('sync.heldBack', { need: formatBytes(held.needBytes), free: formatBytes(held.freeBytes) }));
+    setNodes(byId('sync-held'), textNodes('sync.heldBack', { need: formatBytes(held.needBytes), free: formatBytes(held.freeBytes) }));
     byId('sync-share').hidden = false;
   } else {
     setLine(byId('sync-held'), '');
     byId('sync-share').hidden = true;
   }
+
+  // the remote card words a lost connection by whether this card already says it
+  const wasOffline = lastSyncState === 'offline';
+  lastSyncState = status.state;
+  if (lastRemote && wasOffline !== (status.state === 'offline')) renderRemote(lastRemote);
 }
 
 function renderRemote(status: RemoteStatusView | null | undefined): void {
@@ -391,15 +537,24 @@ function renderRemote(status: RemoteStatusView | null | undefined): void {
   const blockerKey = blocked && hasOwn(BLOCKERS, String(blocker)) ? BLOCKERS[String(blocker)] : BLOCKERS['not-offered'];
   setLine(byId('remote-blocker'), blocked ? t(blockerKey) : '');
 
-  let line = '';
+  let line: Node[] = [];
+  let detail = '';
   if (!blocked) {
-    if (status.accept === 'off') line = t('remote.state.off');
-    else if (status.state === 'connected') line = t('remote.state.connected');
-    else if (status.state === 'error') line = t('remote.state.error', { detail: status.detail ?? '' });
-    else line = t('remote.state.connecting');
-    if (typeof status.turns === 'number' && status.turns > 0) line += ` ${t('remote.running', { count: status.turns })}`;
+    if (status.accept === 'off') line = textNodes('remote.state.off');
+    else if (status.state === 'connected') line = textNodes('remote.state.connected');
+    else if (status.state === 'error' && lastSyncState === 'offline') {
+      // the status card above already says the cloud cannot be reached: said once, the reason under Details
+      line = textNodes('remote.state.offline');
+      detail = typeof status.detail === 'string' ? status.detail.trim() : '';
+    } else if (status.state === 'error') line = textNodes('remote.state.error', { detail: status.detail ?? '' });
+    else line = textNodes('remote.state.connecting');
+    if (typeof status.turns === 'number' && status.turns > 0) {
+      line.push(document.createTextNode(' '), ...textNodes('remote.running', { count: status.turns }));
+    }
   }
-  setLine(byId('remote-state'), line);
+  setNodes(byId('remote-state'), line);
+  byId('remote-detail').textContent = shown(detail);
+  byId('remote-details').hidden = detail === '';
 
   const forget = byId('remote-forget');
   const approved = typeof status.approved === 'number' ? status.approved : 0;
@@ -456,7 +611,11 @@ function switchLanguage(lang: string): void {
     document.documentElement.lang = answer.lang;
     applyStrings();
     markLanguage();
-    if (visibleScreen === 'folder') previewFolder(pickedFolder ?? context.defaultRoot);
+    if (visibleScreen === 'folder') {
+      previewFolder(pickedFolder ?? context.defaultRoot);
+      if (lastFolderFailure?.problem) showFolderProblem(lastFolderFailure);
+    }
+    if (visibleScreen === 'error' && lastFailure) showFailure(lastFailure.message, lastFailure.problem);
   }, ignore);
 }
 
@@ -496,6 +655,8 @@ function wire(): void {
     moxwel.openExternal('signup').catch(ignore);
   });
   byId('error-retry').addEventListener('click', () => void start());
+  byId('error-choose').addEventListener('click', showFolder);
+  byId('folder-error-choose').addEventListener('click', chooseAnotherFolder);
   byId('error-logs').addEventListener('click', () => {
     moxwel.showLogs().catch(ignore);
   });

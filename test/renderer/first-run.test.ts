@@ -126,6 +126,11 @@ describe.skipIf(!chromiumBin || !coreReady)('the first run', () => {
     await expect.poll(visibleScreen, { timeout: 30_000 }).toBe('error');
     // the failure's text begins with the heading, which the screen says once, above the box
     expect(await text('#screen-error h1')).toBe(en['error.title']);
+    // said in words, with the way to another folder; the system's own text waits under Details
+    const said = await text('#error-explain');
+    expect(said).toBe(en['error.why.folder'].replace('{path}', path.join(root, 'data')).replace('{reason}', en['error.folder.notFolder']));
+    expect(await page.locator('#error-choose').isVisible()).toBe(true);
+    await page.click('#error-details summary');
     const shown = await page.locator('#error-text').innerText();
     expect(shown).not.toContain(en['error.title']);
     expect(shown).toContain(path.join(root, 'data'));

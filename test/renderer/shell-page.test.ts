@@ -188,6 +188,8 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       await expect.poll(() => text(page, '#folder-path')).toBe('/home/kate/Moxwel');
       await page.click('#folder-continue');
       await expect.poll(() => text(page, '#folder-error')).toBe("Moxwel didn't start\nEACCES");
+      // the button was disabled while it had the focus: it has it back, for the keyboard to go on from
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('folder-continue');
       await page.click('#folder-continue');
       expect(await page.locator('#folder-continue').isDisabled()).toBe(true);
       expect(await page.locator('#folder-error').isVisible()).toBe(false);
@@ -196,6 +198,37 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       expect(await text(page, '#account-secondary')).toBe(en['account.skip']);
       expect(await page.locator('#account-skip-note').isVisible()).toBe(true);
       expect(tries).toBe(2);
+      await page.context().close();
+    });
+  });
+
+  describe('a folder that cannot be prepared', () => {
+    it('says so and why in the person\'s language, offers another folder, and keeps the system\'s words under Details', async () => {
+      const data = '/home/kate/Moxwel/data';
+      let picked = 0;
+      const { page } = await open({
+        [REQUEST.init]: () => context({ lang: 'ru', strings: ru }),
+        [REQUEST.previewRoot]: (p: string) => ({ picked: p, root: p, reason: 'new', folderName: null }),
+        [REQUEST.confirmRoot]: () => ({ ok: false, message: `${ru['error.title']}\nEACCES: permission denied, mkdir '${data}'`, problem: { kind: 'folder', reason: 'denied', path: data } }),
+        [REQUEST.pickFolder]: () => {
+          picked++;
+          return { picked: '/media/usb', root: '/media/usb/Moxwel', reason: 'subfolder', folderName: 'Moxwel' };
+        },
+        [REQUEST.setLanguage]: (l: string) => ({ lang: l, strings: allStrings(l as 'en' | 'ru') }),
+      });
+      await expect.poll(() => text(page, '#folder-path')).toBe('/home/kate/Moxwel');
+      await page.click('#folder-continue');
+      const said = ru['error.why.folder'].replace('{path}', data).replace('{reason}', ru['error.folder.denied']);
+      await expect.poll(() => text(page, '#folder-error')).toBe(said);
+      expect(await text(page, '#folder-error')).not.toContain(ru['error.title']);
+      expect(await page.locator('#folder-details').evaluate((d: HTMLDetailsElement) => d.open)).toBe(false);
+      expect(await text(page, '#folder-details-text')).toBe(`EACCES: permission denied, mkdir '${data}'`);
+      // a change of language says it again in the new one
+      await page.click('#lang-switch [data-lang="en"]');
+      await expect.poll(() => text(page, '#folder-error')).toBe(en['error.why.folder'].replace('{path}', data).replace('{reason}', en['error.folder.denied']));
+      await page.click('#folder-error-choose');
+      await expect.poll(() => picked).toBe(1);
+      await expect.poll(() => text(page, '#folder-path')).toBe('/media/usb/Moxwel');
       await page.context().close();
     });
   });
@@ -277,7 +310,9 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
     it('shows the slow hint after 12 seconds; Try again hides it and times it afresh, and a quick failure never shows it', async () => {
       const ctx = await browser.newContext();
       const page = await ctx.newPage();
-      await page.clock.install();
+      // the page's clock stands still: only runFor moves it, however slow the machine
+      await page.clock.install({ time: new Date('2026-01-05T09:00:00Z') });
+      await page.clock.pauseAt(new Date('2026-01-05T09:00:01Z'));
       let launches = 0;
       const pending: ((value: unknown) => void)[] = [];
       await installBridge(page, (channel) => {
@@ -343,29 +378,108 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       await page.context().close();
     });
 
-    it('centres the steps under the heading', async () => {
-      for (const lang of ['en', 'ru'] as const) {
-        const strings = allStrings(lang);
-        const { page } = await open({ [REQUEST.init]: () => context({ mode: 'starting', lang, strings }), [REQUEST.launch]: () => new Promise(() => {}) });
-        await expect.poll(() => visibleScreen(page)).toBe('start');
-        const title = await page.locator('#screen-start h1').evaluate((h1) => {
-          const range = document.createRange();
-          range.selectNodeContents(h1);
-          const r = range.getBoundingClientRect();
-          return (r.left + r.right) / 2;
+    it('keeps the logo, the heading and the margins where they are when a launch fails, at both sizes and in both languages', async () => {
+      // measured on boxes that never turn: the running step's ring spins, and its turned box would move
+      const places = (page: Page) =>
+        page.evaluate(() => {
+          const screen = document.querySelector('.screen:not([hidden])')!;
+          const box = (el: Element) => {
+            const r = el.getBoundingClientRect();
+            return [Math.round(r.left), Math.round(r.top), Math.round(r.width), Math.round(r.height)];
+          };
+          const body = screen.querySelector('.body')!;
+          return { logo: box(document.querySelector('.logo')!), heading: box(screen.querySelector('h1')!).slice(0, 2), body: box(body).slice(0, 3), first: box(body.querySelector('.step, .explain:not([hidden]), details')!)[0] };
         });
-        // what is drawn of the steps, from the left of the marks to the end of the longest text
-        const drawn = await page.$$eval('#steps .step:not([hidden])', (items) => {
-          const rects = items.map((li) => {
-            const range = document.createRange();
-            range.selectNodeContents(li);
-            return range.getBoundingClientRect();
-          });
-          return (Math.min(...rects.map((r) => r.left)) + Math.max(...rects.map((r) => r.right))) / 2;
-        });
-        expect(Math.abs(drawn - title), lang).toBeLessThan(2);
+      for (const size of [WINDOW.setup, SMALLEST]) {
+        for (const lang of ['en', 'ru'] as const) {
+          let fail: (answer: unknown) => void = () => {};
+          const { page } = await open(
+            {
+              [REQUEST.init]: () => context({ mode: 'starting', lang, strings: allStrings(lang) }),
+              [REQUEST.launch]: () => new Promise((resolve) => (fail = resolve)),
+            },
+            'setup',
+            size,
+          );
+          await page.emulateMedia({ reducedMotion: 'reduce' });
+          await expect.poll(() => visibleScreen(page)).toBe('start');
+          await page.evaluate(() => document.fonts.ready);
+          const starting = await places(page);
+          fail({ ok: false, message: 'The server stopped while starting.', problem: { kind: 'stopped' } });
+          await expect.poll(() => visibleScreen(page)).toBe('error');
+          const failed = await places(page);
+          const where = `${lang} ${size.width}x${size.height}`;
+          expect(failed.logo, where).toEqual(starting.logo);
+          expect(failed.heading, where).toEqual(starting.heading);
+          expect(failed.body, where).toEqual(starting.body);
+          // the steps and the words that replace them start at the same margin
+          expect(failed.first, where).toBe(starting.first);
+          await page.context().close();
+        }
+      }
+    });
+
+    it.each([
+      ['stopped', 'error.why.stopped'],
+      ['port', 'error.why.port'],
+      ['missing', 'error.why.missing'],
+      ['engines', 'error.why.engines'],
+      ['timeout', 'error.why.timeout'],
+    ])('explains a failure of the kind %s in the person\'s language, with the technical text closed under Details', async (kind, key) => {
+      const failure = [ru['error.title'], 'The server stopped while starting.', 'Error: listen EADDRINUSE'].join('\n');
+      const { page } = await open({ [REQUEST.init]: () => context({ mode: 'starting', lang: 'ru', strings: ru }), [REQUEST.launch]: () => ({ ok: false, message: failure, problem: { kind } }) });
+      await expect.poll(() => visibleScreen(page)).toBe('error');
+      expect(await text(page, '#screen-error h1')).toBe(ru['error.title']);
+      expect(await text(page, '#error-explain')).toBe(ru[key]);
+      expect(await page.locator('#error-details').evaluate((d: HTMLDetailsElement) => d.open)).toBe(false);
+      expect(await text(page, '#error-details summary')).toBe(ru['error.details']);
+      expect(await page.locator('#error-choose').isVisible()).toBe(false);
+      // the technical text stays whole, a click away
+      await page.click('#error-details summary');
+      expect((await page.locator('#error-text').innerText()).split('\n')).toEqual(['The server stopped while starting.', 'Error: listen EADDRINUSE']);
+      await page.context().close();
+    });
+
+    it('shows the technical text open when no explanation applies, also for a kind it does not know', async () => {
+      for (const problem of [undefined, { kind: 'gremlins' }, { kind: 'folder', reason: 'cursed' }]) {
+        const { page } = await open({ [REQUEST.init]: () => context({ mode: 'starting' }), [REQUEST.launch]: () => ({ ok: false, message: 'No folder chosen.', problem }) });
+        await expect.poll(() => visibleScreen(page)).toBe('error');
+        expect(await page.locator('#error-explain').isVisible()).toBe(false);
+        expect(await page.locator('#error-details').evaluate((d: HTMLDetailsElement) => d.open)).toBe(true);
+        expect(await page.locator('#error-text').isVisible()).toBe(true);
+        expect(await text(page, '#error-text')).toBe('No folder chosen.');
         await page.context().close();
       }
+    });
+
+    it('says why a folder cannot be prepared on the error screen and offers another folder, which leads to the folder screen', async () => {
+      const path = '/home/kate/Moxwel/data/settings';
+      const { page } = await open({
+        [REQUEST.init]: () => context({ mode: 'starting' }),
+        [REQUEST.launch]: () => ({ ok: false, message: `${en['error.title']}\nEROFS: read-only file system, mkdir '${path}'`, problem: { kind: 'folder', reason: 'readOnly', path } }),
+        [REQUEST.previewRoot]: (p: string) => ({ picked: p, root: p, reason: 'new', folderName: null }),
+      });
+      await expect.poll(() => visibleScreen(page)).toBe('error');
+      expect(await text(page, '#error-explain')).toBe(en['error.why.folder'].replace('{path}', path).replace('{reason}', en['error.folder.readOnly']));
+      expect(await text(page, '#error-choose')).toBe(en['error.chooseFolder']);
+      await page.click('#error-choose');
+      await expect.poll(() => visibleScreen(page)).toBe('folder');
+      await expect.poll(() => text(page, '#folder-path')).toBe('/home/kate/Moxwel');
+      await page.context().close();
+    });
+
+    it('takes in at most a bounded failure: a line of any length is cut, and so is an endless list of lines', async () => {
+      const huge = ['The server stopped while starting.', ...Array.from({ length: 5000 }, (_, i) => `line ${i}`), 'y'.repeat(500_000), 'the last line'].join('\n');
+      const { page } = await open({ [REQUEST.init]: () => context({ mode: 'starting' }), [REQUEST.launch]: () => ({ ok: false, message: huge }) });
+      await expect.poll(() => visibleScreen(page)).toBe('error');
+      const shownText = await text(page, '#error-text');
+      expect(shownText.length).toBeLessThan(20_000);
+      expect(shownText.startsWith('The server stopped while starting.')).toBe(true);
+      expect(shownText).toContain('line 4999');
+      expect(shownText).toContain('the last line');
+      expect(shownText).not.toContain('y'.repeat(2001));
+      expect(await page.locator('#error-text').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      await page.context().close();
     });
 
     it('asks for the log and for quitting from the error screen', async () => {
@@ -406,7 +520,8 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       [{ state: 'scanning' }, en['sync.state.scanning'], '', false],
       [{ state: 'offline' }, en['sync.state.offline'], '', false],
       [{ state: 'starting' }, en['sync.state.starting'], '', false],
-      [{ state: 'error', detail: 'stopped' }, en['sync.state.error'], 'is-danger', false],
+      [{ state: 'error', detail: 'stopped' }, en['sync.state.restarting'], '', false],
+      [{ state: 'error', detail: 'folder' }, en['sync.state.error'], 'is-danger', false],
       [{ state: 'off' }, en['sync.state.off'], '', false],
       [{ state: 'dancing' }, en['sync.state.error'], '', false],
     ])('renders %j', async (fields, line, colour, bar) => {
@@ -416,7 +531,7 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       expect(classes.includes('is-success')).toBe(colour === 'is-success');
       expect(classes.includes('is-danger')).toBe(colour === 'is-danger');
       expect(await page.locator('#sync-bar').isVisible()).toBe(bar);
-      const notes: Record<string, string> = { offline: en['sync.state.offline.note'], off: en['sync.state.off.note'], error: en['sync.state.error.note.stopped'] };
+      const notes: Record<string, string> = { offline: en['sync.state.offline.note'], off: en['sync.state.off.note'], error: en[`sync.state.error.note.${String((fields as { detail?: string }).detail)}`] };
       const note = notes[fields.state] ?? '';
       expect(await page.locator('#sync-note').isVisible()).toBe(note !== '');
       if (note) expect(await text(page, '#sync-note')).toBe(note);
@@ -432,7 +547,8 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       ['  ', en['sync.state.error.note.unknown']],
     ])('says why sync has stopped and what happens next, for the detail %j', async (detail, note) => {
       const { page } = await panel({ ...idle, state: 'error', detail }, ready);
-      expect(await text(page, '#sync-state')).toBe(en['sync.state.error']);
+      // a Syncthing that stopped is being started again: a passing state, not a stop
+      expect(await text(page, '#sync-state')).toBe(detail === 'stopped' ? en['sync.state.restarting'] : en['sync.state.error']);
       expect(await text(page, '#sync-note')).toBe(note);
       await page.context().close();
     });
@@ -451,6 +567,71 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       // what does not fit is reached by scrolling the body, not hidden under the buttons
       await page.locator('#remote-forget').scrollIntoViewIfNeeded();
       expect(await wholly(page, '#remote-forget')).toBe(true);
+      await page.context().close();
+    });
+
+    it('says a lost connection once: the remote card does not repeat it, and keeps the reason under Details', async () => {
+      const { page, bridge } = await panel({ ...idle, state: 'offline' }, { ...ready, accept: 'always', state: 'error', detail: 'connect ECONNREFUSED' });
+      await expect.poll(() => text(page, '#remote-state')).toBe(en['remote.state.offline']);
+      expect(await text(page, '#remote-state')).not.toContain(en['sync.state.offline']);
+      expect(await page.locator('#remote-details').isVisible()).toBe(true);
+      expect(await page.locator('#remote-details').evaluate((d: HTMLDetailsElement) => d.open)).toBe(false);
+      expect(await text(page, '#remote-detail')).toBe('connect ECONNREFUSED');
+      // back online with the channel still failing: the card says it itself, with its reason
+      await bridge.push(PUSH.syncStatus, idle);
+      await expect.poll(() => text(page, '#remote-state')).toBe(en['remote.state.error'].replace('{detail}', 'connect ECONNREFUSED'));
+      expect(await page.locator('#remote-details').isVisible()).toBe(false);
+      await page.context().close();
+    });
+
+    it('holds values from outside in their boxes and keeps them from turning the text after them', async () => {
+      const long = `reason: ${'x'.repeat(413)}`;
+      const { page } = await panel(
+        { ...idle, workspace: 'ac\u202Eme', folderPath: '/home/kate/Moxwel/data/projects-with-a-long-name/and-more' },
+        { ...ready, accept: 'always', state: 'error', detail: `\u202E${long}`, turns: 2 },
+        {},
+      );
+      await expect.poll(() => page.locator('#remote-state').isVisible()).toBe(true);
+      // the override is not shown, and the program's own text after the value reads as written
+      expect(await text(page, '#remote-state')).toBe(`${en['remote.state.error'].replace('{detail}', long)} ${en['remote.running'].replace('{count}', '2')}`);
+      expect(await page.locator('#remote-state bdi').first().evaluate((el) => getComputedStyle(el).unicodeBidi)).toBe('isolate');
+      expect(await text(page, '#sync-workspace')).toBe('acme');
+      // nothing runs out of the cards
+      for (const selector of ['.remote-card', '.status-card']) {
+        expect(await page.locator(selector).evaluate((card) => card.scrollWidth <= card.clientWidth), selector).toBe(true);
+      }
+      const state = await rect(page, '#remote-state');
+      expect(state.right).toBeLessThanOrEqual((await rect(page, '.remote-card')).right);
+      await page.context().close();
+    });
+
+    it('breaks a long path after its separators, never inside a name that fits on a line', async () => {
+      const folderPath = '/home/kate/Moxwel/data/projects-of-the-whole-team/client-work-archive';
+      const { page } = await open(
+        { [REQUEST.init]: () => context({ account: { workspace: 'acme', cloudUrl: 'https://c.test' }, status: { ...idle, folderPath } }), [REQUEST.remoteStatus]: () => ready },
+        'cloud',
+        SMALLEST,
+      );
+      await expect.poll(() => text(page, '#sync-folder')).toBe(folderPath);
+      const rows = await page.locator('#sync-folder').evaluate((dd) => {
+        const range = document.createRange();
+        range.selectNodeContents(dd);
+        const tops = new Map<number, string>();
+        // which text sits on each row, read letter by letter
+        const walker = document.createTreeWalker(dd, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const data = (node as Text).data;
+          for (let i = 0; i < data.length; i++) {
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const top = Math.round(range.getBoundingClientRect().top);
+            tops.set(top, (tops.get(top) ?? '') + data[i]);
+          }
+        }
+        return [...tops.entries()].sort((a, b) => a[0] - b[0]).map(([, row]) => row);
+      });
+      expect(rows.length).toBeGreaterThan(1);
+      for (const row of rows.slice(0, -1)) expect(row.endsWith('/'), row).toBe(true);
       await page.context().close();
     });
 
@@ -504,8 +685,10 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       ['not-paired', false],
       ['not-offered', false],
     ])('hides the remote card for the blocker %s', async (blocker) => {
-      const { page } = await panel(idle, { ...ready, blocker });
-      await page.waitForTimeout(50);
+      const { page, bridge } = await panel(idle, { ...ready, blocker });
+      // asked and answered, with a round trip after the answer, rather than a pause that may be too short
+      await expect.poll(() => bridge.requests.some((request) => request.channel === REQUEST.remoteStatus)).toBe(true);
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
       expect(await page.locator('#remote-card').isVisible()).toBe(false);
       await page.context().close();
     });
@@ -653,6 +836,63 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
         ['#error-retry', '.error-box'],
       ],
     ];
+
+    it('puts the logo, the heading and the side margins of both windows in the same places', async () => {
+      const header = async (mode: 'setup' | 'cloud', size: { width: number; height: number }) => {
+        const answers: Answers = {
+          [REQUEST.init]: () => context({ account: { workspace: 'acme', cloudUrl: 'https://c.test' }, status: idle }),
+          [REQUEST.previewRoot]: (p: string) => ({ picked: p, root: p, reason: 'new', folderName: null }),
+          [REQUEST.remoteStatus]: () => ready,
+        };
+        const { page } = await open(answers, mode, size);
+        await page.emulateMedia({ reducedMotion: 'reduce' });
+        await expect.poll(() => visibleScreen(page)).toBe(mode === 'cloud' ? 'sync' : 'folder');
+        const place = await page.evaluate(() => {
+          const screen = document.querySelector('.screen:not([hidden])')!;
+          const logo = document.querySelector('.logo')!.getBoundingClientRect();
+          const h1 = screen.querySelector('h1')!;
+          const style = getComputedStyle(h1);
+          const body = screen.querySelector('.body')!;
+          return { logo: [logo.left, logo.top], heading: h1.getBoundingClientRect().left, align: style.textAlign, margin: getComputedStyle(body).paddingLeft };
+        });
+        await page.context().close();
+        return place;
+      };
+      for (const size of [{ width: 540, height: 600 }, SMALLEST]) {
+        expect(await header('cloud', size), `${size.width}x${size.height}`).toEqual(await header('setup', size));
+      }
+    });
+
+    it.each(['light', 'dark'] as const)('shows that a body has more above or below it, in the %s scheme', async (colorScheme) => {
+      const { page } = await open({ [REQUEST.init]: () => context({ lang: 'ru', strings: ru }) }, 'cloud', SMALLEST);
+      await page.emulateMedia({ reducedMotion: 'reduce', colorScheme });
+      await expect.poll(() => visibleScreen(page)).toBe('account');
+      const signs = () =>
+        page.evaluate(() => {
+          const body = document.querySelector('.screen:not([hidden]) > .body')!;
+          const actions = document.querySelector('.screen:not([hidden]) > .actions')!;
+          return {
+            above: Number(getComputedStyle(body, '::before').opacity),
+            below: Number(getComputedStyle(body, '::after').opacity),
+            line: getComputedStyle(actions).borderTopColor,
+            page: getComputedStyle(document.body).backgroundColor,
+            scrolls: body.scrollHeight > body.clientHeight,
+          };
+        });
+      const top = await signs();
+      expect(top.scrolls).toBe(true);
+      expect(top.above).toBe(0);
+      expect(top.below).toBe(1);
+      // the line between the buttons and what runs on under them is not the page's own colour
+      expect(top.line).not.toBe('rgba(0, 0, 0, 0)');
+      expect(top.line).not.toBe(top.page);
+      await page.locator('.screen:not([hidden]) > .body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+      await expect.poll(async () => (await signs()).below).toBe(0);
+      const end = await signs();
+      expect(end.above).toBe(1);
+      expect(end.line).toBe('rgba(0, 0, 0, 0)');
+      await page.context().close();
+    });
 
     it.each(cases)('%s shows its main action and its error (%s window, %s)', async (_name, mode, lang, extra, act, mustSee, size = SMALLEST) => {
       const strings = allStrings(lang);

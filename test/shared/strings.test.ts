@@ -58,6 +58,19 @@ const KEYS: Readonly<Record<string, readonly string[]>> = {
   'error.logs': [],
   'error.quit': [],
   'error.missing': ['detail'],
+  'error.details': [],
+  'error.chooseFolder': [],
+  'error.why.stopped': [],
+  'error.why.port': [],
+  'error.why.missing': [],
+  'error.why.folder': ['path', 'reason'],
+  'error.why.engines': [],
+  'error.why.timeout': [],
+  'error.folder.denied': [],
+  'error.folder.readOnly': [],
+  'error.folder.full': [],
+  'error.folder.notFolder': [],
+  'error.folder.noName': [],
   'error.crashed': ['path'],
   'error.timeout': ['path'],
 
@@ -143,6 +156,7 @@ const KEYS: Readonly<Record<string, readonly string[]>> = {
   'sync.state.offline': [],
   'sync.state.offline.note': [],
   'sync.state.error': [],
+  'sync.state.restarting': [],
   'sync.state.error.note.stopped': [],
   'sync.state.error.note.unavailable': [],
   'sync.state.error.note.folder': [],
@@ -172,6 +186,7 @@ const KEYS: Readonly<Record<string, readonly string[]>> = {
   'remote.state.connecting': [],
   'remote.state.connected': [],
   'remote.state.error': ['detail'],
+  'remote.state.offline': [],
   'remote.running': ['count'],
   'remote.blocker.notPaired': [],
   'remote.blocker.notOffered': [],
@@ -197,9 +212,9 @@ function placeholders(text: string): string[] {
 }
 
 describe('the catalogue', () => {
-  it('holds the same 169 keys in both languages, and nothing else', () => {
+  it('holds the same 184 keys in both languages, and nothing else', () => {
     const expected = Object.keys(KEYS).sort();
-    expect(expected).toHaveLength(169);
+    expect(expected).toHaveLength(184);
     for (const lang of LANGS) {
       expect(Object.keys(STRINGS[lang]).sort(), lang).toEqual(expected);
       expect(Object.keys(allStrings(lang)).sort(), lang).toEqual(expected);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -5,11 +6,12 @@ import { afterAll, beforeEach } from 'vitest';
 
 // A test that logs or saves settings without pointing the program at a temporary folder must still never
 // touch the real per-user directories: the platform defaults are moved into a temporary folder of the run,
-// which goes again when the test file is done.
+// which goes again when the test file is done. The folder is only named here: the program makes it when it
+// first writes there, so a file whose tests are all skipped (and whose clean-up never runs) leaves nothing.
 let madeConfigHome: string | undefined;
 const personalConfigHome = process.env.XDG_CONFIG_HOME;
 if (!process.env.MOXWEL_TEST_CONFIG_HOME) {
-  madeConfigHome = fs.mkdtempSync(path.join(os.tmpdir(), 'moxwel-config-home-'));
+  madeConfigHome = path.join(os.tmpdir(), `moxwel-config-home-${process.pid}-${randomBytes(6).toString('hex')}`);
   process.env.MOXWEL_TEST_CONFIG_HOME = madeConfigHome;
 }
 process.env.XDG_CONFIG_HOME = process.env.MOXWEL_TEST_CONFIG_HOME;

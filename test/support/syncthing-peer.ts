@@ -20,7 +20,7 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 import { SyncthingProcess } from '../../main/sync/syncthing';
 import { testPort } from './ports';
-import { findSyncthing } from './syncthing';
+import { findSyncthing, syncthingMissing } from './syncthing';
 
 export { findSyncthing };
 
@@ -71,7 +71,7 @@ export class SyncthingPeer {
 
   static async start(options: PeerOptions): Promise<SyncthingPeer> {
     const bin = options.bin ?? findSyncthing();
-    if (!bin) throw new Error('Syncthing was not found');
+    if (!bin) throw new Error(syncthingMissing());
     const peer = new SyncthingPeer(options.home, bin);
     await peer.launch();
     return peer;

@@ -11,10 +11,27 @@ export const DIST = path.resolve(__dirname, '..', '..', 'dist');
 export const SHELL_PAGE = path.join(DIST, 'renderer', 'shell', 'index.html');
 export const PRELOAD = path.join(DIST, 'bridge', 'preload.js');
 
-/** Chromium for page tests: CHROMIUM_BIN, else `chromium` on PATH; undefined when there is none. */
+/** What is wrong with CHROMIUM_BIN, when it is set and names no program; the screenshots script says the same. */
+export function chromiumBinProblem(preset: string | undefined = process.env.CHROMIUM_BIN): string | undefined {
+  if (!preset) return undefined;
+  try {
+    fs.accessSync(preset, fs.constants.X_OK);
+    if (fs.statSync(preset).isFile()) return undefined;
+  } catch {
+    // said below
+  }
+  return `CHROMIUM_BIN is set to ${preset}, which is not a program that can be run; point it at Chromium or unset it to use chromium from PATH`;
+}
+
+/**
+ * Chromium for page tests: CHROMIUM_BIN, else `chromium` on PATH; undefined when there is none. A CHROMIUM_BIN
+ * that names no program is a mistake to be told, never passed over for another Chromium.
+ */
 export function findChromium(): string | undefined {
   const preset = process.env.CHROMIUM_BIN;
-  if (preset && fs.existsSync(preset)) return preset;
+  const problem = chromiumBinProblem(preset);
+  if (problem) throw new Error(problem);
+  if (preset) return preset;
   for (const name of ['chromium', 'chromium-browser']) {
     try {
       const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();

@@ -206,8 +206,14 @@ describe('confirming the folder', () => {
 
   it('clears the stored root when no free folder name can be found', async () => {
     saveConfig({ rootDir: path.join(tmp.dir, 'earlier') });
-    const answer = await ask('confirmRoot', fillAllNames());
-    expect(answer).toEqual({ ok: false, message: "Moxwel didn't start\nCould not find a free folder name for Moxwel." });
+    const folder = fillAllNames();
+    const answer = await ask('confirmRoot', folder);
+    // the page is also told the kind, so that it can say it in words and offer another folder
+    expect(answer).toEqual({
+      ok: false,
+      message: "Moxwel didn't start\nCould not find a free folder name for Moxwel.",
+      problem: { kind: 'folder', reason: 'noName', path: folder },
+    });
     expect(loadConfig().rootDir).toBeNull();
     resetConfigCache();
     expect(loadConfig().rootDir).toBeNull();

@@ -19,12 +19,13 @@ import type { FakeWindow } from '../../support/fake-toolkit';
 import { testPort } from '../../support/ports';
 import { findSyncthing, linkAnswer, RecordingSyncthing, SyncthingPeer, untilTrue, type OfferedFolder } from '../../support/syncthing-peer';
 import { snapshotTree } from '../../support/temp';
+import { syncthingMissing, syncthingNotice } from '../../support/syncthing';
 import { harness, type Harness } from './harness';
 
 const BIN = findSyncthing();
 if (!BIN) {
-  if (process.env.CI) throw new Error('Syncthing is needed for the sync tests and was not found');
-  console.warn('NOTICE: Syncthing 1.22.1 or later not found (.cache/syncthing, SYNCTHING_BIN, PATH): the sync tests are skipped');
+  if (process.env.CI) throw new Error(`${syncthingMissing()}; CI needs it`);
+  console.warn(syncthingNotice());
 }
 
 const AI = { label: 'Moxwel AI', api: 'openai-completions', baseUrl: 'https://gw.example.test', usageUrl: 'https://gw.example.test/usage', creditCurrency: 'credits', token: 'mxai_included' };

@@ -8,14 +8,14 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { conflictBase, mergeChatJson, resolveConflicts } from '../../../main/sync/conflicts';
 import { testPort } from '../../support/ports';
-import { findSyncthing, SYNCTHING_MISSING } from '../../support/syncthing';
+import { findSyncthing, syncthingMissing, syncthingNotice } from '../../support/syncthing';
 import { tempDir } from '../../support/temp';
 
 
 const BIN = findSyncthing();
 if (!BIN) {
-  if (process.env.CI) throw new Error(`${SYNCTHING_MISSING}; CI needs it for the conflict test`);
-  console.warn(`NOTICE: ${SYNCTHING_MISSING}. The real conflict test is skipped.`);
+  if (process.env.CI) throw new Error(`${syncthingMissing()}; CI needs it`);
+  console.warn(syncthingNotice());
 }
 
 const FOLDER = 'moxwel-chats';

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RestConnection, type RestRequest } from '../../../main/sync/rest-client';
 import { testPort } from '../../support/ports';
-import { SYNCTHING_MISSING } from '../../support/syncthing';
+import { syncthingMissing, syncthingNotice } from '../../support/syncthing';
 import { findSyncthing, SyncthingPeer } from '../../support/syncthing-peer';
 import { tempDir } from '../../support/temp';
 
@@ -354,10 +354,10 @@ describe('RestConnection in a process', () => {
 });
 
 const SYNCTHING = findSyncthing();
-if (!SYNCTHING && !process.env.CI) console.warn(`NOTICE: ${SYNCTHING_MISSING}. Its tests are skipped.`);
+if (!SYNCTHING && !process.env.CI) console.warn(syncthingNotice());
 
 describe.runIf(process.env.CI && !SYNCTHING)('Syncthing on this machine', () => {
-  it('is there', () => expect(SYNCTHING, `${SYNCTHING_MISSING}; CI needs it`).toBeDefined());
+  it('is there', () => expect(SYNCTHING, `${syncthingMissing()}; CI needs it`).toBeDefined());
 });
 
 describe.skipIf(!SYNCTHING)('RestConnection against a real Syncthing', () => {

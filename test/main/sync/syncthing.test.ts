@@ -12,7 +12,7 @@ import {
   type SyncthingOptions,
 } from '../../../main/sync/syncthing';
 import { testPort } from '../../support/ports';
-import { findSyncthing, SYNCTHING_MISSING } from '../../support/syncthing';
+import { findSyncthing, syncthingMissing, syncthingNotice } from '../../support/syncthing';
 import { tempDir } from '../../support/temp';
 
 const FAKE = path.join(__dirname, 'fixtures', 'fake-syncthing.mjs');
@@ -20,7 +20,7 @@ const FAKE = path.join(__dirname, 'fixtures', 'fake-syncthing.mjs');
 
 const SYNCTHING = findSyncthing();
 if (!SYNCTHING && !process.env.CI) {
-  console.warn(`NOTICE: ${SYNCTHING_MISSING}. Its tests are skipped.`);
+  console.warn(syncthingNotice());
 }
 
 function alive(pid: number | undefined): boolean {
@@ -103,7 +103,7 @@ async function failure(promise: Promise<unknown>): Promise<SyncthingError> {
 
 describe.runIf(process.env.CI && !SYNCTHING)('Syncthing on this machine', () => {
   it('is installed (CI needs it)', () => {
-    expect(SYNCTHING, `${SYNCTHING_MISSING}; CI needs it`).toBeDefined();
+    expect(SYNCTHING, `${syncthingMissing()}; CI needs it`).toBeDefined();
   });
 });
 
