@@ -11,10 +11,11 @@ import { buildPath, enginesEnv } from '../server/environment';
 import { loadConfig, saveConfig } from '../settings';
 import { includedAiEnv } from '../sync/included-ai';
 import { MAX_AUTO_RESTARTS, RESTART_WINDOW_MS, type MoxwelApp } from '../app';
-import { folderChangePreset } from './lifecycle';
+import { folderChangePreset, windowForBox } from './lifecycle';
 import type { SyncStatusView } from './parts';
 import { AUTH_COOKIE_NAME, GATE_HEADER, mintSessionToken, newGate } from './session';
 import type { ToolkitWindow } from '../toolkit/types';
+import { originOf, showWindow, whenFirstShown } from './windows';
 
 export const NO_FOLDER = 'No folder chosen.';
 /** The quit question never waits longer than this for the server. */
@@ -119,15 +120,11 @@ function startInTurn(server: CoreServer): Promise<void> {
   return next;
 }
 
+/** Runs `onReady` once the main window is first shown, by its first paint, its first load or the program. */
 function whenMainReady(app: MoxwelApp, onReady: () => void): void {
   const window = app.mainWindow;
-  if (!window) return;
-  let done = false;
-  window.on('ready-to-show', () => {
-    if (done) return;
-    done = true;
-    onReady();
-  });
+  if (!window || window.isDestroyed()) return;
+  whenFirstShown(window, onReady);
 }
 
 function afterMainReady(app: MoxwelApp): void {
@@ -143,11 +140,7 @@ function afterMainReady(app: MoxwelApp): void {
 }
 
 function originShown(window: ToolkitWindow): string | undefined {
-  try {
-    return new URL(window.webContents.getURL()).origin;
-  } catch {
-    return undefined;
-  }
+  return originOf(window.webContents.getURL());
 }
 
 async function runLaunch(app: MoxwelApp): Promise<void> {
@@ -217,7 +210,7 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
   app.progress('open');
   const firstPage = app.firstPath();
   const existing = app.mainWindow;
-  if (existing && !existing.isDestroyed() && originShown(existing) !== server.origin) {
+  if (existing && !existing.isDestroyed() && originShown(existing) !== originOf(server.origin)) {
     // a window keeps its navigation to the origin it was made for: one left on another port would send
     // the new server's own links to the browser, so it gives way to a fresh window
     existing.destroy();
@@ -227,7 +220,7 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
     // a main window left open from before (after the crash message) on the same origin is reused
     await app.signIn();
     existing.loadURL(`${server.origin}${firstPage}`).catch(() => undefined);
-    existing.show();
+    showWindow(existing);
     app.refreshMenu();
     afterMainReady(app);
     return;
@@ -309,8 +302,9 @@ export function onServerCrashed(app: MoxwelApp, code: number | null | undefined)
   const now = Date.now();
   app.restarts = app.restarts.filter((at) => now - at < RESTART_WINDOW_MS);
   if (app.restarts.length >= MAX_AUTO_RESTARTS) {
-    app.toolkit.dialog
-      .showMessageBox(null, { type: 'error', message: app.t('error.crashed', { path: logsDir() }), buttons: ['OK'] })
+    // shown on a window of the program: a free-standing box would stop the whole program on macOS
+    windowForBox(app)
+      .then((window) => app.toolkit.dialog.showMessageBox(window, { type: 'error', message: app.t('error.crashed', { path: logsDir() }), buttons: ['OK'] }))
       .catch((err: unknown) => log.warn('could not show the crash message', err));
     return;
   }
@@ -379,7 +373,10 @@ export async function confirmQuit(app: MoxwelApp): Promise<boolean> {
   const question = new AbortController();
   openQuestions.set(app, question);
   try {
-    const { response } = await app.toolkit.dialog.showMessageBox(null, {
+    // attached to a visible window, so that a signal or the end of the session can still close it
+    const window = await windowForBox(app);
+    if (app.skipQuitConfirmation) return true;
+    const { response } = await app.toolkit.dialog.showMessageBox(window, {
       type: 'warning',
       message: app.t('quit.title'),
       detail: app.t('quit.detail', { count: chats.length }),

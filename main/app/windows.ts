@@ -68,11 +68,62 @@ export function openExternally(toolkit: Toolkit, address: string): void {
   toolkit.shell.openExternal(target).catch((err: unknown) => log.warn('could not open an address externally', err));
 }
 
+/**
+ * The origin of an address as the URL standard writes it: a scheme's default port is left out, so
+ * "http://127.0.0.1:80" is "http://127.0.0.1", which is what the pages' own addresses carry.
+ */
+export function originOf(address: string): string | undefined {
+  const url = parseUrl(address);
+  if (!url || url.origin === 'null') return undefined;
+  return url.origin;
+}
+
 /** True when the address's scheme, host and port are the origin's. */
 export function sameOrigin(address: string, origin: string): boolean {
-  const url = parseUrl(address);
-  if (!url || url.origin === 'null') return false;
-  return url.origin === origin;
+  const own = originOf(address);
+  return own !== undefined && own === originOf(origin);
+}
+
+// The first show of a window made hidden. The toolkit sends 'ready-to-show' only to a window that is not
+// visible yet at its first paint, so a window that something else shows earlier (a second start, a click
+// on the dock icon, the Settings item) never gets it. What has to happen at the first show (the saved
+// maximised state) and what waits for it (the launch's last step) must not hang on that event alone: it
+// runs at whichever comes first of ready-to-show, the first finished load and a show by the program itself.
+const firstShows = new WeakMap<ToolkitWindow, { show: () => void; shown: boolean; waiting: (() => void)[] }>();
+
+function prepareFirstShow(window: ToolkitWindow, before: () => void = () => undefined): void {
+  const entry = {
+    shown: false,
+    waiting: [] as (() => void)[],
+    show: (): void => {
+      if (entry.shown || window.isDestroyed()) return;
+      entry.shown = true;
+      before();
+      window.show();
+      const waiting = entry.waiting.splice(0);
+      for (const callback of waiting) callback();
+    },
+  };
+  firstShows.set(window, entry);
+  window.on('ready-to-show', entry.show);
+  window.webContents.on('did-finish-load', entry.show);
+}
+
+/** Shows a window; a window not shown yet gets its first show (maximised first when it was saved so). */
+export function showWindow(window: ToolkitWindow): void {
+  const entry = firstShows.get(window);
+  if (entry && !entry.shown) entry.show();
+  else window.show();
+}
+
+/** Calls `callback` once the window has been shown for the first time (at once when it has been). */
+export function whenFirstShown(window: ToolkitWindow, callback: () => void): void {
+  const entry = firstShows.get(window);
+  if (!entry || entry.shown) {
+    callback();
+    return;
+  }
+  entry.waiting.push(callback);
 }
 
 /** A shell window in one of its two modes; `extra` adds to or overrides the settings (the cloud window's parent). */
@@ -91,7 +142,7 @@ export function createShellWindow(toolkit: Toolkit, mode: ShellMode, extra: Part
     webPreferences: { ...ISOLATED, preload: preloadPath(), spellcheck: false, ...extra.webPreferences },
   };
   const window = toolkit.windows.create(options);
-  window.on('ready-to-show', () => window.show());
+  prepareFirstShow(window);
   // the shell page never leaves itself; links it offers go to the browser
   window.webContents.on('will-navigate', (event) => event.preventDefault());
   window.webContents.setWindowOpenHandler(({ url }) => {
@@ -240,9 +291,8 @@ export function createMainWindow(toolkit: Toolkit, origin: string, lang: Lang, h
   });
   const contents = window.webContents;
 
-  window.on('ready-to-show', () => {
+  prepareFirstShow(window, () => {
     if (saved.maximized) window.maximize();
-    window.show();
   });
 
   // only the controller sets the title (the state of sync)
@@ -356,7 +406,7 @@ function watchSessionEnd(app: MoxwelApp, window: ToolkitWindow): void {
 export function openShellWindow(app: MoxwelApp, mode: ShellMode): ToolkitWindow {
   if (mode === 'setup') {
     if (alive(app.shellWindow)) {
-      app.shellWindow.show();
+      showWindow(app.shellWindow);
       return app.shellWindow;
     }
     const window = createShellWindow(app.toolkit, 'setup');
@@ -370,7 +420,7 @@ export function openShellWindow(app: MoxwelApp, mode: ShellMode): ToolkitWindow 
     return window;
   }
   if (alive(app.cloudWindow)) {
-    app.cloudWindow.show();
+    showWindow(app.cloudWindow);
     return app.cloudWindow;
   }
   const window = createShellWindow(app.toolkit, 'cloud', alive(app.mainWindow) ? { parent: app.mainWindow } : {});
@@ -429,6 +479,6 @@ export async function openInMain(app: MoxwelApp, pagePath: string): Promise<void
     window = app.mainWindow;
     if (!alive(window)) return;
   }
-  window.show();
+  showWindow(window);
   window.focus();
 }

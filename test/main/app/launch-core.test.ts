@@ -152,7 +152,8 @@ describe.skipIf(!built)('launch against the development core', () => {
     // the shell window closes once the main window is ready; the cloud window opens as asked
     expect(shell.destroyed).toBe(false);
     main.readyToShow();
-    expect(shell.destroyed).toBe(true);
+    // closing a window is done a turn of the event loop later
+    await until(() => shell.destroyed, 'the shell window to close');
     expect(app.shellWindow).toBeUndefined();
     expect(app.cloudWindow).toBeDefined();
     expect((app.cloudWindow as FakeWindow).options.parent).toBe(main);
@@ -276,7 +277,7 @@ describe.skipIf(!built)('launch against the development core', () => {
     expect(app.server!.origin).toBe(first.origin);
     expect(app.mainWindow).toBe(old);
     expect(old.webContents.loads.at(-1)).toBe(`${first.origin}/dashboard/settings`);
-    expect(app.shellWindow).toBeUndefined();
+    await until(() => app.shellWindow === undefined, 'the shell window to close');
 
     // the port is taken while the server is down, so the next launch moves to another one
     const squatter = net.createServer();
@@ -297,7 +298,7 @@ describe.skipIf(!built)('launch against the development core', () => {
       // the new server's own pages stay in the window
       expect(fresh.webContents.willNavigate(`${moved.origin}/dashboard`)).toBe(false);
       fresh.readyToShow();
-      expect(app.shellWindow).toBeUndefined();
+      await until(() => app.shellWindow === undefined, 'the shell window to close');
       expect(h.toolkit.app.quitRequests).toBe(0);
     } finally {
       await new Promise((resolve) => squatter.close(resolve));

@@ -153,16 +153,22 @@ describe('entry', () => {
     await flush();
     vi.spyOn(app!, 'runningChats').mockResolvedValue(['busy']);
     app!.server = stubServer({ running });
-    app!.shellWindow!.close();
-    // closing the last window asked to quit; Keep working leaves the program without any window
-    (await h.toolkit.dialog.nextBox(0)).answer(1);
+    await (app!.shellWindow as FakeWindow).closeByUser();
+    // closing the last window asked to quit: the question comes on a window shown for it (never
+    // free-standing), which Keep working leaves open
+    const box = await h.toolkit.dialog.nextBox(0);
+    expect(box.window).not.toBeNull();
+    expect(box.window!.isVisible()).toBe(true);
+    box.answer(1);
     await flush();
-    expect(h.toolkit.openWindows()).toEqual([]);
+    expect(h.toolkit.openWindows()).toEqual([box.window]);
     expect(h.toolkit.app.exitCode).toBeUndefined();
 
     h.toolkit.app.events.emit('second-instance');
-    await vi.waitFor(() => expect(h.toolkit.openWindows()).toHaveLength(1));
+    await flush();
+    expect(h.toolkit.openWindows()).toHaveLength(1);
     const [back] = h.toolkit.openWindows();
+    expect(back.focused).toBe(true);
     if (running) {
       expect(app!.mainWindow).toBe(back);
       expect(back.webContents.loads).toEqual(['http://127.0.0.1:38201/dashboard']);
@@ -208,7 +214,9 @@ describe('entry', () => {
         cancelId: 1,
         signal: expect.any(AbortSignal),
       });
-      expect(box.window).toBeNull();
+      // attached to the setup window, shown for it: a free-standing box would block the program on macOS
+      expect(box.window).toBe(app.shellWindow);
+      expect(box.window!.isVisible()).toBe(true);
       box.answer(1);
       await flush();
       expect(h.toolkit.app.exitCode).toBeUndefined();
@@ -297,19 +305,22 @@ describe('entry', () => {
       expect(h.mainLog()).toMatch(/ERROR shutdown failed .*stuck/);
     });
 
-    it('lets a further request through while the stops run', async () => {
+    it('lets a further request through while the stops run, and the toolkit then quits without waiting for them', async () => {
       const app = await ready();
       let finish!: () => void;
       vi.spyOn(app, 'shutdown').mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
       h.toolkit.app.quit();
       await vi.waitFor(() => expect(app.shutdown).toHaveBeenCalled());
+      expect(h.toolkit.app.exitCode).toBeUndefined();
       h.toolkit.app.quit();
       expect(h.toolkit.app.quitThrough).toBe(true);
-      // the process ends only once the stops have ended
+      // the toolkit's own quit closes the windows and ends the process, the stops still running
       await flush();
-      expect(h.toolkit.app.exitCode).toBeUndefined();
+      expect(h.toolkit.app.exitCode).toBe(0);
+      expect(h.toolkit.openWindows()).toEqual([]);
       finish();
-      await vi.waitFor(() => expect(h.toolkit.app.exitCode).toBe(0));
+      await flush();
+      expect(h.toolkit.app.exitCode).toBe(0);
     });
   });
 });
@@ -410,7 +421,7 @@ describe('controller lifecycle', () => {
     });
   });
 
-  it('closing the setup window with nothing else to show quits, except while quitting or switching folder', () => {
+  it('closing the setup window with nothing else to show quits, except while quitting or switching folder', async () => {
     vi.spyOn(app, 'confirmQuit').mockResolvedValue(false);
     const cases: [boolean, boolean, boolean, number][] = [
       [false, false, false, 1],
@@ -423,21 +434,21 @@ describe('controller lifecycle', () => {
       app.mainWindow = withMain ? h.toolkit.windows.create({}) : undefined;
       app.quitting = quitting;
       app.switchingFolder = switching;
-      const shell = app.openShellWindow('setup');
-      shell.close();
+      const shell = app.openShellWindow('setup') as FakeWindow;
+      await shell.closeByUser();
       expect(app.shellWindow).toBeUndefined();
       expect(h.toolkit.app.quitRequests - before).toBe(quits);
     }
   });
 
-  it('keeps one window of each shell mode, the cloud window a child of the main window', () => {
+  it('keeps one window of each shell mode, the cloud window a child of the main window', async () => {
     const setup = app.openShellWindow('setup');
     expect(app.openShellWindow('setup')).toBe(setup);
     const first = app.openCloudWindow() as FakeWindow;
     expect(first.options.parent).toBeUndefined();
     expect(first.options.height).toBe(600);
     expect(app.openCloudWindow()).toBe(first);
-    first.close();
+    await first.closeByUser();
     expect(app.cloudWindow).toBeUndefined();
     app.mainWindow = h.toolkit.windows.create({});
     const second = app.openCloudWindow() as FakeWindow;

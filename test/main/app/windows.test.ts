@@ -373,9 +373,9 @@ describe('main window', () => {
     expect(saved()).toEqual({ x: 60, y: 6, width: 1000, height: 700, maximized: true });
   });
 
-  it('tells its owner once it has closed', () => {
+  it('tells its owner once it has closed', async () => {
     const window = open();
-    window.close();
+    await window.closeByUser();
     expect(gone).toBe(1);
   });
 });
