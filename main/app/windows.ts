@@ -225,21 +225,100 @@ export function contextMenuItems(
   return items;
 }
 
+/** How long after a click or a key press in a window its page may hand one address to the browser. */
+export const GESTURE_WINDOW_MS = 5000;
+/** Whatever the clicks, at most this many hand-offs from one window within HANDOFF_PERIOD_MS. */
+export const MAX_HANDOFFS = 3;
+export const HANDOFF_PERIOD_MS = 10000;
+/** Held-back addresses logged one by one within a period; the rest are counted in one line. */
+const HELD_LOG_LINES = 5;
+/** Input that only a person makes: a pointer going down or up, a key, a tap. */
+const GESTURES = new Set(['mouseDown', 'mouseUp', 'rawKeyDown', 'keyDown', 'gestureTap', 'touchEnd', 'pointerDown', 'pointerUp']);
+
+/** An address as the log may show it: no query or fragment, which can carry what the page put there. */
+function logged(address: string): string {
+  const url = parseUrl(address);
+  if (!url) return 'an address that cannot be read';
+  if (url.protocol === 'mailto:') return 'a mail address';
+  return `${url.protocol}//${url.host}${url.pathname}`;
+}
+
 /**
- * Keeps a window of the server's pages on the server's origin: other addresses go to the browser, and
- * the windows its pages open for the origin are kept the same way and gathered in `opened`.
+ * The hand-offs of one window's pages to the browser. A page of the server (or agent output shown in
+ * it: a meta refresh is enough) could otherwise open any number of addresses in the person's browser
+ * without a click. An address goes out only within GESTURE_WINDOW_MS of a click or key press in that
+ * window, one per gesture, and never more than MAX_HANDOFFS per HANDOFF_PERIOD_MS; the rest is held back
+ * and logged.
+ */
+class HandOffs {
+  private gestureAt = Number.NEGATIVE_INFINITY;
+  private readonly recent: number[] = [];
+  private loggedInPeriod = 0;
+  private unlogged = 0;
+  private summary: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly toolkit: Toolkit,
+    contents: ToolkitWebContents,
+  ) {
+    contents.on('input-event', (type) => {
+      if (GESTURES.has(type)) this.gestureAt = Date.now();
+    });
+  }
+
+  /** Hands the address to the browser when the rule lets it through; gives whether it went out. */
+  open(address: string): boolean {
+    if (externalAddress(address) === undefined) return false;
+    const now = Date.now();
+    while (this.recent.length > 0 && now - this.recent[0] >= HANDOFF_PERIOD_MS) this.recent.shift();
+    const reason =
+      now - this.gestureAt > GESTURE_WINDOW_MS ? 'no click in the window' : this.recent.length >= MAX_HANDOFFS ? 'too many in a short time' : undefined;
+    if (reason !== undefined) {
+      this.holdBack(address, reason);
+      return false;
+    }
+    // one gesture, one address
+    this.gestureAt = Number.NEGATIVE_INFINITY;
+    this.recent.push(now);
+    openExternally(this.toolkit, address);
+    return true;
+  }
+
+  private holdBack(address: string, reason: string): void {
+    if (this.loggedInPeriod < HELD_LOG_LINES) {
+      this.loggedInPeriod++;
+      log.warn(`held back an address for the browser (${reason}): ${logged(address)}`);
+    } else {
+      this.unlogged++;
+    }
+    if (this.summary !== undefined) return;
+    this.summary = setTimeout(() => {
+      this.summary = undefined;
+      if (this.unlogged > 0) log.warn(`held back ${this.unlogged} more addresses for the browser`);
+      this.unlogged = 0;
+      this.loggedInPeriod = 0;
+    }, HANDOFF_PERIOD_MS);
+    this.summary.unref();
+  }
+}
+
+/**
+ * Keeps a window of the server's pages on the server's origin: other addresses go to the browser (as
+ * the hand-off rule lets them), and the windows its pages open for the origin are kept the same way and
+ * gathered in `opened`.
  */
 function keepToOrigin(toolkit: Toolkit, contents: ToolkitWebContents, origin: string, opened: Set<ToolkitWindow>): void {
+  const handOffs = new HandOffs(toolkit, contents);
   contents.on('will-navigate', (event, url) => {
     if (sameOrigin(url, origin)) return;
     event.preventDefault();
-    openExternally(toolkit, url);
+    handOffs.open(url);
   });
   // a server's redirect never passes will-navigate, and the program's own loads can be redirected too
   contents.on('will-redirect', (event, url, isMainFrame) => {
     if (!isMainFrame || sameOrigin(url, origin)) return;
     event.preventDefault();
-    openExternally(toolkit, url);
+    handOffs.open(url);
   });
 
   contents.setWindowOpenHandler(({ url }) => {
@@ -256,7 +335,7 @@ function keepToOrigin(toolkit: Toolkit, contents: ToolkitWebContents, origin: st
         },
       };
     }
-    openExternally(toolkit, url);
+    handOffs.open(url);
     return { action: 'deny' };
   });
 
