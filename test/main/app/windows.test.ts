@@ -4,6 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shellPageFile } from '../../../main/app/ipc';
 import { createMainWindow, createShellWindow, GESTURE_WINDOW_MS, HANDOFF_PERIOD_MS, openExternally, sameOrigin, showWindow, whenFirstShown } from '../../../main/app/windows';
 import { projectRoot } from '../../../main/host';
+import { AUTH_COOKIE_NAME, GATE_HEADER } from '../../../main/app/session';
+import { layoutFor } from '../../../main/folder/layout';
+import type { Runtime } from '../../../main/runtime';
+import { CoreServer } from '../../../main/server/core-server';
 import { loadConfig, resetConfigCache } from '../../../main/settings';
 import { FakeToolkit, type FakeWindow } from '../../support/fake-toolkit';
 import { harness, type Harness } from './harness';
@@ -467,5 +471,31 @@ describe('main window', () => {
       h.toolkit.menu.popups.at(-1)!.items[0].click!();
       expect(h.toolkit.shell.external).toEqual([OUT]);
     });
+  });
+});
+
+describe('a server on a port the URL standard leaves out of its origin', () => {
+  let h: Harness;
+  beforeEach(() => {
+    h = harness();
+  });
+  afterEach(() => h.cleanup());
+
+  it.each([80, 38080])('port %d: the gate, the cookie and the navigation rules meet the addresses the pages really carry', async (port) => {
+    const layout = layoutFor(path.join(h.dir, 'Moxwel'));
+    const app = h.makeApp();
+    const gate = 'a'.repeat(48);
+    app.layout = layout;
+    app.secret = 'folder-secret';
+    app.server = new CoreServer({ gate, runtime: {} as Runtime, layout, port, secret: app.secret, language: 'en', pathEnv: '', appVersion: '0' });
+    await app.showMainWindow();
+    const main = app.mainWindow as FakeWindow;
+    // Chromium writes http://127.0.0.1:80/ as http://127.0.0.1/
+    const page = new URL(`http://127.0.0.1:${port}/dashboard/chat`).href;
+    expect(h.toolkit.session.headersFor(page)[GATE_HEADER]).toBe(gate);
+    expect(new URL(h.toolkit.session.cookie(AUTH_COOKIE_NAME)!.url).origin).toBe(new URL(page).origin);
+    expect(main.webContents.willNavigate(page)).toBe(false);
+    expect(main.webContents.open(page).action).toBe('allow');
+    expect(h.toolkit.shell.external).toEqual([]);
   });
 });
