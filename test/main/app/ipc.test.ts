@@ -244,7 +244,12 @@ describe('confirming the folder', () => {
     });
 
     it.each([
-      ['a launch is under way', (a: MoxwelApp) => (a.launching = new Promise<void>(() => undefined))],
+      [
+        'a launch is under way',
+        (a: MoxwelApp) => {
+          a.launching = new Promise<void>(() => undefined);
+        },
+      ],
       ['the server runs', (a: MoxwelApp) => (a.server = { running: true, origin: 'http://127.0.0.1:38999' } as never)],
       ['the folder is being changed', (a: MoxwelApp) => (a.switchingFolder = true)],
     ])('refuses any folder while %s, storing nothing', async (_name, busy) => {
@@ -255,7 +260,7 @@ describe('confirming the folder', () => {
       expect(loadConfig().rootDir).toBe(path.join(tmp.dir, 'in-use'));
       expect(app.layout).toBeUndefined();
       expect(fs.existsSync(picked)).toBe(false);
-      expect(fs.readFileSync(mainLogPath(), 'utf8')).toMatch(/WARN  confirm-root refused/);
+      expect(fs.readFileSync(mainLogPath(), 'utf8')).toContain('WARN  confirm-root refused');
     });
 
     it('lets the page name another folder after one that could not be prepared', async () => {
