@@ -6,7 +6,8 @@ import { ensureAuthSecret, ensureBundledSkills, ensureLocalLogin, prepareRoot, r
 import { appVersion } from '../host';
 import { log, logsDir, serverLogPath } from '../log';
 import { MissingPieceError, resolveRuntime, type Runtime } from '../runtime';
-import { CoreServer, pickPort } from '../server/core-server';
+import { CoreServer, pickPort, STOPPED_WHILE_STARTING } from '../server/core-server';
+import { isPortFree, PORT_ATTEMPTS } from '../server/port';
 import { buildPath, enginesEnv } from '../server/environment';
 import { loadConfig, saveConfig } from '../settings';
 import { includedAiEnv } from '../sync/included-ai';
@@ -170,38 +171,56 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
   }
 
   const configuredPort = loadConfig().port;
-  const port = await pickPort(typeof configuredPort === 'number' ? configuredPort : null);
+  let port = await pickPort(typeof configuredPort === 'number' ? configuredPort : null);
   saveConfig({ port });
 
   const pathEnv = await buildPath([path.dirname(runtime.nodeBin)]);
 
   const parts = app.parts;
-  const server = new CoreServer({
-    gate: newGate(),
-    runtime,
-    layout,
-    port,
-    secret: app.secret,
-    language: app.lang,
-    pathEnv,
-    appVersion: appVersion(),
-    extraEnv: () => {
-      const account = loadConfig().account;
-      return { ...includedAiEnv(account, layout), ...(parts.remoteEnv?.(account) ?? {}), ...enginesEnv() };
-    },
-  });
-  server.on('step', (step) => app.progress(step));
-  server.on('crashed', (code) => {
-    // an object of an earlier launch is no longer supervised
-    if (app.server === server) app.onServerCrashed(code);
-  });
-  app.server = server;
+  const serverOn = (chosen: number): CoreServer => {
+    const made = new CoreServer({
+      gate: newGate(),
+      runtime,
+      layout,
+      port: chosen,
+      secret: app.secret,
+      language: app.lang,
+      pathEnv,
+      appVersion: appVersion(),
+      extraEnv: () => {
+        const account = loadConfig().account;
+        return { ...includedAiEnv(account, layout), ...(parts.remoteEnv?.(account) ?? {}), ...enginesEnv() };
+      },
+    });
+    made.on('step', (step) => app.progress(step));
+    made.on('crashed', (code) => {
+      // an object of an earlier launch is no longer supervised
+      if (app.server === made) app.onServerCrashed(code);
+    });
+    return made;
+  };
 
-  launchStarting.add(server);
-  try {
-    await startInTurn(server);
-  } finally {
-    launchStarting.delete(server);
+  // The port is free when it is chosen, and taken by the server only some time later: on a busy machine
+  // another program (an outgoing connection given a port of the same range) can take it in between. A
+  // start that lost its port that way draws another one, within the draws a port choice has.
+  let server = serverOn(port);
+  app.server = server;
+  for (let draw = 1; ; draw++) {
+    const current = server;
+    launchStarting.add(current);
+    try {
+      await startInTurn(current);
+      break;
+    } catch (err) {
+      if (draw >= PORT_ATTEMPTS || !(await lostItsPort(current, port, err))) throw err;
+      log.warn(`port ${port} was taken by another program before the server listened on it; choosing another`);
+      port = await pickPort(null);
+      saveConfig({ port });
+      server = serverOn(port);
+      app.server = server;
+    } finally {
+      launchStarting.delete(current);
+    }
   }
 
   app.conflicts?.start();
@@ -228,6 +247,13 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
   await app.showMainWindow(firstPage);
   app.refreshMenu();
   whenMainReady(app, () => afterMainReady(app));
+}
+
+/** Whether a start failed because another program held the server's port: the server exited, and the port is taken. */
+async function lostItsPort(server: CoreServer, port: number, error: unknown): Promise<boolean> {
+  const message = error instanceof Error ? error.message : String(error);
+  if (!message.startsWith(STOPPED_WHILE_STARTING) || server.running) return false;
+  return !(await isPortFree(port));
 }
 
 export async function doLaunch(app: MoxwelApp): Promise<void> {

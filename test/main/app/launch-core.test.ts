@@ -305,6 +305,43 @@ describe.skipIf(!built)('launch against the development core', () => {
     }
   });
 
+  it('a start whose port another program takes in between draws another port instead of failing the launch', async () => {
+    vi.stubEnv('MOXWEL_DESKTOP_SKIP_PI_PACKAGES', '1');
+    const preferred = await testPort();
+    h.config({ rootDir: root, port: preferred });
+    app.openShellWindow('setup');
+    // another program binds the chosen port once it was found free, just before the server listens on it
+    const squatters: net.Server[] = [];
+    const progress = app.progress.bind(app);
+    vi.spyOn(app, 'progress').mockImplementation((step) => {
+      if (step === 'server' && squatters.length < 2) {
+        const squatter = net.createServer();
+        squatter.listen(Number(new URL(app.server!.origin).port), '127.0.0.1');
+        squatters.push(squatter);
+      }
+      progress(step);
+    });
+    try {
+      await app.launch();
+      const server = app.server!;
+      pids.push(server.child!.pid!);
+      const lost = squatters.map((squatter) => (squatter.address() as net.AddressInfo).port);
+      console.log(`ports lost to another program before the server listened: ${lost.length}; launch on ${server.origin}`);
+      expect(lost[0]).toBe(preferred);
+      expect(lost).toHaveLength(2);
+      expect(lost).not.toContain(Number(new URL(server.origin).port));
+      expect(server.running).toBe(true);
+      resetConfigCache();
+      expect(loadConfig().port).toBe(Number(new URL(server.origin).port));
+      expect(h.mainLog()).toContain(`port ${preferred} was taken by another program before the server listened on it`);
+      // the window is signed in on the port that won
+      expect(h.toolkit.session.cookie(AUTH_COOKIE_NAME)!.url).toBe(server.origin);
+      expect(app.restarts).toEqual([]);
+    } finally {
+      for (const squatter of squatters) await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
   it('Try again after a launch that failed once its server was up keeps the server on the same port', async () => {
     vi.stubEnv('MOXWEL_DESKTOP_SKIP_PI_PACKAGES', '1');
     h.config({ rootDir: root, port: await testPort() });
