@@ -305,6 +305,62 @@ describe.skipIf(!built)('launch against the development core', () => {
     }
   });
 
+  // ready-to-show comes only to a window still hidden at its first paint: one shown earlier never gets it
+  it.each([
+    ['a second start', (a: MoxwelApp) => a.focus()],
+    ['a click on the dock icon', (a: MoxwelApp) => a.reopen()],
+    ['the Settings item', (a: MoxwelApp) => void a.openInMain('/dashboard/settings')],
+  ])('a main window shown by %s before its first paint still ends the launch: maximised, setup window closed, cloud window open', async (_name, showEarly) => {
+    vi.stubEnv('MOXWEL_DESKTOP_SKIP_PI_PACKAGES', '1');
+    vi.stubEnv('MOXWEL_DESKTOP_OPEN', 'cloud');
+    h.config({ rootDir: root, window: { x: 10, y: 20, width: 1000, height: 700, maximized: true } });
+    const shell = app.openShellWindow('setup') as FakeWindow;
+    shell.readyToShow();
+    await app.launch();
+    pids.push(app.server!.child!.pid!);
+    const main = app.mainWindow as FakeWindow;
+    expect(main.shown).toBe(false);
+    showEarly(app);
+    main.readyToShow();
+    await until(() => shell.destroyed, 'the setup window to close');
+    expect({ shown: main.shown, maximized: main.maximized, mainWindow: app.mainWindow === main }).toEqual({ shown: true, maximized: true, mainWindow: true });
+    expect(app.cloudWindow).toBeDefined();
+    expect((app.cloudWindow as FakeWindow).options.parent).toBe(main);
+    expect(h.toolkit.app.quitRequests).toBe(0);
+  });
+
+  it('forgets the cloud window that the toolkit closes with its parent, the main window a launch on a new port replaces', async () => {
+    vi.stubEnv('MOXWEL_DESKTOP_SKIP_PI_PACKAGES', '1');
+    h.config({ rootDir: root });
+    await app.launch();
+    const first = app.server!;
+    pids.push(first.child!.pid!);
+    const old = app.mainWindow as FakeWindow;
+    old.readyToShow();
+    const cloud = app.openCloudWindow() as FakeWindow;
+    expect(cloud.options.parent).toBe(old);
+
+    await first.stop();
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(Number(new URL(first.origin).port), '127.0.0.1', resolve));
+    try {
+      app.openShellWindow('setup');
+      await app.launch();
+      pids.push(app.server!.child!.pid!);
+      expect(app.server!.origin).not.toBe(first.origin);
+      expect(old.destroyed).toBe(true);
+      // the toolkit closed the cloud window with the main window it belonged to
+      expect(cloud.destroyed).toBe(true);
+      expect(app.cloudWindow).toBeUndefined();
+      const fresh = app.mainWindow as FakeWindow;
+      const again = app.openCloudWindow() as FakeWindow;
+      expect(again).not.toBe(cloud);
+      expect(again.options.parent).toBe(fresh);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
   it('a start whose port another program takes in between draws another port instead of failing the launch', async () => {
     vi.stubEnv('MOXWEL_DESKTOP_SKIP_PI_PACKAGES', '1');
     const preferred = await testPort();

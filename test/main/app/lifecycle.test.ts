@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import { configureHost, projectRoot, systemLocale } from '../../../main/host';
 import type { CoreServer } from '../../../main/server/core-server';
 import type { FakeWindow } from '../../support/fake-toolkit';
+import type { ConsentRequest } from '../../../main/remote/channel';
 import { harness, RecordingParts, type Harness } from './harness';
 
 /** A server object for the controller's bookkeeping; the real one is exercised by the launch tests. */
@@ -501,6 +502,75 @@ describe('controller lifecycle', () => {
       shell.close();
       app.shellWindow = undefined;
       expect((await h.toolkit.dialog.nextBox(1)).options.detail).toBe('');
+    });
+  });
+
+  // on macOS a free-standing box blocks the main process and ignores its signal (electron/electron#42036), and
+  // one attached to a hidden window cannot be dismissed (electron/electron#22671); the fake does the same
+  describe('message boxes come only on a visible window', () => {
+    const request: ConsentRequest = { chatId: 'c1', title: 'Plan', message: 'Write it', more: 0, projectId: undefined };
+    const shows: [string, (a: MoxwelApp) => unknown][] = [
+      [
+        'the crash message',
+        (a) => {
+          a.restarts = [Date.now(), Date.now(), Date.now()];
+          a.onServerCrashed(1);
+        },
+      ],
+      [
+        'the quit question',
+        (a) => {
+          vi.spyOn(a, 'runningChats').mockResolvedValue(['busy']);
+          return a.confirmQuit();
+        },
+      ],
+      ['the remote consent question', (a) => a.askConsent(request, new AbortController().signal)],
+      ['a notice of the change of folder', (a) => a.notice('warning', 'Busy')],
+    ];
+    const states: [string, (a: MoxwelApp) => void][] = [
+      ['no window at all, the server running', (a) => (a.server = stubServer())],
+      ['no window at all, the server down', (a) => (a.server = stubServer({ running: false }))],
+      [
+        'only a setup window not painted yet',
+        (a) => {
+          a.server = stubServer({ running: false });
+          a.openShellWindow('setup');
+        },
+      ],
+      [
+        'a main window minimised',
+        (a) => {
+          a.server = stubServer();
+          const main = h.toolkit.windows.create({ show: true });
+          main.minimized = true;
+          a.mainWindow = main;
+        },
+      ],
+    ];
+    const cases = shows.flatMap(([what, show]) => states.map(([state, set]) => [what, state, set, show] as const));
+
+    it.each(cases)('%s with %s', async (_what, _state, set, show) => {
+      set(app);
+      void show(app);
+      const box = await h.toolkit.dialog.nextBox(0);
+      expect(h.toolkit.dialog.misplaced()).toEqual([]);
+      expect(box.window).not.toBeNull();
+      expect(box.window!.isVisible() && !box.window!.isMinimized()).toBe(true);
+      expect([app.mainWindow, app.cloudWindow, app.shellWindow]).toContain(box.window);
+      // a running server is never replaced by the setup window's launch: its main window takes the box
+      if (app.server?.running) expect(box.window).toBe(app.mainWindow);
+    });
+
+    it('counts no misplaced box on Linux either, where a free-standing one would answer half a minute late', async () => {
+      h.toolkit.process.platform = 'linux';
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let answered = false;
+      void app.notice('info', 'Moved').then(() => (answered = true));
+      const box = await h.toolkit.dialog.nextBox(0);
+      box.answer(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answered).toBe(true);
+      expect(box.window).not.toBeNull();
     });
   });
 
