@@ -3,7 +3,6 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shellPageFile } from '../../../main/app/ipc';
 import { createMainWindow, createShellWindow, GESTURE_WINDOW_MS, HANDOFF_PERIOD_MS, openExternally, sameOrigin, showWindow, whenFirstShown } from '../../../main/app/windows';
-import { projectRoot } from '../../../main/host';
 import { AUTH_COOKIE_NAME, GATE_HEADER } from '../../../main/app/session';
 import { layoutFor } from '../../../main/folder/layout';
 import type { Runtime } from '../../../main/runtime';
@@ -72,11 +71,12 @@ describe('shell window', () => {
   });
 
   it('loads a page whose content security policy allows nothing from elsewhere', () => {
-    const html = fs.readFileSync(path.join(projectRoot(), 'renderer', 'shell', 'index.html'), 'utf8');
+    // the page as the window loads it: built, its script inside it and admitted by its hash
+    const html = fs.readFileSync(shellPageFile(), 'utf8');
     const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/i.exec(html)?.[1] ?? '';
     const rules = new Map(policy.split(';').map((rule) => rule.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
     expect(rules.get('default-src')).toEqual(["'none'"]);
-    expect(rules.get('script-src')).toEqual(["'self'"]);
+    expect(rules.get('script-src')).toEqual([expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/)]);
     expect(policy).not.toMatch(/unsafe-(inline|eval)|https?:|\*/);
   });
 
