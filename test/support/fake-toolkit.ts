@@ -181,7 +181,8 @@ export class FakeWebContents implements ToolkitWebContents {
 
   /**
    * The page opens a window, which is created when the handler allows it; gives the new window or undefined.
-   * As the toolkit does (window.open, `outlivesOpener` false by default), the new window closes with its opener.
+   * As the toolkit does, the new window closes with its opener (window-open.md: `outlivesOpener`, false by
+   * default; electron/electron#31314).
    */
   openWindow(url: string): FakeWindow | undefined {
     const response = this.open(url);
@@ -193,7 +194,7 @@ export class FakeWebContents implements ToolkitWebContents {
     return child;
   }
 
-  /** An input event reaches the page ('input-event'), as when the person clicks or types in it. */
+  /** An input event reaches the page (web-contents.md, Event 'input-event'), as when the person clicks or types in it. */
   input(type: string): void {
     this.events.emit('input-event', type);
   }
@@ -284,8 +285,10 @@ export class FakeWindow implements ToolkitWindow {
   }
 
   /**
-   * As the toolkit's close (the person clicking the close button): the page's beforeunload may refuse it,
-   * and the window is gone ('closed') only a turn of the event loop later, not when close returns.
+   * As the toolkit's close (browser-window.md, win.close(): "the same effect as if the user manually clicked
+   * the close button ... The web page may cancel the close though"): the page's beforeunload may refuse it,
+   * and the window is gone ('closed') only once the page has closed, a turn of the event loop later, not
+   * when close returns.
    */
   close(): void {
     if (this.destroyed || this.closing) return;
@@ -300,15 +303,20 @@ export class FakeWindow implements ToolkitWindow {
     });
   }
 
-  /** As the toolkit's destroy: no beforeunload, no way to refuse, 'closed' before it returns. */
+  /**
+   * As the toolkit's destroy (browser-window.md, win.destroy(): "Force closing the window, the unload and
+   * beforeunload event won't be emitted ... but it guarantees the closed event will be emitted"): no way to
+   * refuse, 'closed' before it returns.
+   */
   destroy(): void {
     this.finish();
   }
 
   private finish(): void {
     if (this.destroyed) return;
-    // the toolkit closes a window's children before the window itself (CloseImmediately), and the windows
-    // its page opened go with it
+    // the toolkit closes a window's child windows before the window itself (BrowserWindow::CloseImmediately
+    // in shell/browser/api/electron_api_browser_window.cc; electron/electron#39063 for older macOS builds
+    // that left them), and the windows its page opened go with it
     for (const child of [...this.children, ...this.opened]) child.finish();
     this.destroyed = true;
     this.closed = true;
@@ -354,8 +362,9 @@ export class FakeWindow implements ToolkitWindow {
   // --- test controls
 
   /**
-   * The page paints for the first time. As the toolkit documents, 'ready-to-show' comes then only when the
-   * window has not been shown yet: a window shown before its first paint never gets it.
+   * The page paints for the first time. As the toolkit documents (browser-window.md, "Using the
+   * ready-to-show event": emitted "when the renderer process has rendered the page for the first time if
+   * the window has not been shown yet"), a window shown before its first paint never gets it.
    */
   readyToShow(): void {
     if (this.destroyed) return;
@@ -423,9 +432,11 @@ class FakeApp implements ToolkitApp {
   }
 
   /**
-   * As the toolkit's quit: before-quit first, which a listener may hold; a quit let through then closes
-   * every window (whose pages may refuse), and once all are closed the process ends with code 0. A window
-   * that refuses its close cancels the quit.
+   * As the toolkit's quit (app.md, app.quit(): "Try to close all windows. The before-quit event will be
+   * emitted first. If all windows are successfully closed, the will-quit event will be emitted and by
+   * default the application will terminate"; "a window cancels the quitting by returning false in the
+   * beforeunload event handler"): before-quit first, which a listener may hold; a quit let through closes
+   * every window, and once all are closed the process ends with code 0.
    */
   quit(): void {
     if (this.ended) return;
@@ -445,8 +456,9 @@ class FakeApp implements ToolkitApp {
   }
 
   /**
-   * As the toolkit's exit: the process ends at once with the code. Every window is destroyed without asking
-   * its page, and neither before-quit nor window-all-closed is emitted.
+   * As the toolkit's exit (app.md, app.exit(): "Exits immediately with exitCode ... All windows will be
+   * closed immediately without asking the user, and the before-quit and will-quit events will not be
+   * emitted"): the process ends at once; nothing the program asks afterwards would run (see `afterEnd`).
    */
   exit(code: number): void {
     if (this.ended) return;
@@ -659,8 +671,10 @@ class FakeDialog implements ToolkitDialog {
     // its abort signal does nothing
     const blocking = window === null && platform === 'darwin';
     // electron/electron#22671: a box attached to a window that is not visible cannot be focused or dismissed
+    // (since #22672 macOS shows such a box free-standing instead, which blocks as above: harmful either way)
     const stuck = window !== null && !(window.isVisible() && !window.isDestroyed());
-    // electron/electron#51049: on Linux a parentless box while no window exists reports its answer ~30 s late
+    // electron/electron#51049 (fix proposed in #51637): on Linux a parentless box while no window exists
+    // reports its answer up to about 30 s late
     const late = window === null && platform === 'linux' && this.toolkit.openWindows().length === 0;
     return new Promise((resolve) => {
       let open = true;
@@ -868,8 +882,10 @@ export class FakeToolkit implements Toolkit {
   }
 
   /**
-   * The toolkit tells the app when its last window has closed, except while it quits or exits: a quit that
-   * went through ends the process instead ("the window-all-closed event would not be emitted").
+   * The toolkit tells the app when its last window has closed, except while it quits or exits (app.md,
+   * Event 'window-all-closed': "If the user pressed Cmd + Q, or the developer called app.quit(), Electron
+   * will first try to close all the windows and then emit the will-quit event, and in this case the
+   * window-all-closed event would not be emitted"). A quit held by before-quit is no quit: then it comes.
    */
   afterWindowClosed(): void {
     if (this.openWindows().length > 0) return;
