@@ -390,6 +390,8 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
         const strings = allStrings(lang);
         const { page } = await open({ [REQUEST.init]: () => context({ mode: 'starting', lang, strings }), [REQUEST.launch]: () => new Promise(() => {}) });
         await expect.poll(() => visibleScreen(page)).toBe('start');
+        // the layout, not a frame of the spinning ring of the active step, whose box grows as it turns
+        await page.evaluate(() => document.getAnimations().forEach((animation) => animation.cancel()));
         const title = await page.locator('#screen-start h1').evaluate((h1) => {
           const range = document.createRange();
           range.selectNodeContents(h1);
