@@ -251,6 +251,9 @@ describe('entry', () => {
       expect(h.toolkit.dialog.boxes).toEqual([]);
       expect(chats).not.toHaveBeenCalled();
       expect(server.stop).toHaveBeenCalledWith(4000);
+      // the process has ended: nothing more is asked of the toolkit
+      await flush();
+      expect(h.toolkit.afterEnd).toEqual([]);
     });
 
     it.each([
