@@ -8,7 +8,7 @@ import type { AiGrant } from '../sync/account';
 import { applyIncludedAi, readIncludedToken } from '../sync/included-ai';
 import type { MoxwelApp } from '../app';
 import type { MessageBoxOptions, ToolkitWindow } from '../toolkit/types';
-import { folderChangePreset, type FolderChangePreset } from './lifecycle';
+import { folderChangePreset, windowForBox, type FolderChangePreset } from './lifecycle';
 
 type Mode = 'move' | 'open';
 
@@ -30,7 +30,7 @@ function questionWindow(app: MoxwelApp): ToolkitWindow | null {
 /** Asks a question; answered in advance, the first button, the one that goes ahead, is taken. */
 async function ask(app: MoxwelApp, preset: FolderChangePreset | undefined, options: MessageBoxOptions): Promise<number> {
   if (preset) return 0;
-  const { response } = await app.toolkit.dialog.showMessageBox(questionWindow(app), options);
+  const { response } = await app.toolkit.dialog.showMessageBox(await windowForBox(app), options);
   return response;
 }
 

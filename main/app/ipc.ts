@@ -178,17 +178,42 @@ export async function pickFolder(app: MoxwelApp): Promise<RootChoiceView | null>
   return describeChoice(chooseRoot(first));
 }
 
+/** Why a folder cannot be confirmed now. */
+export const ROOT_IN_USE = 'Moxwel is already working in a folder. To use another one, choose Change Moxwel Folder in the File menu.';
+
+function samePath(a: string, b: string): boolean {
+  return path.resolve(a) === path.resolve(b);
+}
+
+/**
+ * Whether a confirmation would take the folder from under what runs: the sync controller, conflict
+ * service and remote channel of the folder in use, and a server signed with its secret, would stay while
+ * the settings, the layout and the secret moved to the other folder. Only a change of folder may do that.
+ */
+function folderBusy(app: MoxwelApp): boolean {
+  return app.launching !== undefined || app.server?.running === true || app.switchingFolder;
+}
+
 export async function confirmRoot(app: MoxwelApp, value: unknown): Promise<ConfirmRootAnswer> {
+  if (folderBusy(app)) return refuseRoot(app);
+  const inUse = app.layout?.root;
   let root: string | undefined;
   try {
     const choice = chooseRoot(folderText(value));
     root = choice.root;
+    if (inUse !== undefined && !samePath(inUse, choice.root)) return refuseRoot(app);
     saveConfig({ rootDir: choice.root });
     await app.ensureContext();
     app.refreshMenu();
     return { ok: true, root: choice.root, syncAvailable: app.sync ? app.sync.available === true : false };
   } catch (error) {
     log.error('confirm-root failed', error);
+    if (inUse !== undefined) {
+      // the folder in use stays the settings' folder
+      return { ok: false, message: app.describeError(error), ...withProblem(error, root ?? (typeof value === 'string' ? value : undefined)) };
+    }
+    // a folder that could not be prepared is no context: the next confirmation may name another one
+    if (!app.sync && !app.conflicts && !app.remote) app.layout = undefined;
     try {
       saveConfig({ rootDir: null });
     } catch (writeError) {
@@ -197,6 +222,11 @@ export async function confirmRoot(app: MoxwelApp, value: unknown): Promise<Confi
     }
     return { ok: false, message: app.describeError(error), ...withProblem(error, root ?? (typeof value === 'string' ? value : undefined)) };
   }
+}
+
+function refuseRoot(app: MoxwelApp): ConfirmRootAnswer {
+  log.warn('confirm-root refused: a folder is in use');
+  return { ok: false, message: app.describeError(new Error(ROOT_IN_USE)) };
 }
 
 export async function launch(app: MoxwelApp): Promise<Outcome> {

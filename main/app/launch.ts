@@ -7,16 +7,18 @@ import { removeJoinLeftovers } from '../sync/conflicts';
 import { appVersion } from '../host';
 import { log, logsDir, serverLogPath } from '../log';
 import { MissingPieceError, resolveRuntime, type Runtime } from '../runtime';
-import { CoreServer, pickPort } from '../server/core-server';
+import { CoreServer, pickPort, STOPPED_WHILE_STARTING } from '../server/core-server';
+import { isPortFree, PORT_ATTEMPTS } from '../server/port';
 import { buildPath, enginesEnv } from '../server/environment';
 import { loadConfig, saveConfig } from '../settings';
 import { includedAiEnv } from '../sync/included-ai';
 import { MAX_AUTO_RESTARTS, RESTART_WINDOW_MS, type MoxwelApp } from '../app';
 import { capFailureText } from './launch-problem';
-import { folderChangePreset } from './lifecycle';
+import { folderChangePreset, windowForBox } from './lifecycle';
 import type { SyncStatusView } from './parts';
 import { AUTH_COOKIE_NAME, GATE_HEADER, mintSessionToken, newGate } from './session';
 import type { ToolkitWindow } from '../toolkit/types';
+import { originOf, showWindow, whenFirstShown } from './windows';
 
 export const NO_FOLDER = 'No folder chosen.';
 /** The quit question never waits longer than this for the server. */
@@ -122,15 +124,11 @@ function startInTurn(server: CoreServer): Promise<void> {
   return next;
 }
 
+/** Runs `onReady` once the main window is first shown, by its first paint, its first load or the program. */
 function whenMainReady(app: MoxwelApp, onReady: () => void): void {
   const window = app.mainWindow;
-  if (!window) return;
-  let done = false;
-  window.on('ready-to-show', () => {
-    if (done) return;
-    done = true;
-    onReady();
-  });
+  if (!window || window.isDestroyed()) return;
+  whenFirstShown(window, onReady);
 }
 
 function afterMainReady(app: MoxwelApp): void {
@@ -146,11 +144,7 @@ function afterMainReady(app: MoxwelApp): void {
 }
 
 function originShown(window: ToolkitWindow): string | undefined {
-  try {
-    return new URL(window.webContents.getURL()).origin;
-  } catch {
-    return undefined;
-  }
+  return originOf(window.webContents.getURL());
 }
 
 async function runLaunch(app: MoxwelApp): Promise<void> {
@@ -180,38 +174,56 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
   }
 
   const configuredPort = loadConfig().port;
-  const port = await pickPort(typeof configuredPort === 'number' ? configuredPort : null);
+  let port = await pickPort(typeof configuredPort === 'number' ? configuredPort : null);
   saveConfig({ port });
 
   const pathEnv = await buildPath([path.dirname(runtime.nodeBin)]);
 
   const parts = app.parts;
-  const server = new CoreServer({
-    gate: newGate(),
-    runtime,
-    layout,
-    port,
-    secret: app.secret,
-    language: app.lang,
-    pathEnv,
-    appVersion: appVersion(),
-    extraEnv: () => {
-      const account = loadConfig().account;
-      return { ...includedAiEnv(account, layout), ...(parts.remoteEnv?.(account) ?? {}), ...enginesEnv() };
-    },
-  });
-  server.on('step', (step) => app.progress(step));
-  server.on('crashed', (code) => {
-    // an object of an earlier launch is no longer supervised
-    if (app.server === server) app.onServerCrashed(code);
-  });
-  app.server = server;
+  const serverOn = (chosen: number): CoreServer => {
+    const made = new CoreServer({
+      gate: newGate(),
+      runtime,
+      layout,
+      port: chosen,
+      secret: app.secret,
+      language: app.lang,
+      pathEnv,
+      appVersion: appVersion(),
+      extraEnv: () => {
+        const account = loadConfig().account;
+        return { ...includedAiEnv(account, layout), ...(parts.remoteEnv?.(account) ?? {}), ...enginesEnv() };
+      },
+    });
+    made.on('step', (step) => app.progress(step));
+    made.on('crashed', (code) => {
+      // an object of an earlier launch is no longer supervised
+      if (app.server === made) app.onServerCrashed(code);
+    });
+    return made;
+  };
 
-  launchStarting.add(server);
-  try {
-    await startInTurn(server);
-  } finally {
-    launchStarting.delete(server);
+  // The port is free when it is chosen, and taken by the server only some time later: on a busy machine
+  // another program (an outgoing connection given a port of the same range) can take it in between. A
+  // start that lost its port that way draws another one, within the draws a port choice has.
+  let server = serverOn(port);
+  app.server = server;
+  for (let draw = 1; ; draw++) {
+    const current = server;
+    launchStarting.add(current);
+    try {
+      await startInTurn(current);
+      break;
+    } catch (err) {
+      if (draw >= PORT_ATTEMPTS || !(await lostItsPort(current, port, err))) throw err;
+      log.warn(`port ${port} was taken by another program before the server listened on it; choosing another`);
+      port = await pickPort(null);
+      saveConfig({ port });
+      server = serverOn(port);
+      app.server = server;
+    } finally {
+      launchStarting.delete(current);
+    }
   }
 
   app.conflicts?.start();
@@ -220,7 +232,7 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
   app.progress('open');
   const firstPage = app.firstPath();
   const existing = app.mainWindow;
-  if (existing && !existing.isDestroyed() && originShown(existing) !== server.origin) {
+  if (existing && !existing.isDestroyed() && originShown(existing) !== originOf(server.origin)) {
     // a window keeps its navigation to the origin it was made for: one left on another port would send
     // the new server's own links to the browser, so it gives way to a fresh window
     existing.destroy();
@@ -230,7 +242,7 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
     // a main window left open from before (after the crash message) on the same origin is reused
     await app.signIn();
     existing.loadURL(`${server.origin}${firstPage}`).catch(() => undefined);
-    existing.show();
+    showWindow(existing);
     app.refreshMenu();
     afterMainReady(app);
     return;
@@ -238,6 +250,13 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
   await app.showMainWindow(firstPage);
   app.refreshMenu();
   whenMainReady(app, () => afterMainReady(app));
+}
+
+/** Whether a start failed because another program held the server's port: the server exited, and the port is taken. */
+async function lostItsPort(server: CoreServer, port: number, error: unknown): Promise<boolean> {
+  const message = error instanceof Error ? error.message : String(error);
+  if (!message.startsWith(STOPPED_WHILE_STARTING) || server.running) return false;
+  return !(await isPortFree(port));
 }
 
 export async function doLaunch(app: MoxwelApp): Promise<void> {
@@ -312,8 +331,9 @@ export function onServerCrashed(app: MoxwelApp, code: number | null | undefined)
   const now = Date.now();
   app.restarts = app.restarts.filter((at) => now - at < RESTART_WINDOW_MS);
   if (app.restarts.length >= MAX_AUTO_RESTARTS) {
-    app.toolkit.dialog
-      .showMessageBox(null, { type: 'error', message: app.t('error.crashed', { path: logsDir() }), buttons: ['OK'] })
+    // shown on a window of the program: a free-standing box would stop the whole program on macOS
+    windowForBox(app)
+      .then((window) => app.toolkit.dialog.showMessageBox(window, { type: 'error', message: app.t('error.crashed', { path: logsDir() }), buttons: ['OK'] }))
       .catch((err: unknown) => log.warn('could not show the crash message', err));
     return;
   }
@@ -382,7 +402,10 @@ export async function confirmQuit(app: MoxwelApp): Promise<boolean> {
   const question = new AbortController();
   openQuestions.set(app, question);
   try {
-    const { response } = await app.toolkit.dialog.showMessageBox(null, {
+    // attached to a visible window, so that a signal or the end of the session can still close it
+    const window = await windowForBox(app);
+    if (app.skipQuitConfirmation) return true;
+    const { response } = await app.toolkit.dialog.showMessageBox(window, {
       type: 'warning',
       message: app.t('quit.title'),
       detail: app.t('quit.detail', { count: chats.length }),

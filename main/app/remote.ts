@@ -14,7 +14,7 @@ import type { Account } from '../sync/account';
 import { activeFolders } from '../sync/folders';
 import { translate } from '../../shared/strings';
 import type { MoxwelApp } from '../app';
-import { firstWindow } from './lifecycle';
+import { firstWindow, windowForBox } from './lifecycle';
 import { mintSessionToken } from './session';
 
 export type AcceptMode = RemoteSettings['accept'];
@@ -332,7 +332,10 @@ export async function askConsent(app: MoxwelApp, request: ConsentRequest, withdr
   timer.unref();
   withdraw.addEventListener('abort', close, { once: true });
   try {
-    const { response } = await app.toolkit.dialog.showMessageBox(firstWindow(app) ?? null, {
+    // on a visible window: a free-standing box on macOS would ignore the time limit and the withdrawal
+    const window = await windowForBox(app);
+    if (closedByUs) return 'deny';
+    const { response } = await app.toolkit.dialog.showMessageBox(window, {
       type: 'question',
       ...options,
       signal: closer.signal,

@@ -10,6 +10,7 @@ import { isRecord } from '../files';
 import type { ToolkitWindow } from '../toolkit/types';
 import type { MoxwelApp } from '../app';
 import type { SyncStatusView } from './parts';
+import { windowForBox } from './lifecycle';
 
 const MESSAGE_KEYS: Readonly<Record<string, string>> = {
   invalid: 'account.error.invalid',
@@ -47,7 +48,7 @@ export async function askAboutHistory(app: MoxwelApp): Promise<boolean> {
   if (preset) {
     share = preset === 'share';
   } else {
-    const { response } = await app.toolkit.dialog.showMessageBox(live(app.shellWindow) ?? live(app.cloudWindow) ?? null, {
+    const { response } = await app.toolkit.dialog.showMessageBox(await windowForBox(app, [live(app.shellWindow), live(app.cloudWindow)]), {
       type: 'warning',
       message: app.t('history.heldBack.title'),
       detail: app.t('history.heldBack.detail', {
@@ -107,7 +108,7 @@ export async function shareHistory(app: MoxwelApp): Promise<{ ok: true }> {
 export async function unlink(app: MoxwelApp): Promise<{ ok: boolean }> {
   const sync = app.sync;
   if (!sync) return { ok: false };
-  const { response } = await app.toolkit.dialog.showMessageBox(live(app.cloudWindow) ?? null, {
+  const { response } = await app.toolkit.dialog.showMessageBox(await windowForBox(app, [live(app.cloudWindow)]), {
     type: 'warning',
     message: app.t('sync.disconnect'),
     detail: app.t('sync.disconnect.confirm'),

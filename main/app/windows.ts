@@ -70,11 +70,62 @@ export function openExternally(toolkit: Toolkit, address: string): void {
   toolkit.shell.openExternal(target).catch((err: unknown) => log.warn('could not open an address externally', err));
 }
 
+/**
+ * The origin of an address as the URL standard writes it: a scheme's default port is left out, so
+ * "http://127.0.0.1:80" is "http://127.0.0.1", which is what the pages' own addresses carry.
+ */
+export function originOf(address: string): string | undefined {
+  const url = parseUrl(address);
+  if (!url || url.origin === 'null') return undefined;
+  return url.origin;
+}
+
 /** True when the address's scheme, host and port are the origin's. */
 export function sameOrigin(address: string, origin: string): boolean {
-  const url = parseUrl(address);
-  if (!url || url.origin === 'null') return false;
-  return url.origin === origin;
+  const own = originOf(address);
+  return own !== undefined && own === originOf(origin);
+}
+
+// The first show of a window made hidden. The toolkit sends 'ready-to-show' only to a window that is not
+// visible yet at its first paint, so a window that something else shows earlier (a second start, a click
+// on the dock icon, the Settings item) never gets it. What has to happen at the first show (the saved
+// maximised state) and what waits for it (the launch's last step) must not hang on that event alone: it
+// runs at whichever comes first of ready-to-show, the first finished load and a show by the program itself.
+const firstShows = new WeakMap<ToolkitWindow, { show: () => void; shown: boolean; waiting: (() => void)[] }>();
+
+function prepareFirstShow(window: ToolkitWindow, before: () => void = () => undefined): void {
+  const entry = {
+    shown: false,
+    waiting: [] as (() => void)[],
+    show: (): void => {
+      if (entry.shown || window.isDestroyed()) return;
+      entry.shown = true;
+      before();
+      window.show();
+      const waiting = entry.waiting.splice(0);
+      for (const callback of waiting) callback();
+    },
+  };
+  firstShows.set(window, entry);
+  window.on('ready-to-show', entry.show);
+  window.webContents.on('did-finish-load', entry.show);
+}
+
+/** Shows a window; a window not shown yet gets its first show (maximised first when it was saved so). */
+export function showWindow(window: ToolkitWindow): void {
+  const entry = firstShows.get(window);
+  if (entry && !entry.shown) entry.show();
+  else window.show();
+}
+
+/** Calls `callback` once the window has been shown for the first time (at once when it has been). */
+export function whenFirstShown(window: ToolkitWindow, callback: () => void): void {
+  const entry = firstShows.get(window);
+  if (!entry || entry.shown) {
+    callback();
+    return;
+  }
+  entry.waiting.push(callback);
 }
 
 /** A shell window in one of its two modes; `extra` adds to or overrides the settings (the cloud window's parent). */
@@ -93,7 +144,7 @@ export function createShellWindow(toolkit: Toolkit, mode: ShellMode, extra: Part
     webPreferences: { ...ISOLATED, preload: preloadPath(), spellcheck: false, ...extra.webPreferences },
   };
   const window = toolkit.windows.create(options);
-  window.on('ready-to-show', () => window.show());
+  prepareFirstShow(window);
   // the shell page never leaves itself; links it offers go to the browser
   window.webContents.on('will-navigate', (event) => event.preventDefault());
   window.webContents.setWindowOpenHandler(({ url }) => {
@@ -176,21 +227,100 @@ export function contextMenuItems(
   return items;
 }
 
+/** How long after a click or a key press in a window its page may hand one address to the browser. */
+export const GESTURE_WINDOW_MS = 5000;
+/** Whatever the clicks, at most this many hand-offs from one window within HANDOFF_PERIOD_MS. */
+export const MAX_HANDOFFS = 3;
+export const HANDOFF_PERIOD_MS = 10000;
+/** Held-back addresses logged one by one within a period; the rest are counted in one line. */
+const HELD_LOG_LINES = 5;
+/** Input that only a person makes: a pointer going down or up, a key, a tap. */
+const GESTURES = new Set(['mouseDown', 'mouseUp', 'rawKeyDown', 'keyDown', 'gestureTap', 'touchEnd', 'pointerDown', 'pointerUp']);
+
+/** An address as the log may show it: no query or fragment, which can carry what the page put there. */
+function logged(address: string): string {
+  const url = parseUrl(address);
+  if (!url) return 'an address that cannot be read';
+  if (url.protocol === 'mailto:') return 'a mail address';
+  return `${url.protocol}//${url.host}${url.pathname}`;
+}
+
 /**
- * Keeps a window of the server's pages on the server's origin: other addresses go to the browser, and
- * the windows its pages open for the origin are kept the same way and gathered in `opened`.
+ * The hand-offs of one window's pages to the browser. A page of the server (or agent output shown in
+ * it: a meta refresh is enough) could otherwise open any number of addresses in the person's browser
+ * without a click. An address goes out only within GESTURE_WINDOW_MS of a click or key press in that
+ * window, one per gesture, and never more than MAX_HANDOFFS per HANDOFF_PERIOD_MS; the rest is held back
+ * and logged.
+ */
+class HandOffs {
+  private gestureAt = Number.NEGATIVE_INFINITY;
+  private readonly recent: number[] = [];
+  private loggedInPeriod = 0;
+  private unlogged = 0;
+  private summary: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly toolkit: Toolkit,
+    contents: ToolkitWebContents,
+  ) {
+    contents.on('input-event', (type) => {
+      if (GESTURES.has(type)) this.gestureAt = Date.now();
+    });
+  }
+
+  /** Hands the address to the browser when the rule lets it through; gives whether it went out. */
+  open(address: string): boolean {
+    if (externalAddress(address) === undefined) return false;
+    const now = Date.now();
+    while (this.recent.length > 0 && now - this.recent[0] >= HANDOFF_PERIOD_MS) this.recent.shift();
+    const reason =
+      now - this.gestureAt > GESTURE_WINDOW_MS ? 'no click in the window' : this.recent.length >= MAX_HANDOFFS ? 'too many in a short time' : undefined;
+    if (reason !== undefined) {
+      this.holdBack(address, reason);
+      return false;
+    }
+    // one gesture, one address
+    this.gestureAt = Number.NEGATIVE_INFINITY;
+    this.recent.push(now);
+    openExternally(this.toolkit, address);
+    return true;
+  }
+
+  private holdBack(address: string, reason: string): void {
+    if (this.loggedInPeriod < HELD_LOG_LINES) {
+      this.loggedInPeriod++;
+      log.warn(`held back an address for the browser (${reason}): ${logged(address)}`);
+    } else {
+      this.unlogged++;
+    }
+    if (this.summary !== undefined) return;
+    this.summary = setTimeout(() => {
+      this.summary = undefined;
+      if (this.unlogged > 0) log.warn(`held back ${this.unlogged} more addresses for the browser`);
+      this.unlogged = 0;
+      this.loggedInPeriod = 0;
+    }, HANDOFF_PERIOD_MS);
+    this.summary.unref();
+  }
+}
+
+/**
+ * Keeps a window of the server's pages on the server's origin: other addresses go to the browser (as
+ * the hand-off rule lets them), and the windows its pages open for the origin are kept the same way and
+ * gathered in `opened`.
  */
 function keepToOrigin(toolkit: Toolkit, contents: ToolkitWebContents, origin: string, opened: Set<ToolkitWindow>): void {
+  const handOffs = new HandOffs(toolkit, contents);
   contents.on('will-navigate', (event, url) => {
     if (sameOrigin(url, origin)) return;
     event.preventDefault();
-    openExternally(toolkit, url);
+    handOffs.open(url);
   });
   // a server's redirect never passes will-navigate, and the program's own loads can be redirected too
   contents.on('will-redirect', (event, url, isMainFrame) => {
     if (!isMainFrame || sameOrigin(url, origin)) return;
     event.preventDefault();
-    openExternally(toolkit, url);
+    handOffs.open(url);
   });
 
   contents.setWindowOpenHandler(({ url }) => {
@@ -207,7 +337,7 @@ function keepToOrigin(toolkit: Toolkit, contents: ToolkitWebContents, origin: st
         },
       };
     }
-    openExternally(toolkit, url);
+    handOffs.open(url);
     return { action: 'deny' };
   });
 
@@ -242,9 +372,8 @@ export function createMainWindow(toolkit: Toolkit, origin: string, lang: Lang, h
   });
   const contents = window.webContents;
 
-  window.on('ready-to-show', () => {
+  prepareFirstShow(window, () => {
     if (saved.maximized) window.maximize();
-    window.show();
   });
 
   // only the controller sets the title (the state of sync)
@@ -376,7 +505,7 @@ function watchSessionEnd(app: MoxwelApp, window: ToolkitWindow): void {
 export function openShellWindow(app: MoxwelApp, mode: ShellMode): ToolkitWindow {
   if (mode === 'setup') {
     if (alive(app.shellWindow)) {
-      app.shellWindow.show();
+      showWindow(app.shellWindow);
       return app.shellWindow;
     }
     const window = createShellWindow(app.toolkit, 'setup');
@@ -390,7 +519,7 @@ export function openShellWindow(app: MoxwelApp, mode: ShellMode): ToolkitWindow 
     return window;
   }
   if (alive(app.cloudWindow)) {
-    app.cloudWindow.show();
+    showWindow(app.cloudWindow);
     return app.cloudWindow;
   }
   const window = createShellWindow(app.toolkit, 'cloud', alive(app.mainWindow) ? { parent: app.mainWindow } : {});
@@ -449,6 +578,6 @@ export async function openInMain(app: MoxwelApp, pagePath: string): Promise<void
     window = app.mainWindow;
     if (!alive(window)) return;
   }
-  window.show();
+  showWindow(window);
   window.focus();
 }

@@ -205,8 +205,9 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     return this.options.gate;
   }
 
+  /** Written as the URL standard writes it (no default port), as the windows' own addresses carry it. */
   get origin(): string {
-    return `http://127.0.0.1:${this.options.port}`;
+    return new URL(`http://127.0.0.1:${this.options.port}`).origin;
   }
 
   get running(): boolean {

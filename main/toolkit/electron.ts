@@ -90,6 +90,9 @@ function wrapContents(contents: WebContents): ToolkitWebContents {
         case 'did-create-window':
           contents.on('did-create-window', (win) => call(wrapWindow(win)));
           return;
+        case 'input-event':
+          contents.on('input-event', (_e, input) => call(input.type));
+          return;
       }
     },
     setWindowOpenHandler: (handler) => contents.setWindowOpenHandler((details) => openResponse(handler({ url: details.url }))),
@@ -149,6 +152,7 @@ function wrapWindow(win: BrowserWindow): ToolkitWindow {
     setTitle: (title) => win.setTitle(title),
     getTitle: () => win.getTitle(),
     isDestroyed: () => win.isDestroyed(),
+    isVisible: () => win.isVisible(),
     isMinimized: () => win.isMinimized(),
     isMaximized: () => win.isMaximized(),
     isFullScreen: () => win.isFullScreen(),

@@ -162,6 +162,8 @@ export interface WebContentsEvents {
   'context-menu': [params: ContextMenuParams];
   /** A window that the page opened (and the window-open handler allowed) has been created. */
   'did-create-window': [window: ToolkitWindow];
+  /** An input event reached the page (mouseDown, keyDown, gestureTap, ...): the person did something there. */
+  'input-event': [type: string];
 }
 
 export type WindowOpenResponse = { action: 'deny' } | { action: 'allow'; overrideBrowserWindowOptions?: ChildWindowOptions };
@@ -195,6 +197,8 @@ export interface ToolkitWindow {
   setTitle(title: string): void;
   getTitle(): string;
   isDestroyed(): boolean;
+  /** Whether the window is shown to the person (false before its first show, and once hidden). */
+  isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
   isFullScreen(): boolean;

@@ -14,7 +14,7 @@ import { enginesModulePath } from '../../main/server/environment';
 import { runEntry } from '../../main/app/entry';
 import type { MoxwelApp } from '../../main/app';
 import { FakeToolkit } from '../support/fake-toolkit';
-import { findSyncthing, SYNCTHING_MISSING } from '../support/syncthing';
+import { findSyncthing, syncthingMissing } from '../support/syncthing';
 import { tempDir } from '../support/temp';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -30,8 +30,8 @@ if (!coreBuilt || !distBuilt) {
   console.warn(`packaging test skipped: ${missing} is missing; run "npm run build"`);
 }
 if (!syncthing) {
-  if (process.env.CI) throw new Error(SYNCTHING_MISSING);
-  console.warn(`packaging test: ${SYNCTHING_MISSING}; the package is built without it`);
+  if (process.env.CI) throw new Error(syncthingMissing());
+  console.warn(`packaging test: ${syncthingMissing()}; the package is built without it`);
 }
 
 interface AsarEntry {

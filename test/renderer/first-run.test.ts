@@ -110,7 +110,8 @@ describe.skipIf(!chromiumBin || !coreReady)('the first run', () => {
     expect(await page.locator('[data-step="server"]').getAttribute('class')).toContain('done');
     expect(shell.isDestroyed()).toBe(false);
     (app.mainWindow as FakeWindow).readyToShow();
-    expect(shell.isDestroyed()).toBe(true);
+    // closing a window is done a turn of the event loop later
+    await expect.poll(() => shell.isDestroyed()).toBe(true);
   });
 
   it('shows a failed launch on the error screen and starts again with Try again', async () => {

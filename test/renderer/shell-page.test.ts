@@ -1,4 +1,9 @@
 // The shell page in real Chromium, with its built bridge, answered by scripted controller answers.
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUSH, REQUEST } from '../../bridge/channels';
@@ -94,13 +99,50 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
     expect(await page.title()).toBe('Moxwel');
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     expect(policy).toContain("default-src 'none'");
-    expect(policy).toContain("script-src 'self'");
+    // a file page's 'self' would admit every local file's script: the page's own is admitted by its hash alone
+    const scriptSources = /script-src ([^;]+)/.exec(policy ?? '')?.[1].trim().split(/\s+/);
+    expect(scriptSources).toEqual([expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/)]);
     expect(policy).not.toContain('unsafe-inline');
     expect(await page.locator('[style]').count()).toBe(0);
-    expect(await page.locator('script:not([src])').count()).toBe(0);
+    expect(await page.locator('script[src]').count()).toBe(0);
+    const own = await page.locator('script').evaluateAll((scripts) => scripts.map((script) => script.textContent ?? ''));
+    expect(own).toHaveLength(1);
+    expect(scriptSources![0]).toBe(`'sha256-${createHash('sha256').update(own[0], 'utf8').digest('base64')}'`);
     expect(await page.locator('img.logo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+
+  it('runs no script but its own: neither a local file nor an inline script put into it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxwel-shell-'));
+    try {
+      const evil = path.join(dir, 'evil.js');
+      fs.writeFileSync(evil, "document.body.dataset.ran = (document.body.dataset.ran || '') + 'file';");
+      const { page } = await open({ [REQUEST.init]: () => context(), [REQUEST.previewRoot]: (p: string) => ({ picked: p, root: p, reason: 'new', folderName: null }) });
+      await expect.poll(() => visibleScreen(page)).toBe('folder');
+      const blocked = await page.evaluate(async (fileUrl) => {
+        const refused: string[] = [];
+        document.addEventListener('securitypolicyviolation', (event) => refused.push(event.violatedDirective));
+        const file = document.createElement('script');
+        file.src = fileUrl;
+        const loaded = new Promise((resolve) => {
+          file.onload = () => resolve('loaded');
+          file.onerror = () => resolve('refused');
+        });
+        document.head.appendChild(file);
+        const inline = document.createElement('script');
+        inline.textContent = "document.body.dataset.ran = (document.body.dataset.ran || '') + 'inline';";
+        document.body.appendChild(inline);
+        const outcome = await loaded;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return { outcome, ran: document.body.dataset.ran ?? '', refused };
+      }, pathToFileURL(evil).href);
+      console.log(`scripts put into the shell page that ran: ${blocked.ran === '' ? 0 : blocked.ran.split(/(?=inline)/).length} of 2; refused: ${blocked.refused.length}`);
+      expect(blocked).toEqual({ outcome: 'refused', ran: '', refused: [expect.stringMatching(/^script-src/), expect.stringMatching(/^script-src/)] });
+      await page.context().close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('shows the error screen with the text of a failing context request', async () => {

@@ -179,14 +179,30 @@ export class FakeWebContents implements ToolkitWebContents {
     return this.openHandler({ url });
   }
 
-  /** The page opens a window, which is created when the handler allows it; gives the new window or undefined. */
+  /**
+   * The page opens a window, which is created when the handler allows it; gives the new window or undefined.
+   * As the toolkit does, the new window closes with its opener (window-open.md: `outlivesOpener`, false by
+   * default; electron/electron#31314).
+   */
   openWindow(url: string): FakeWindow | undefined {
     const response = this.open(url);
     if (response.action !== 'allow') return undefined;
     const child = this.owner.toolkit.windows.create({ ...response.overrideBrowserWindowOptions });
     child.webContents.url = url;
+    this.owner.opened.add(child);
     this.events.emit('did-create-window', child);
     return child;
+  }
+
+  /** An input event reaches the page (web-contents.md, Event 'input-event'), as when the person clicks or types in it. */
+  input(type: string): void {
+    this.events.emit('input-event', type);
+  }
+
+  /** The person clicks in the page: the mouse goes down and up. */
+  click(): void {
+    this.input('mouseDown');
+    this.input('mouseUp');
   }
 }
 
@@ -197,7 +213,8 @@ export class FakeWindow implements ToolkitWindow {
   /** Files loaded with their query: [file, query]. */
   readonly fileLoads: { file: string; query: Record<string, string> | undefined }[] = [];
   title: string;
-  shown = false;
+  /** Whether the window is on screen: a window made with `show: false` is not until something shows it. */
+  shown: boolean;
   focused = false;
   destroyed = false;
   closed = false;
@@ -206,6 +223,17 @@ export class FakeWindow implements ToolkitWindow {
   fullScreen = false;
   restored = 0;
   bounds: Rectangle;
+  /** Whether the page has painted for the first time. */
+  painted = false;
+  /** Set to make the page refuse to be closed (its beforeunload handler returns false). */
+  refuseClose = false;
+  /** The parent given at creation, and the windows created with this one as their parent. */
+  readonly parent: FakeWindow | undefined;
+  readonly children = new Set<FakeWindow>();
+  /** Windows its page opened (window.open): they close with it. */
+  readonly opened = new Set<FakeWindow>();
+  private readyToShowEmitted = false;
+  private closing = false;
 
   constructor(
     readonly toolkit: FakeToolkit,
@@ -215,6 +243,10 @@ export class FakeWindow implements ToolkitWindow {
     this.webContents = new FakeWebContents(this);
     this.title = options.title ?? '';
     this.bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width ?? 800, height: options.height ?? 600 };
+    // the toolkit shows a window at once unless it is made with show: false
+    this.shown = options.show !== false;
+    this.parent = options.parent instanceof FakeWindow ? options.parent : undefined;
+    this.parent?.children.add(this);
   }
 
   on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): void {
@@ -233,6 +265,8 @@ export class FakeWindow implements ToolkitWindow {
   }
 
   show(): void {
+    this.toolkit.touch('window.show');
+    if (this.destroyed) return;
     this.shown = true;
     this.minimized = false;
   }
@@ -250,21 +284,45 @@ export class FakeWindow implements ToolkitWindow {
     this.maximized = true;
   }
 
-  /** Closing runs the closed event, like the person clicking the close button. */
+  /**
+   * As the toolkit's close (browser-window.md, win.close(): "the same effect as if the user manually clicked
+   * the close button ... The web page may cancel the close though"): the page's beforeunload may refuse it,
+   * and the window is gone ('closed') only once the page has closed, a turn of the event loop later, not
+   * when close returns.
+   */
   close(): void {
-    if (this.destroyed) return;
-    this.finish();
+    if (this.destroyed || this.closing) return;
+    if (this.refuseClose) {
+      this.toolkit.closeRefused(this);
+      return;
+    }
+    this.closing = true;
+    setImmediate(() => {
+      this.closing = false;
+      this.finish();
+    });
   }
 
+  /**
+   * As the toolkit's destroy (browser-window.md, win.destroy(): "Force closing the window, the unload and
+   * beforeunload event won't be emitted ... but it guarantees the closed event will be emitted"): no way to
+   * refuse, 'closed' before it returns.
+   */
   destroy(): void {
-    if (this.destroyed) return;
     this.finish();
   }
 
   private finish(): void {
+    if (this.destroyed) return;
+    // the toolkit closes a window's child windows before the window itself (BrowserWindow::CloseImmediately
+    // in shell/browser/api/electron_api_browser_window.cc; electron/electron#39063 for older macOS builds
+    // that left them), and the windows its page opened go with it
+    for (const child of [...this.children, ...this.opened]) child.finish();
     this.destroyed = true;
     this.closed = true;
+    this.shown = false;
     this.webContents.destroyed = true;
+    this.parent?.children.delete(this);
     this.events.emit('closed');
     this.toolkit.afterWindowClosed();
   }
@@ -279,6 +337,10 @@ export class FakeWindow implements ToolkitWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.shown && !this.destroyed;
   }
 
   isMinimized(): boolean {
@@ -299,8 +361,23 @@ export class FakeWindow implements ToolkitWindow {
 
   // --- test controls
 
+  /**
+   * The page paints for the first time. As the toolkit documents (browser-window.md, "Using the
+   * ready-to-show event": emitted "when the renderer process has rendered the page for the first time if
+   * the window has not been shown yet"), a window shown before its first paint never gets it.
+   */
   readyToShow(): void {
+    if (this.destroyed) return;
+    this.painted = true;
+    if (this.shown || this.readyToShowEmitted) return;
+    this.readyToShowEmitted = true;
     this.events.emit('ready-to-show');
+  }
+
+  /** The person closes the window with its close button; completes once it has closed (or refused). */
+  async closeByUser(): Promise<void> {
+    this.close();
+    await new Promise((resolve) => setImmediate(resolve));
   }
 
   /** A page sets its title; gives whether the window refused it. */
@@ -344,15 +421,60 @@ class FakeApp implements ToolkitApp {
     return this.lockFree;
   }
 
+  /** A quit that went through is closing the windows ("is quitting"): window-all-closed does not come then. */
+  quitting = false;
+  /** The process has ended (exit, or a quit that closed every window): nothing of the program runs any more. */
+  ended = false;
+  private toolkit: FakeToolkit | undefined;
+
+  attach(toolkit: FakeToolkit): void {
+    this.toolkit = toolkit;
+  }
+
+  /**
+   * As the toolkit's quit (app.md, app.quit(): "Try to close all windows. The before-quit event will be
+   * emitted first. If all windows are successfully closed, the will-quit event will be emitted and by
+   * default the application will terminate"; "a window cancels the quitting by returning false in the
+   * beforeunload event handler"): before-quit first, which a listener may hold; a quit let through closes
+   * every window, and once all are closed the process ends with code 0.
+   */
   quit(): void {
+    if (this.ended) return;
     this.quitRequests++;
+    if (this.quitting) return;
     const event = new FakeEvent();
     this.events.emit('before-quit', event);
     this.quitThrough = !event.defaultPrevented;
+    if (!this.quitThrough) return;
+    this.quitting = true;
+    const windows = this.toolkit?.openWindows() ?? [];
+    if (windows.length === 0) {
+      this.end(0);
+      return;
+    }
+    for (const window of windows) window.close();
   }
 
+  /**
+   * As the toolkit's exit (app.md, app.exit(): "Exits immediately with exitCode ... All windows will be
+   * closed immediately without asking the user, and the before-quit and will-quit events will not be
+   * emitted"): the process ends at once; nothing the program asks afterwards would run (see `afterEnd`).
+   */
   exit(code: number): void {
+    if (this.ended) return;
+    this.exitCode = code;
+    this.exiting = true;
+    for (const window of this.toolkit?.openWindows() ?? []) window.destroy();
+    this.ended = true;
+  }
+
+  exiting = false;
+
+  /** The quit closed the last window: the process ends. */
+  end(code: number): void {
+    if (this.ended) return;
     if (this.exitCode === undefined) this.exitCode = code;
+    this.ended = true;
   }
 
   whenReady(): Promise<void> {
@@ -504,15 +626,25 @@ export interface ShownMessageBox {
   readonly open: boolean;
   /** True once answered or closed by its signal. */
   readonly closed: boolean;
+  /**
+   * Shown free-standing on macOS: the toolkit runs it like showMessageBoxSync, blocking the main process
+   * (every timer, request and event of the program) until it is answered, and ignoring its abort signal.
+   */
+  readonly blocking: boolean;
+  /** Attached to a window that was not visible: on macOS the person can neither reach nor dismiss it. */
+  readonly stuck: boolean;
   answer(response: number): void;
 }
+
+/** How long a free-standing box on Linux takes to report its answer while no window exists. */
+export const LINUX_PARENTLESS_DELAY_MS = 30000;
 
 class FakeDialog implements ToolkitDialog {
   readonly boxes: ShownMessageBox[] = [];
   readonly openDialogs: { window: ToolkitWindow | null; options: OpenDialogOptions }[] = [];
-  /** When set, every message box is answered at once with this button. */
+  /** When set, every message box is answered at once with this button (as far as the box can be answered). */
   autoAnswer: number | undefined;
-  /** When set, boxes stay up when their signal asks them to close (a free-standing box on macOS). */
+  /** When set, boxes stay up when their signal asks them to close. */
   ignoreSignals = false;
   /** When set, the next message box fails. */
   failNext: string | undefined;
@@ -520,17 +652,41 @@ class FakeDialog implements ToolkitDialog {
   folderAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
   private waiters: ((box: ShownMessageBox) => void)[] = [];
 
+  constructor(private readonly toolkit: FakeToolkit) {}
+
+  /** Boxes the program showed in a way the toolkit makes harmful: free-standing on macOS, or on a hidden window. */
+  misplaced(): ShownMessageBox[] {
+    return this.boxes.filter((box) => box.blocking || box.stuck);
+  }
+
   showMessageBox(window: ToolkitWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    this.toolkit.touch('dialog.showMessageBox');
     if (this.failNext !== undefined) {
       const message = this.failNext;
       this.failNext = undefined;
       return Promise.reject(new Error(message));
     }
+    const platform = this.toolkit.process.platform;
+    // electron/electron#42036: without a parent window on macOS the box is modal for the whole program and
+    // its abort signal does nothing
+    const blocking = window === null && platform === 'darwin';
+    // electron/electron#22671: a box attached to a window that is not visible cannot be focused or dismissed
+    // (since #22672 macOS shows such a box free-standing instead, which blocks as above: harmful either way)
+    const stuck = window !== null && !(window.isVisible() && !window.isDestroyed());
+    // electron/electron#51049 (fix proposed in #51637): on Linux a parentless box while no window exists
+    // reports its answer up to about 30 s late
+    const late = window === null && platform === 'linux' && this.toolkit.openWindows().length === 0;
     return new Promise((resolve) => {
       let open = true;
+      const settle = (response: number): void => {
+        if (late) setTimeout(() => resolve({ response }), LINUX_PARENTLESS_DELAY_MS);
+        else resolve({ response });
+      };
       const box: ShownMessageBox = {
         window,
         options,
+        blocking,
+        stuck,
         get open() {
           return open;
         },
@@ -538,14 +694,14 @@ class FakeDialog implements ToolkitDialog {
           return !open;
         },
         answer: (response) => {
-          if (!open) return;
+          if (!open || stuck) return;
           open = false;
-          resolve({ response });
+          settle(response);
         },
       };
       this.boxes.push(box);
       // a box closed through its signal behaves as if it was cancelled
-      const signal = this.ignoreSignals ? undefined : options.signal;
+      const signal = this.ignoreSignals || blocking ? undefined : options.signal;
       signal?.addEventListener('abort', () => box.answer(options.cancelId ?? 0), { once: true });
       if (signal?.aborted) box.answer(options.cancelId ?? 0);
       if (this.autoAnswer !== undefined) box.answer(this.autoAnswer);
@@ -592,7 +748,10 @@ class FakeShell implements ToolkitShell {
   readonly opened: string[] = [];
   readonly shownItems: string[] = [];
 
+  constructor(private readonly toolkit: FakeToolkit) {}
+
   openExternal(url: string): Promise<void> {
+    this.toolkit.touch('shell.openExternal');
     this.external.push(url);
     return Promise.resolve();
   }
@@ -680,6 +839,7 @@ class FakeWindows implements ToolkitWindows {
   constructor(private readonly toolkit: FakeToolkit) {}
 
   create(options: WindowOptions): FakeWindow {
+    this.toolkit.touch('windows.create');
     const window = new FakeWindow(this.toolkit, options);
     this.toolkit.created.push(window);
     return window;
@@ -695,9 +855,9 @@ export class FakeToolkit implements Toolkit {
   readonly process = new FakeProcess();
   readonly windows: FakeWindows;
   readonly session = new FakeSession();
-  readonly dialog = new FakeDialog();
+  readonly dialog: FakeDialog;
   readonly menu = new FakeMenu();
-  readonly shell = new FakeShell();
+  readonly shell: FakeShell;
   readonly powerSaveBlocker = new FakePowerSaveBlocker();
   readonly powerMonitor = new FakePowerMonitor();
   readonly theme = new FakeTheme();
@@ -710,7 +870,10 @@ export class FakeToolkit implements Toolkit {
 
   constructor(paths: Partial<Record<AppPathName, string>> = {}) {
     this.app = new FakeApp({ userData: '/nonexistent/userData', logs: '/nonexistent/logs', home: '/nonexistent/home', ...paths });
+    this.app.attach(this);
     this.windows = new FakeWindows(this);
+    this.dialog = new FakeDialog(this);
+    this.shell = new FakeShell(this);
   }
 
   /** The windows still open. */
@@ -718,8 +881,31 @@ export class FakeToolkit implements Toolkit {
     return this.created.filter((w) => !w.destroyed);
   }
 
-  /** The toolkit tells the app when its last window has closed, as the real one does. */
+  /**
+   * The toolkit tells the app when its last window has closed, except while it quits or exits (app.md,
+   * Event 'window-all-closed': "If the user pressed Cmd + Q, or the developer called app.quit(), Electron
+   * will first try to close all the windows and then emit the will-quit event, and in this case the
+   * window-all-closed event would not be emitted"). A quit held by before-quit is no quit: then it comes.
+   */
   afterWindowClosed(): void {
-    if (this.openWindows().length === 0) this.app.events.emit('window-all-closed');
+    if (this.openWindows().length > 0) return;
+    if (this.app.exiting || this.app.ended) return;
+    if (this.app.quitting) {
+      this.app.end(0);
+      return;
+    }
+    this.app.events.emit('window-all-closed');
+  }
+
+  /** A page refused to close: a quit that was closing the windows is cancelled, as the toolkit does. */
+  closeRefused(_window: FakeWindow): void {
+    this.app.quitting = false;
+  }
+
+  /** What the program asked of the toolkit after the process had ended: in the toolkit none of it would run. */
+  readonly afterEnd: string[] = [];
+
+  touch(what: string): void {
+    if (this.app.ended) this.afterEnd.push(what);
   }
 }

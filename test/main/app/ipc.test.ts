@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { REQUEST } from '../../../bridge/channels';
 import { MoxwelApp } from '../../../main/app';
-import { shellPageFile, workspaceUrl } from '../../../main/app/ipc';
+import { ROOT_IN_USE, shellPageFile, workspaceUrl } from '../../../main/app/ipc';
 import { BUILT_IN_CLOUD_URL } from '../../../main/build-settings';
 import { ROOT_MARKER } from '../../../main/folder/layout';
 import { configureHost, resetHost } from '../../../main/host';
@@ -228,6 +228,54 @@ describe('confirming the folder', () => {
     expect(answer.message).toMatch(/^The app is missing files: /);
     expect(loadConfig().rootDir).toBeNull();
     expect(fs.existsSync(picked)).toBe(false);
+  });
+
+  describe('while a folder is in use', () => {
+    const refused = { ok: false, message: `Moxwel didn't start\n${ROOT_IN_USE}` };
+
+    it('refuses another folder, and anything that is not a folder, leaving the folder in use as it was', async () => {
+      const first = path.join(tmp.dir, 'home', 'Moxwel');
+      expect(await ask('confirmRoot', first)).toMatchObject({ ok: true, root: first });
+      const secret = app.secret;
+      const other = path.join(tmp.dir, 'other');
+      const answers = [await ask('confirmRoot', other), await ask('confirmRoot', { root: other })];
+      // the cloud window's page is answered alike
+      const cloud = app.openCloudWindow() as FakeWindow;
+      answers.push(await toolkit.ipc.invoke(REQUEST.confirmRoot, cloud, other));
+      expect(answers).toEqual([refused, { ok: false, message: "Moxwel didn't start\nNo folder chosen." }, refused]);
+      expect({ rootDir: loadConfig().rootDir, layout: app.layout?.root, secret: app.secret }).toEqual({ rootDir: first, layout: first, secret });
+      expect(fs.existsSync(other)).toBe(false);
+      // the same folder may be confirmed again
+      expect(await ask('confirmRoot', first)).toMatchObject({ ok: true, root: first });
+    });
+
+    it.each([
+      [
+        'a launch is under way',
+        (a: MoxwelApp) => {
+          a.launching = new Promise<void>(() => undefined);
+        },
+      ],
+      ['the server runs', (a: MoxwelApp) => (a.server = { running: true, origin: 'http://127.0.0.1:38999' } as never)],
+      ['the folder is being changed', (a: MoxwelApp) => (a.switchingFolder = true)],
+    ])('refuses any folder while %s, storing nothing', async (_name, busy) => {
+      saveConfig({ rootDir: path.join(tmp.dir, 'in-use') });
+      busy(app);
+      const picked = path.join(tmp.dir, 'home', 'Moxwel');
+      expect(await ask('confirmRoot', picked)).toEqual(refused);
+      expect(loadConfig().rootDir).toBe(path.join(tmp.dir, 'in-use'));
+      expect(app.layout).toBeUndefined();
+      expect(fs.existsSync(picked)).toBe(false);
+      expect(fs.readFileSync(mainLogPath(), 'utf8')).toContain('WARN  confirm-root refused');
+    });
+
+    it('lets the page name another folder after one that could not be prepared', async () => {
+      const blocker = path.join(tmp.dir, 'blocker');
+      fs.writeFileSync(blocker, '');
+      expect((await ask('confirmRoot', path.join(blocker, 'Moxwel'))).ok).toBe(false);
+      const picked = path.join(tmp.dir, 'home', 'Moxwel');
+      expect(await ask('confirmRoot', picked)).toMatchObject({ ok: true, root: picked });
+    });
   });
 
   it('answers a value that is not a folder with a failure and stores nothing', async () => {

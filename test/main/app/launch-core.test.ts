@@ -152,7 +152,8 @@ describe.skipIf(!built)('launch against the development core', () => {
     // the shell window closes once the main window is ready; the cloud window opens as asked
     expect(shell.destroyed).toBe(false);
     main.readyToShow();
-    expect(shell.destroyed).toBe(true);
+    // closing a window is done a turn of the event loop later
+    await until(() => shell.destroyed, 'the shell window to close');
     expect(app.shellWindow).toBeUndefined();
     expect(app.cloudWindow).toBeDefined();
     expect((app.cloudWindow as FakeWindow).options.parent).toBe(main);
@@ -276,7 +277,7 @@ describe.skipIf(!built)('launch against the development core', () => {
     expect(app.server!.origin).toBe(first.origin);
     expect(app.mainWindow).toBe(old);
     expect(old.webContents.loads.at(-1)).toBe(`${first.origin}/dashboard/settings`);
-    expect(app.shellWindow).toBeUndefined();
+    await until(() => app.shellWindow === undefined, 'the shell window to close');
 
     // the port is taken while the server is down, so the next launch moves to another one
     const squatter = net.createServer();
@@ -297,10 +298,103 @@ describe.skipIf(!built)('launch against the development core', () => {
       // the new server's own pages stay in the window
       expect(fresh.webContents.willNavigate(`${moved.origin}/dashboard`)).toBe(false);
       fresh.readyToShow();
-      expect(app.shellWindow).toBeUndefined();
+      await until(() => app.shellWindow === undefined, 'the shell window to close');
       expect(h.toolkit.app.quitRequests).toBe(0);
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  // ready-to-show comes only to a window still hidden at its first paint: one shown earlier never gets it
+  it.each([
+    ['a second start', (a: MoxwelApp) => a.focus()],
+    ['a click on the dock icon', (a: MoxwelApp) => a.reopen()],
+    ['the Settings item', (a: MoxwelApp) => void a.openInMain('/dashboard/settings')],
+  ])('a main window shown by %s before its first paint still ends the launch: maximised, setup window closed, cloud window open', async (_name, showEarly) => {
+    vi.stubEnv('MOXWEL_DESKTOP_SKIP_PI_PACKAGES', '1');
+    vi.stubEnv('MOXWEL_DESKTOP_OPEN', 'cloud');
+    h.config({ rootDir: root, window: { x: 10, y: 20, width: 1000, height: 700, maximized: true } });
+    const shell = app.openShellWindow('setup') as FakeWindow;
+    shell.readyToShow();
+    await app.launch();
+    pids.push(app.server!.child!.pid!);
+    const main = app.mainWindow as FakeWindow;
+    expect(main.shown).toBe(false);
+    showEarly(app);
+    main.readyToShow();
+    await until(() => shell.destroyed, 'the setup window to close');
+    expect({ shown: main.shown, maximized: main.maximized, mainWindow: app.mainWindow === main }).toEqual({ shown: true, maximized: true, mainWindow: true });
+    expect(app.cloudWindow).toBeDefined();
+    expect((app.cloudWindow as FakeWindow).options.parent).toBe(main);
+    expect(h.toolkit.app.quitRequests).toBe(0);
+  });
+
+  it('forgets the cloud window that the toolkit closes with its parent, the main window a launch on a new port replaces', async () => {
+    vi.stubEnv('MOXWEL_DESKTOP_SKIP_PI_PACKAGES', '1');
+    h.config({ rootDir: root });
+    await app.launch();
+    const first = app.server!;
+    pids.push(first.child!.pid!);
+    const old = app.mainWindow as FakeWindow;
+    old.readyToShow();
+    const cloud = app.openCloudWindow() as FakeWindow;
+    expect(cloud.options.parent).toBe(old);
+
+    await first.stop();
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(Number(new URL(first.origin).port), '127.0.0.1', resolve));
+    try {
+      app.openShellWindow('setup');
+      await app.launch();
+      pids.push(app.server!.child!.pid!);
+      expect(app.server!.origin).not.toBe(first.origin);
+      expect(old.destroyed).toBe(true);
+      // the toolkit closed the cloud window with the main window it belonged to
+      expect(cloud.destroyed).toBe(true);
+      expect(app.cloudWindow).toBeUndefined();
+      const fresh = app.mainWindow as FakeWindow;
+      const again = app.openCloudWindow() as FakeWindow;
+      expect(again).not.toBe(cloud);
+      expect(again.options.parent).toBe(fresh);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  it('a start whose port another program takes in between draws another port instead of failing the launch', async () => {
+    vi.stubEnv('MOXWEL_DESKTOP_SKIP_PI_PACKAGES', '1');
+    const preferred = await testPort();
+    h.config({ rootDir: root, port: preferred });
+    app.openShellWindow('setup');
+    // another program binds the chosen port once it was found free, just before the server listens on it
+    const squatters: net.Server[] = [];
+    const progress = app.progress.bind(app);
+    vi.spyOn(app, 'progress').mockImplementation((step) => {
+      if (step === 'server' && squatters.length < 2) {
+        const squatter = net.createServer();
+        squatter.listen(Number(new URL(app.server!.origin).port), '127.0.0.1');
+        squatters.push(squatter);
+      }
+      progress(step);
+    });
+    try {
+      await app.launch();
+      const server = app.server!;
+      pids.push(server.child!.pid!);
+      const lost = squatters.map((squatter) => (squatter.address() as net.AddressInfo).port);
+      console.log(`ports lost to another program before the server listened: ${lost.length}; launch on ${server.origin}`);
+      expect(lost[0]).toBe(preferred);
+      expect(lost).toHaveLength(2);
+      expect(lost).not.toContain(Number(new URL(server.origin).port));
+      expect(server.running).toBe(true);
+      resetConfigCache();
+      expect(loadConfig().port).toBe(Number(new URL(server.origin).port));
+      expect(h.mainLog()).toContain(`port ${preferred} was taken by another program before the server listened on it`);
+      // the window is signed in on the port that won
+      expect(h.toolkit.session.cookie(AUTH_COOKIE_NAME)!.url).toBe(server.origin);
+      expect(app.restarts).toEqual([]);
+    } finally {
+      for (const squatter of squatters) await new Promise((resolve) => squatter.close(resolve));
     }
   });
 

@@ -214,10 +214,11 @@ describe('the launch, without a server', () => {
       vi.setSystemTime(at(10, 3));
       first.running = false;
       app.onServerCrashed(null);
-      await Promise.resolve();
+      await vi.waitFor(() => expect(h.toolkit.dialog.boxes).toHaveLength(1));
       expect(first.starts).toBe(3);
-      expect(h.toolkit.dialog.boxes).toHaveLength(1);
-      expect(h.toolkit.dialog.boxes[0].window).toBeNull();
+      // with no window open, the message comes on the setup window, shown for it: never free-standing
+      expect(h.toolkit.dialog.boxes[0].window).toBe(app.shellWindow);
+      expect(h.toolkit.dialog.boxes[0].window!.isVisible()).toBe(true);
       expect(h.toolkit.dialog.boxes[0].options).toEqual({
         type: 'error',
         message: `Moxwel stopped unexpectedly. Log: ${logsDir()}`,

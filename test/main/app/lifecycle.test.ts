@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import { configureHost, projectRoot, systemLocale } from '../../../main/host';
 import type { CoreServer } from '../../../main/server/core-server';
 import type { FakeWindow } from '../../support/fake-toolkit';
+import type { ConsentRequest } from '../../../main/remote/channel';
 import { harness, RecordingParts, type Harness } from './harness';
 
 /** A server object for the controller's bookkeeping; the real one is exercised by the launch tests. */
@@ -153,16 +154,22 @@ describe('entry', () => {
     await flush();
     vi.spyOn(app!, 'runningChats').mockResolvedValue(['busy']);
     app!.server = stubServer({ running });
-    app!.shellWindow!.close();
-    // closing the last window asked to quit; Keep working leaves the program without any window
-    (await h.toolkit.dialog.nextBox(0)).answer(1);
+    await (app!.shellWindow as FakeWindow).closeByUser();
+    // closing the last window asked to quit: the question comes on a window shown for it (never
+    // free-standing), which Keep working leaves open
+    const box = await h.toolkit.dialog.nextBox(0);
+    expect(box.window).not.toBeNull();
+    expect(box.window!.isVisible()).toBe(true);
+    box.answer(1);
     await flush();
-    expect(h.toolkit.openWindows()).toEqual([]);
+    expect(h.toolkit.openWindows()).toEqual([box.window]);
     expect(h.toolkit.app.exitCode).toBeUndefined();
 
     h.toolkit.app.events.emit('second-instance');
-    await vi.waitFor(() => expect(h.toolkit.openWindows()).toHaveLength(1));
+    await flush();
+    expect(h.toolkit.openWindows()).toHaveLength(1);
     const [back] = h.toolkit.openWindows();
+    expect(back.focused).toBe(true);
     if (running) {
       expect(app!.mainWindow).toBe(back);
       expect(back.webContents.loads).toEqual(['http://127.0.0.1:38201/dashboard']);
@@ -208,7 +215,9 @@ describe('entry', () => {
         cancelId: 1,
         signal: expect.any(AbortSignal),
       });
-      expect(box.window).toBeNull();
+      // attached to the setup window, shown for it: a free-standing box would block the program on macOS
+      expect(box.window).toBe(app.shellWindow);
+      expect(box.window!.isVisible()).toBe(true);
       box.answer(1);
       await flush();
       expect(h.toolkit.app.exitCode).toBeUndefined();
@@ -242,6 +251,9 @@ describe('entry', () => {
       expect(h.toolkit.dialog.boxes).toEqual([]);
       expect(chats).not.toHaveBeenCalled();
       expect(server.stop).toHaveBeenCalledWith(4000);
+      // the process has ended: nothing more is asked of the toolkit
+      await flush();
+      expect(h.toolkit.afterEnd).toEqual([]);
     });
 
     it.each([
@@ -297,19 +309,22 @@ describe('entry', () => {
       expect(h.mainLog()).toMatch(/ERROR shutdown failed .*stuck/);
     });
 
-    it('lets a further request through while the stops run', async () => {
+    it('lets a further request through while the stops run, and the toolkit then quits without waiting for them', async () => {
       const app = await ready();
       let finish!: () => void;
       vi.spyOn(app, 'shutdown').mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
       h.toolkit.app.quit();
       await vi.waitFor(() => expect(app.shutdown).toHaveBeenCalled());
+      expect(h.toolkit.app.exitCode).toBeUndefined();
       h.toolkit.app.quit();
       expect(h.toolkit.app.quitThrough).toBe(true);
-      // the process ends only once the stops have ended
+      // the toolkit's own quit closes the windows and ends the process, the stops still running
       await flush();
-      expect(h.toolkit.app.exitCode).toBeUndefined();
+      expect(h.toolkit.app.exitCode).toBe(0);
+      expect(h.toolkit.openWindows()).toEqual([]);
       finish();
-      await vi.waitFor(() => expect(h.toolkit.app.exitCode).toBe(0));
+      await flush();
+      expect(h.toolkit.app.exitCode).toBe(0);
     });
   });
 });
@@ -410,7 +425,7 @@ describe('controller lifecycle', () => {
     });
   });
 
-  it('closing the setup window with nothing else to show quits, except while quitting or switching folder', () => {
+  it('closing the setup window with nothing else to show quits, except while quitting or switching folder', async () => {
     vi.spyOn(app, 'confirmQuit').mockResolvedValue(false);
     const cases: [boolean, boolean, boolean, number][] = [
       [false, false, false, 1],
@@ -423,21 +438,21 @@ describe('controller lifecycle', () => {
       app.mainWindow = withMain ? h.toolkit.windows.create({}) : undefined;
       app.quitting = quitting;
       app.switchingFolder = switching;
-      const shell = app.openShellWindow('setup');
-      shell.close();
+      const shell = app.openShellWindow('setup') as FakeWindow;
+      await shell.closeByUser();
       expect(app.shellWindow).toBeUndefined();
       expect(h.toolkit.app.quitRequests - before).toBe(quits);
     }
   });
 
-  it('keeps one window of each shell mode, the cloud window a child of the main window', () => {
+  it('keeps one window of each shell mode, the cloud window a child of the main window', async () => {
     const setup = app.openShellWindow('setup');
     expect(app.openShellWindow('setup')).toBe(setup);
     const first = app.openCloudWindow() as FakeWindow;
     expect(first.options.parent).toBeUndefined();
     expect(first.options.height).toBe(600);
     expect(app.openCloudWindow()).toBe(first);
-    first.close();
+    await first.closeByUser();
     expect(app.cloudWindow).toBeUndefined();
     app.mainWindow = h.toolkit.windows.create({});
     const second = app.openCloudWindow() as FakeWindow;
@@ -490,6 +505,75 @@ describe('controller lifecycle', () => {
       shell.close();
       app.shellWindow = undefined;
       expect((await h.toolkit.dialog.nextBox(1)).options.detail).toBe('');
+    });
+  });
+
+  // on macOS a free-standing box blocks the main process and ignores its signal (electron/electron#42036), and
+  // one attached to a hidden window cannot be dismissed (electron/electron#22671); the fake does the same
+  describe('message boxes come only on a visible window', () => {
+    const request: ConsentRequest = { chatId: 'c1', title: 'Plan', message: 'Write it', more: 0, projectId: undefined };
+    const shows: [string, (a: MoxwelApp) => unknown][] = [
+      [
+        'the crash message',
+        (a) => {
+          a.restarts = [Date.now(), Date.now(), Date.now()];
+          a.onServerCrashed(1);
+        },
+      ],
+      [
+        'the quit question',
+        (a) => {
+          vi.spyOn(a, 'runningChats').mockResolvedValue(['busy']);
+          return a.confirmQuit();
+        },
+      ],
+      ['the remote consent question', (a) => a.askConsent(request, new AbortController().signal)],
+      ['a notice of the change of folder', (a) => a.notice('warning', 'Busy')],
+    ];
+    const states: [string, (a: MoxwelApp) => void][] = [
+      ['no window at all, the server running', (a) => (a.server = stubServer())],
+      ['no window at all, the server down', (a) => (a.server = stubServer({ running: false }))],
+      [
+        'only a setup window not painted yet',
+        (a) => {
+          a.server = stubServer({ running: false });
+          a.openShellWindow('setup');
+        },
+      ],
+      [
+        'a main window minimised',
+        (a) => {
+          a.server = stubServer();
+          const main = h.toolkit.windows.create({ show: true });
+          main.minimized = true;
+          a.mainWindow = main;
+        },
+      ],
+    ];
+    const cases = shows.flatMap(([what, show]) => states.map(([state, set]) => [what, state, set, show] as const));
+
+    it.each(cases)('%s with %s', async (_what, _state, set, show) => {
+      set(app);
+      void show(app);
+      const box = await h.toolkit.dialog.nextBox(0);
+      expect(h.toolkit.dialog.misplaced()).toEqual([]);
+      expect(box.window).not.toBeNull();
+      expect(box.window!.isVisible() && !box.window!.isMinimized()).toBe(true);
+      expect([app.mainWindow, app.cloudWindow, app.shellWindow]).toContain(box.window);
+      // a running server is never replaced by the setup window's launch: its main window takes the box
+      if (app.server?.running) expect(box.window).toBe(app.mainWindow);
+    });
+
+    it('counts no misplaced box on Linux either, where a free-standing one would answer half a minute late', async () => {
+      h.toolkit.process.platform = 'linux';
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let answered = false;
+      void app.notice('info', 'Moved').then(() => (answered = true));
+      const box = await h.toolkit.dialog.nextBox(0);
+      box.answer(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answered).toBe(true);
+      expect(box.window).not.toBeNull();
     });
   });
 

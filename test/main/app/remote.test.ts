@@ -222,7 +222,9 @@ describe('asking the person', () => {
   it('a chat on a program with full reach gets the two-button dialog; closing it declines', async () => {
     const asked = askConsent(app, { ...request, message: '', engine: { id: 'codex', label: 'Codex', access: 'full' } }, new AbortController().signal);
     const box = await h.toolkit.dialog.nextBox(0);
-    expect(box.window).toBeNull();
+    // with no window open, one is shown for the question: never a free-standing box
+    expect(box.window).not.toBeNull();
+    expect(box.window!.isVisible()).toBe(true);
     expect(box.options.message).toBe('Your cloud wants to run a chat on this computer through Codex');
     expect(box.options.buttons).toEqual(['Allow this chat', "Don't allow"]);
     expect(box.options.detail).toContain('“—”');

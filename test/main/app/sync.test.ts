@@ -203,6 +203,8 @@ describe('the sync panel', () => {
     open({});
     const cloud = app.openCloudWindow() as FakeWindow;
     await h.toolkit.ipc.invoke(REQUEST.syncClose, cloud);
+    // a close (unlike a destroy) is done a turn of the event loop later
+    await new Promise((resolve) => setImmediate(resolve));
     expect(cloud.isDestroyed()).toBe(true);
     expect(shell.isDestroyed()).toBe(false);
     await ask('syncClose');

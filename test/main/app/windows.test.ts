@@ -2,8 +2,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shellPageFile } from '../../../main/app/ipc';
-import { createMainWindow, createShellWindow, openExternally, sameOrigin } from '../../../main/app/windows';
-import { projectRoot } from '../../../main/host';
+import { createMainWindow, createShellWindow, GESTURE_WINDOW_MS, HANDOFF_PERIOD_MS, openExternally, sameOrigin, showWindow, whenFirstShown } from '../../../main/app/windows';
+import { AUTH_COOKIE_NAME, GATE_HEADER } from '../../../main/app/session';
+import { layoutFor } from '../../../main/folder/layout';
+import type { Runtime } from '../../../main/runtime';
+import { CoreServer } from '../../../main/server/core-server';
 import { loadConfig, resetConfigCache } from '../../../main/settings';
 import { FakeToolkit, type FakeWindow } from '../../support/fake-toolkit';
 import { harness, type Harness } from './harness';
@@ -68,11 +71,12 @@ describe('shell window', () => {
   });
 
   it('loads a page whose content security policy allows nothing from elsewhere', () => {
-    const html = fs.readFileSync(path.join(projectRoot(), 'renderer', 'shell', 'index.html'), 'utf8');
+    // the page as the window loads it: built, its script inside it and admitted by its hash
+    const html = fs.readFileSync(shellPageFile(), 'utf8');
     const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/i.exec(html)?.[1] ?? '';
     const rules = new Map(policy.split(';').map((rule) => rule.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
     expect(rules.get('default-src')).toEqual(["'none'"]);
-    expect(rules.get('script-src')).toEqual(["'self'"]);
+    expect(rules.get('script-src')).toEqual([expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/)]);
     expect(policy).not.toMatch(/unsafe-(inline|eval)|https?:|\*/);
   });
 
@@ -132,6 +136,24 @@ describe('main window', () => {
     expect(saved.shown).toBe(true);
   });
 
+  // the toolkit sends ready-to-show only to a window still hidden at its first paint
+  it.each([
+    ['shown by the program before its first paint', (w: FakeWindow) => showWindow(w)],
+    ['whose first paint never reports, at its first finished load', (w: FakeWindow) => w.webContents.finishLoad()],
+    ['at its first paint', (w: FakeWindow) => w.readyToShow()],
+  ])('a window %s is maximised as saved and tells who waits for it', (_name, first) => {
+    h.config({ window: { x: 10, y: 20, width: 1000, height: 700, maximized: true } });
+    const window = open();
+    let told = 0;
+    whenFirstShown(window, () => told++);
+    first(window);
+    window.readyToShow();
+    window.webContents.finishLoad();
+    expect({ maximized: window.maximized, shown: window.shown, told }).toEqual({ maximized: true, shown: true, told: 1 });
+    whenFirstShown(window, () => told++);
+    expect(told).toBe(2);
+  });
+
   describe('a saved place is kept only on a display connected now', () => {
     const left = { bounds: { x: 0, y: 0, width: 1920, height: 1080 } };
     const right = { bounds: { x: 1920, y: 0, width: 2560, height: 1440 } };
@@ -172,7 +194,10 @@ describe('main window', () => {
   it('keeps navigation within the origin and hands the rest to the browser, file addresses to nobody', () => {
     const window = open();
     expect(window.webContents.willNavigate(`${ORIGIN}/dashboard/chat/1`)).toBe(false);
+    // the person clicks a link
+    window.webContents.click();
     expect(window.webContents.willNavigate('https://example.com/page')).toBe(true);
+    window.webContents.click();
     expect(window.webContents.willNavigate('file:///etc/passwd')).toBe(true);
     expect(h.toolkit.shell.external).toEqual(['https://example.com/page']);
   });
@@ -184,7 +209,9 @@ describe('main window', () => {
       action: 'allow',
       overrideBrowserWindowOptions: { width: 1100, height: 800, title: 'Moxwel', webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false } },
     });
+    window.webContents.click();
     expect(window.webContents.open('https://example.com/')).toEqual({ action: 'deny' });
+    window.webContents.click();
     expect(window.webContents.open('file:///x')).toEqual({ action: 'deny' });
     expect(h.toolkit.shell.external).toEqual(['https://example.com/']);
   });
@@ -200,6 +227,8 @@ describe('main window', () => {
     const child = window.webContents.openWindow(`${ORIGIN}/dashboard/preview`)!;
     for (const contents of [window.webContents, child.webContents]) {
       const before = contents.url;
+      // a click on a link of the page, which the server redirects
+      contents.click();
       expect(contents.redirect(target)).toBe(cancelled);
       expect(contents.url).toBe(cancelled ? before : target);
     }
@@ -234,8 +263,10 @@ describe('main window', () => {
     expect(grandchild.options).toMatchObject({ width: 1100, height: 800, title: 'Moxwel' });
     for (const opened of [child, grandchild]) {
       expect(opened.webContents.willNavigate(`${ORIGIN}/dashboard/other`)).toBe(false);
+      opened.webContents.click();
       expect(opened.webContents.willNavigate('https://example.com/elsewhere')).toBe(true);
       expect(opened.webContents.willNavigate('file:///etc/passwd')).toBe(true);
+      opened.webContents.click();
       expect(opened.webContents.openWindow('https://example.com/popup')).toBeUndefined();
     }
     expect(h.toolkit.shell.external).toEqual(Array(2).fill(['https://example.com/elsewhere', 'https://example.com/popup']).flat());
@@ -396,9 +427,98 @@ describe('main window', () => {
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ window: { x: 300, width: 1200 } });
   });
 
-  it('tells its owner once it has closed', () => {
+  it('tells its owner once it has closed', async () => {
     const window = open();
-    window.close();
+    await window.closeByUser();
     expect(gone).toBe(1);
+  });
+
+  describe('what its pages can hand to the browser', () => {
+    const OUT = 'https://elsewhere.example.com/page';
+
+    /** A page that tries every way to send the person somewhere: navigation, window.open, a redirect. */
+    function storm(window: FakeWindow, rounds: number): void {
+      for (let i = 0; i < rounds; i++) {
+        window.webContents.willNavigate(`${OUT}?n=${i}`);
+        window.webContents.open(`${OUT}?w=${i}`);
+        window.webContents.redirect(`${OUT}?r=${i}`);
+      }
+    }
+
+    it('hands nothing over without a click: 500 navigations, 500 window requests and 500 redirects', () => {
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      const window = open();
+      const child = window.webContents.openWindow(`${ORIGIN}/dashboard/preview`)!;
+      // moving the pointer over the page is no gesture
+      window.webContents.input('mouseMove');
+      storm(window, 500);
+      storm(child, 500);
+      const held = h.mainLog().split('\n').filter((line) => line.includes('held back an address for the browser'));
+      console.log(`hand-offs without a click: ${h.toolkit.shell.external.length} of 3000 attempts; log lines: ${held.length}`);
+      expect(h.toolkit.shell.external).toEqual([]);
+      // logged, without the query the page chose, and without flooding the log
+      expect(held[0]).toContain('(no click in the window): https://elsewhere.example.com/page');
+      expect(held[0]).not.toContain('?');
+      expect(held.length).toBeLessThanOrEqual(10);
+      vi.advanceTimersByTime(HANDOFF_PERIOD_MS);
+      expect(h.mainLog()).toMatch(/held back 1495 more addresses for the browser/);
+    });
+
+    it('hands over one address per click, at most three in ten seconds, and none once the click is five seconds old', () => {
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      const window = open();
+      window.webContents.click();
+      storm(window, 20);
+      expect(h.toolkit.shell.external).toEqual([`${OUT}?n=0`]);
+
+      for (const key of ['rawKeyDown', 'gestureTap', 'mouseDown']) {
+        window.webContents.input(key);
+        window.webContents.open(`${OUT}?${key}`);
+      }
+      // the fourth within ten seconds is held back, click or not
+      expect(h.toolkit.shell.external).toEqual([`${OUT}?n=0`, `${OUT}?rawKeyDown`, `${OUT}?gestureTap`]);
+
+      vi.advanceTimersByTime(HANDOFF_PERIOD_MS);
+      window.webContents.click();
+      vi.advanceTimersByTime(GESTURE_WINDOW_MS + 1);
+      window.webContents.willNavigate(`${OUT}?late`);
+      window.webContents.click();
+      window.webContents.willNavigate(`${OUT}?again`);
+      expect(h.toolkit.shell.external.slice(3)).toEqual([`${OUT}?again`]);
+    });
+
+    it('opens a link from the context menu whatever the page did before', () => {
+      const window = open();
+      storm(window, 10);
+      window.webContents.contextMenu({ linkURL: OUT });
+      h.toolkit.menu.popups.at(-1)!.items[0].click!();
+      expect(h.toolkit.shell.external).toEqual([OUT]);
+    });
+  });
+});
+
+describe('a server on a port the URL standard leaves out of its origin', () => {
+  let h: Harness;
+  beforeEach(() => {
+    h = harness();
+  });
+  afterEach(() => h.cleanup());
+
+  it.each([80, 38080])('port %d: the gate, the cookie and the navigation rules meet the addresses the pages really carry', async (port) => {
+    const layout = layoutFor(path.join(h.dir, 'Moxwel'));
+    const app = h.makeApp();
+    const gate = 'a'.repeat(48);
+    app.layout = layout;
+    app.secret = 'folder-secret';
+    app.server = new CoreServer({ gate, runtime: {} as Runtime, layout, port, secret: app.secret, language: 'en', pathEnv: '', appVersion: '0' });
+    await app.showMainWindow();
+    const main = app.mainWindow as FakeWindow;
+    // Chromium writes http://127.0.0.1:80/ as http://127.0.0.1/
+    const page = new URL(`http://127.0.0.1:${port}/dashboard/chat`).href;
+    expect(h.toolkit.session.headersFor(page)[GATE_HEADER]).toBe(gate);
+    expect(new URL(h.toolkit.session.cookie(AUTH_COOKIE_NAME)!.url).origin).toBe(new URL(page).origin);
+    expect(main.webContents.willNavigate(page)).toBe(false);
+    expect(main.webContents.open(page).action).toBe('allow');
+    expect(h.toolkit.shell.external).toEqual([]);
   });
 });
