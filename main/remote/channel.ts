@@ -7,17 +7,20 @@ import * as http from 'node:http';
 import {
   Cancelled,
   Gone,
+  MAX_BODY,
   canonicalTurn,
   chatIdOfPath,
+  headerValuesRefused,
   matchAllowed,
   pathRefused,
   pauseUnlessAborted,
   plainPreview,
+  plainScan,
   waitUnlessAborted,
   type AllowedRow,
   type CanonicalTurn,
 } from './checks';
-import { cancelledId, parseHanded, readEvents, type HandedRequest } from './events';
+import { StreamOverrun, cancelledId, parseHanded, readEvents, type HandedRequest } from './events';
 
 export type AcceptSetting = 'ask' | 'always';
 export type ChannelState = 'off' | 'connecting' | 'connected' | 'error';
@@ -98,6 +101,8 @@ export const FORWARDED_HEADERS: readonly string[] = [
 ];
 
 export const INVALID_REQUEST = 'Invalid request.';
+/** The handed headers that are forwarded as the cloud sent them. */
+const FORWARDED_HEADERS_FROM_CLOUD = FORWARDED_HEADERS.filter((name) => name !== 'x-moxwel-relayed');
 /** A connection that lasted longer than this counts as one that held. */
 export const HELD_MS = 30000;
 /** The wait after a connection that held. */
@@ -107,6 +112,18 @@ export const POST_ATTEMPTS = 4;
 export const POST_RETRY_BASE_MS = 250;
 /** Largest number of refusals by the person remembered at once. */
 export const DECLINED_MAX = 200;
+/** Requests in the computer's hands at once; further ones are refused at once. */
+export const MAX_IN_HAND = 64;
+/** Posts to the cloud under way at once (alive beats aside); further ones wait their turn. */
+export const MAX_POSTS = 6;
+/** A local answer is no longer read while this much of it waits to be posted: 8 MiB. */
+export const READ_PAUSE_BYTES = 8 * 1024 * 1024;
+/** Most bytes of a local answer in one batch: 8 MiB (about 11 MB of Base64). */
+export const MAX_BATCH_BYTES = 8 * 1024 * 1024;
+/** A warning repeated within this long after its first line is counted, not written again. */
+export const STRETCH_MS = 600000;
+/** Events read in a row before the channel lets the rest of the program run. */
+const EVENTS_IN_A_ROW = 200;
 /** Chats are named in warnings by this many characters of their id. */
 const CHAT_ID_SHOWN = 8;
 /** Dropped fields named in the info line. */
@@ -134,7 +151,7 @@ interface Question {
   done: Promise<ConsentAnswer>;
 }
 
-interface Batch {
+export interface Batch {
   id: string;
   seq: number;
   status?: number;
@@ -149,14 +166,86 @@ interface ChannelEvents {
   turns: [count: number];
 }
 
-/** An answer that could not be posted: the cloud gets nothing more for that request. */
-class Undelivered extends Error {}
+/** An answer whose batch at `seq` could not be posted: what is left to say is a failed answer at that place. */
+class Undelivered extends Error {
+  constructor(
+    message: string,
+    readonly seq: number,
+    readonly status: number | undefined,
+    readonly headers: Record<string, string>,
+  ) {
+    super(message);
+  }
+}
+
+/** What went wrong on this computer, as the cloud is told it: never the local server's address or port. */
+class LocalFailure extends Error {
+  constructor(
+    readonly told: string,
+    cause: unknown,
+  ) {
+    super(messageOf(cause));
+  }
+}
+
+/** The system's code of a network failure (ECONNREFUSED, ECONNRESET ...), when it has one. */
+function codeOf(error: unknown): string | undefined {
+  const code: unknown = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
+  return typeof code === 'string' && /^[A-Z][A-Z0-9_]{1,40}$/.test(code) ? code : undefined;
+}
+
+function told(text: string, error: unknown): string {
+  const code = codeOf(error);
+  return code ? `${text} (${code})` : text;
+}
+
+/** The failed answer's text when the local server cannot be reached or fails before its answer. */
+export const LOCAL_UNREACHED = 'the local server did not answer';
+/** The failed answer's text when the local answer breaks off. */
+export const LOCAL_BROKE_OFF = 'the local server ended its answer early';
+/** The failed answer's text when the answer could not be posted. */
+export const UNDELIVERED = 'the answer could not be delivered';
+/** The failed answer's text for any other failure on this computer. */
+export const FAILED_HERE = 'the request failed on this computer';
+
+interface Stretch {
+  readonly level: 'info' | 'warn';
+  readonly message: string;
+  count: number;
+  readonly timer: NodeJS.Timeout;
+}
 
 function messageOf(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   // the platform's client says only "fetch failed"; what failed is in its cause
   const cause: unknown = error.cause;
   return cause instanceof Error && cause.message !== '' && !error.message.includes(cause.message) ? `${error.message}: ${cause.message}` : error.message;
+}
+
+/** Bytes encoded to Base64 at a time: a multiple of 3, so that the pieces join without padding. */
+const BASE64_STEP = 3 * 64 * 1024;
+
+/**
+ * The JSON text of a batch, as bytes, with `piece` as its `chunk` in Base64: written straight into one
+ * buffer, so a large piece never stands as a string of its own, nor as a JSON text besides its bytes.
+ */
+export function encodeBatch(batch: Batch, piece?: Buffer): Buffer {
+  if (!piece || piece.length === 0) return Buffer.from(JSON.stringify(batch), 'utf8');
+  const { end, error, ...head } = batch;
+  let tail = '"';
+  if (end) tail += ',"end":true';
+  if (error !== undefined) tail += `,"error":${JSON.stringify(error)}`;
+  tail += '}';
+  const open = `${JSON.stringify(head).slice(0, -1)},"chunk":"`;
+  const openBytes = Buffer.byteLength(open, 'utf8');
+  const encoded = 4 * Math.ceil(piece.length / 3);
+  const out = Buffer.allocUnsafe(openBytes + encoded + Buffer.byteLength(tail, 'utf8'));
+  let at = out.write(open, 0, 'utf8');
+  for (let from = 0; from < piece.length; from += BASE64_STEP) {
+    at += out.write(piece.subarray(from, from + BASE64_STEP).toString('base64'), at, 'latin1');
+  }
+  out.write(tail, at, 'utf8');
+  return out;
 }
 
 const CONSENT_ANSWERS: readonly string[] = ['chat', 'all', 'declined', 'deny'];
@@ -174,6 +263,12 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
   private detailNow = '';
   private readonly inFlight = new Map<string, AbortController>();
   private turns = 0;
+  /** Refusals of requests beyond MAX_IN_HAND still being posted. */
+  private overflowPosts = 0;
+  private postsActive = 0;
+  private readonly postsWaiting: (() => void)[] = [];
+  private beating = false;
+  private readonly stretches = new Map<string, Stretch>();
 
   private readonly asking = new Map<string, Question>();
   private questions: Promise<void> = Promise.resolve();
@@ -235,6 +330,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
     for (const handle of this.inFlight.values()) handle.abort();
     this.wakeUp();
     this.setState('off');
+    for (const key of [...this.stretches.keys()]) this.endStretch(key);
   }
 
   refresh(): void {
@@ -262,16 +358,19 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
         }
         const began = Date.now();
         this.setState('connecting');
+        let overrun = false;
         try {
           await this.connect(target);
         } catch (error) {
           if (!this.live(generation)) break;
           const message = messageOf(error);
+          // a cloud that floods the stream is backed off however long it held the connection first
+          overrun = error instanceof StreamOverrun;
           this.setState('error', message);
-          this.warn(`channel: ${message}`);
+          this.repeated('warn', `channel: ${message}`, `channel: ${message}`);
         }
         if (!this.live(generation)) break;
-        this.attempt = Date.now() - began > HELD_MS ? 0 : this.attempt + 1;
+        this.attempt = Date.now() - began > HELD_MS && !overrun ? 0 : this.attempt + 1;
         const wait = this.attempt === 0 ? AFTER_HELD_MS : Math.min(this.maxMs, this.minMs * 2 ** (this.attempt - 1));
         if (this.stateNow !== 'error') this.setState('connecting');
         if (epoch === this.epoch) await this.pause(wait);
@@ -329,6 +428,8 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
           headers: {
             authorization: this.authorization(target),
             accept: 'text/event-stream',
+            // a compressed stream could stand for any amount of text: it is asked for, and taken, as it is
+            'accept-encoding': 'identity',
             'x-moxwel-accept': target.accept,
             'x-moxwel-history-shared': target.historyShared ? '1' : '0',
           },
@@ -346,6 +447,11 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
       if (status < 200 || status > 299 || !response.body) {
         await response.body?.cancel().catch(() => undefined);
         throw new Error(`the cloud answered ${status}`);
+      }
+      const coding = (response.headers.get('content-encoding') ?? '').trim().toLowerCase();
+      if (coding !== '' && coding !== 'identity') {
+        await response.body.cancel().catch(() => undefined);
+        throw new Error('the cloud sent its stream compressed, which was not asked for');
       }
       lastBytes = Date.now();
       beat = setInterval(
@@ -370,13 +476,21 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
         }
       };
       try {
+        let inARow = 0;
         for await (const event of readEvents(pieces())) {
+          if (++inARow >= EVENTS_IN_A_ROW) {
+            // a burst of events is taken in parts, so that windows, dialogs and answers go on meanwhile
+            inARow = 0;
+            await new Promise<void>((resolve) => setImmediate(resolve));
+          }
           if (event.name === 'hello') {
-            this.setState('connected');
-            this.info('channel connected');
+            if (this.stateNow !== 'connected') {
+              this.setState('connected');
+              this.info('channel connected');
+            }
           } else if (event.name === 'request') {
             const request = parseHanded(event.data);
-            if (request) this.handle(request, target).catch((error: unknown) => this.warn(`a handed-over request failed: ${messageOf(error)}`));
+            if (request) this.take(request, target);
           } else if (event.name === 'cancel') {
             const id = cancelledId(event.data);
             if (id !== undefined) this.inFlight.get(id)?.abort();
@@ -399,6 +513,9 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
   }
 
   private sayAlive(target: ChannelTarget): void {
+    // one beat at a time: a cloud slow to take them is not sent more
+    if (this.beating) return;
+    this.beating = true;
     this.fetch(target.respondUrl, {
       method: 'POST',
       headers: { authorization: this.authorization(target), 'content-type': 'application/json' },
@@ -406,17 +523,34 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
       signal: AbortSignal.timeout(ALIVE_TIMEOUT_MS),
     })
       .then((response) => response.body?.cancel())
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(() => (this.beating = false));
   }
 
   // --- one handed request
 
-  private async handle(request: HandedRequest, target: ChannelTarget): Promise<void> {
+  /** A request off the stream: handled, or refused at once when too many are in hand already. */
+  private take(request: HandedRequest, target: ChannelTarget): void {
     if (this.inFlight.has(request.id)) {
       // the first request under this id keeps it: its cancel and its answers refer to it
-      this.warn(`a second request under an id still in hand was ignored`);
+      this.repeated('warn', 'second id', 'a second request under an id still in hand was ignored');
       return;
     }
+    if (this.inFlight.size >= MAX_IN_HAND) {
+      this.repeated('warn', 'in hand', `too many requests in hand (${String(MAX_IN_HAND)}); further ones are refused`);
+      // refusals of these wait for their posts like any other, as many as may be in hand; beyond that the
+      // cloud hears nothing of them
+      if (this.overflowPosts >= MAX_IN_HAND) return;
+      this.overflowPosts++;
+      this.deliverFixed(target, request.id, { status: 503, code: 'offline', text: this.options.texts().unavailable })
+        .catch(() => undefined)
+        .finally(() => this.overflowPosts--);
+      return;
+    }
+    this.handle(request, target).catch((error: unknown) => this.repeated('warn', 'failed', `a handed-over request failed: ${messageOf(error)}`));
+  }
+
+  private async handle(request: HandedRequest, target: ChannelTarget): Promise<void> {
     const handle = new AbortController();
     this.inFlight.set(request.id, handle);
     let counted = false;
@@ -433,14 +567,21 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
       await this.forward(request, verdict.body, verdict.local, target, handle.signal);
     } catch (error) {
       if (error instanceof Gone || error instanceof Cancelled || handle.signal.aborted) return;
+      this.repeated('warn', 'failed', `a handed-over request failed: ${messageOf(error)}`);
       if (error instanceof Undelivered) {
-        // its batches have begun: a failed answer now would stand against them, and posting fails anyway
-        this.warn(`a handed-over request failed: ${error.message}`);
+        // the batch that could not be posted is followed by nothing: the cloud is told so at its place
+        const failed: Batch = { id: request.id, seq: error.seq };
+        if (error.seq === 0) {
+          failed.status = error.status ?? 0;
+          failed.headers = error.headers;
+        }
+        failed.error = UNDELIVERED;
+        await this.respond(target, failed).catch(() => undefined);
         return;
       }
-      const message = messageOf(error);
-      this.warn(`a handed-over request failed: ${message}`);
-      await this.respond(target, { id: request.id, seq: 0, error: message }).catch(() => undefined);
+      // the cloud learns what failed, never where: the local server's address stays on this computer
+      const text = error instanceof LocalFailure ? error.told : FAILED_HERE;
+      await this.respond(target, { id: request.id, seq: 0, error: text }).catch(() => undefined);
     } finally {
       if (this.inFlight.get(request.id) === handle) this.inFlight.delete(request.id);
       if (counted) {
@@ -465,16 +606,23 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
     signal: AbortSignal,
     countTurn: () => void,
   ): Promise<{ refusal: Refusal } | { body: string | undefined; local: LocalAccess }> {
+    const invalid = (): { refusal: Refusal } => ({ refusal: { status: 400, code: 'failed', text: INVALID_REQUEST } });
+    // a body over the bound is not looked at: neither parsed nor made plain
+    if (request.body !== undefined && request.body.length > MAX_BODY) return invalid();
     if (!row || pathRefused(request.path)) return { refusal: this.denied() };
     if (request.headers['x-moxwel-from'] !== 'cloud') return { refusal: this.denied() };
+    // a value the local request could not carry would fail only once the person had been asked
+    if (headerValuesRefused(request.headers, FORWARDED_HEADERS_FROM_CLOUD)) return invalid();
     const offline = (): { refusal: Refusal } => ({ refusal: { status: 503, code: 'offline', text: this.options.texts().unavailable } });
     if (!this.options.local()) return offline();
     let body = request.body;
     switch (row.kind) {
       case 'turn': {
         const turn = canonicalTurn(request.body);
-        if (!turn) return { refusal: { status: 400, code: 'failed', text: INVALID_REQUEST } };
-        if (turn.dropped.length > 0) this.info(`left out of a handed-over turn: ${turn.dropped.slice(0, DROPPED_SHOWN).map(loggable).join(', ')}`);
+        if (!turn) return invalid();
+        const left = turn.dropped.slice(0, DROPPED_SHOWN).map(loggable);
+        if (turn.hidden > 0) left.push(`${String(turn.hidden)} hidden characters of the message`);
+        if (left.length > 0) this.repeated('info', 'left out', `left out of a handed-over turn: ${left.join(', ')}`);
         if (!(await this.allowed(turn.chatId, request, turn, signal))) return { refusal: this.denied() };
         body = turn.body;
         break;
@@ -529,7 +677,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
       let open = 0;
       for (const entry of this.asking.values()) if (!entry.withdraw.signal.aborted) open++;
       if (open >= this.maxQuestions) {
-        this.warn(`too many chats waiting to be asked about; refused ${chatId.slice(0, CHAT_ID_SHOWN)} without a question`);
+        this.repeated('warn', 'too many chats', `too many chats waiting to be asked about; refused ${chatId.slice(0, CHAT_ID_SHOWN)} without a question`);
         return false;
       }
       question = this.startQuestion(key, this.consentRequest(request, turn, engine));
@@ -556,11 +704,12 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
         title = '';
       }
     }
-    const plain = plainPreview(turn.message);
+    // only the shown part of the message is built; the rest is counted
+    const plain = plainScan(turn.message, 400);
     return {
       chatId: turn.chatId,
       title,
-      message: plain.slice(0, 400),
+      message: plain.text,
       more: Math.max(0, plain.length - 400),
       projectId: turn.projectId,
       ...(engine ? { engine: { id: engine.id, label: engine.label, access: engine.access } } : {}),
@@ -579,7 +728,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
       const now = Date.now();
       this.shownAt = this.shownAt.filter((at) => now - at < this.budget.windowMs);
       if (this.shownAt.length >= this.budget.count) {
-        this.warn('the cloud has asked more often than the person can be asked; refusing without a question');
+        this.repeated('warn', 'budget', 'the cloud has asked more often than the person can be asked; refusing without a question');
         return 'deny';
       }
       this.shownAt.push(now);
@@ -639,20 +788,27 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
     if (payload) headers['Content-Length'] = String(payload.length);
     const url = new URL(local.origin);
     return new Promise<void>((resolve, reject) => {
-      const outgoing = http.request({
-        protocol: url.protocol,
-        hostname: url.hostname,
-        port: url.port,
-        method: request.method,
-        // the checks let through only paths of the table, which begin with "/"
-        path: request.path,
-        headers,
-        signal,
-      });
-      outgoing.on('error', reject);
+      const failed = (error: unknown): void => reject(new LocalFailure(told(LOCAL_UNREACHED, error), error));
+      let outgoing: http.ClientRequest;
+      try {
+        outgoing = http.request({
+          protocol: url.protocol,
+          hostname: url.hostname,
+          port: url.port,
+          method: request.method,
+          // the checks let through only paths of the table, which begin with "/"
+          path: request.path,
+          headers,
+          signal,
+        });
+      } catch (error) {
+        failed(error);
+        return;
+      }
+      outgoing.on('error', failed);
       outgoing.on('response', (incoming) => {
         // from here on the answer's own stream reports how it ended
-        outgoing.off('error', reject);
+        outgoing.off('error', failed);
         outgoing.on('error', () => undefined);
         this.stream(request.id, incoming, target, signal, () => outgoing.destroy()).then(resolve, reject);
       });
@@ -667,7 +823,11 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
       if (value === undefined || name === 'set-cookie') continue;
       headers[name] = Array.isArray(value) ? value.join(', ') : value;
     }
+    // pieces read and not yet posted; reading stops while they come to READ_PAUSE_BYTES, so a cloud slow to
+    // take posts slows the local server instead of filling memory
     const queue: Buffer[] = [];
+    let queued = 0;
+    let paused = false;
     let ended = false;
     let failure: string | undefined;
     let notify: (() => void) | undefined;
@@ -688,53 +848,81 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
     incoming.on('data', (piece: Buffer) => {
       if (ended) return;
       queue.push(piece);
+      queued += piece.length;
+      if (queued >= READ_PAUSE_BYTES && !paused) {
+        paused = true;
+        incoming.pause();
+      }
       poke();
     });
     incoming.on('end', finish);
     incoming.on('error', (error) => {
-      if (!signal.aborted && !ended) failure = messageOf(error);
+      if (!signal.aborted && !ended) failure = told(LOCAL_BROKE_OFF, error);
       finish();
     });
     incoming.on('close', () => {
-      if (!incoming.complete && !signal.aborted && !ended) failure = 'the local server ended its answer early';
+      if (!incoming.complete && !signal.aborted && !ended) failure = LOCAL_BROKE_OFF;
       finish();
     });
     if (signal.aborted) onAbort();
 
+    /** The next batch's bytes: what is queued, at most MAX_BATCH_BYTES; reading goes on once there is room. */
+    const take = (): Buffer => {
+      const parts: Buffer[] = [];
+      let size = 0;
+      while (queue.length > 0 && size < MAX_BATCH_BYTES) {
+        const head = queue[0];
+        const room = MAX_BATCH_BYTES - size;
+        if (head.length <= room) {
+          parts.push(head);
+          queue.shift();
+          size += head.length;
+        } else {
+          parts.push(head.subarray(0, room));
+          queue[0] = head.subarray(room);
+          size += room;
+        }
+      }
+      queued -= size;
+      if (paused && queued < READ_PAUSE_BYTES && !ended) {
+        paused = false;
+        incoming.resume();
+      }
+      return parts.length === 1 ? parts[0] : Buffer.concat(parts, size);
+    };
+
+    let seq = 0;
     try {
-      let seq = 0;
       for (;;) {
         if (queue.length === 0 && !ended) await new Promise<void>((resolve) => (notify = resolve));
-        const piece = queue.length === 1 ? queue[0] : Buffer.concat(queue);
-        queue.length = 0;
-        const last = ended;
+        const piece = take();
+        const last = ended && queue.length === 0;
         const failed = last && failure !== undefined && !signal.aborted;
         if (failed && piece.length > 0) {
-          await this.respond(target, this.batch(id, seq, incoming.statusCode, headers, piece, false));
+          await this.respond(target, this.batch(id, seq, incoming.statusCode, headers, false), piece);
           seq++;
         }
-        const batch = this.batch(id, seq, incoming.statusCode, headers, failed ? Buffer.alloc(0) : piece, last && !failed);
+        const batch = this.batch(id, seq, incoming.statusCode, headers, last && !failed);
         if (failed) batch.error = failure;
-        await this.respond(target, batch);
+        await this.respond(target, batch, failed ? undefined : piece);
         seq++;
         if (last) return;
       }
     } catch (error) {
       cancelLocal();
       incoming.destroy();
-      throw error instanceof Gone ? error : new Undelivered(messageOf(error));
+      throw error instanceof Gone ? error : new Undelivered(messageOf(error), seq, incoming.statusCode, headers);
     } finally {
       signal.removeEventListener('abort', onAbort);
     }
   }
 
-  private batch(id: string, seq: number, status: number | undefined, headers: Record<string, string>, piece: Buffer, end: boolean): Batch {
+  private batch(id: string, seq: number, status: number | undefined, headers: Record<string, string>, end: boolean): Batch {
     const batch: Batch = { id, seq };
     if (seq === 0) {
       batch.status = status ?? 0;
       batch.headers = headers;
     }
-    if (piece.length > 0) batch.chunk = piece.toString('base64');
     if (end) batch.end = true;
     return batch;
   }
@@ -751,21 +939,38 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
     });
   }
 
-  /** Posts one batch: up to four attempts, none after a 404. */
-  private async respond(target: ChannelTarget, batch: Batch): Promise<void> {
-    const text = JSON.stringify(batch);
+  /** A turn to post: at most MAX_POSTS posts are under way at once, the others wait in order of asking. */
+  private async postSlot<T>(work: () => Promise<T>): Promise<T> {
+    if (this.postsActive >= MAX_POSTS) await new Promise<void>((resolve) => this.postsWaiting.push(resolve));
+    else this.postsActive++;
+    try {
+      return await work();
+    } finally {
+      // the slot passes straight to the next in line
+      const next = this.postsWaiting.shift();
+      if (next) next();
+      else this.postsActive--;
+    }
+  }
+
+  /** Posts one batch, with `piece` as its chunk when given: up to four attempts, none after a 404. */
+  private async respond(target: ChannelTarget, batch: Batch, piece?: Buffer): Promise<void> {
+    const body = encodeBatch(batch, piece);
     let last: string | undefined;
     for (let attempt = 0; attempt < POST_ATTEMPTS; attempt++) {
       try {
-        const response = await this.fetch(target.respondUrl, {
-          method: 'POST',
-          headers: { authorization: this.authorization(target), 'content-type': 'application/json' },
-          body: text,
+        const status = await this.postSlot(async () => {
+          const response = await this.fetch(target.respondUrl, {
+            method: 'POST',
+            headers: { authorization: this.authorization(target), 'content-type': 'application/json' },
+            body,
+          });
+          await response.body?.cancel().catch(() => undefined);
+          return response.status;
         });
-        await response.body?.cancel().catch(() => undefined);
-        if (response.status >= 200 && response.status <= 299) return;
-        if (response.status === 404) throw new Gone();
-        last = `the cloud answered ${response.status}`;
+        if (status >= 200 && status <= 299) return;
+        if (status === 404) throw new Gone();
+        last = `the cloud answered ${status}`;
       } catch (error) {
         if (error instanceof Gone) throw error;
         last = messageOf(error);
@@ -794,6 +999,34 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
 
   private info(message: string): void {
     this.options.log?.info(message);
+  }
+
+  /**
+   * A line that a cloud could make the channel write again and again: the first of a stretch is written,
+   * the ones that follow within STRETCH_MS are counted, and the count is written when the stretch ends.
+   */
+  private repeated(level: 'info' | 'warn', key: string, message: string): void {
+    const stretch = this.stretches.get(key);
+    if (stretch) {
+      stretch.count++;
+      return;
+    }
+    if (level === 'info') this.info(message);
+    else this.warn(message);
+    const timer = setTimeout(() => this.endStretch(key), STRETCH_MS);
+    timer.unref();
+    this.stretches.set(key, { level, message, count: 0, timer });
+  }
+
+  private endStretch(key: string): void {
+    const stretch = this.stretches.get(key);
+    if (!stretch) return;
+    this.stretches.delete(key);
+    clearTimeout(stretch.timer);
+    if (stretch.count === 0) return;
+    const line = `${stretch.message} (and ${String(stretch.count)} more like it)`;
+    if (stretch.level === 'info') this.info(line);
+    else this.warn(line);
   }
 
   private warn(message: string): void {
