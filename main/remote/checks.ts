@@ -172,6 +172,7 @@ const HIDDEN = 1;
 const SPACE = 2;
 const MARK = 3;
 
+// eslint-disable-next-line no-misleading-character-class -- the same class as INVISIBLE, for one character
 const ONE_INVISIBLE = new RegExp(`^${INVISIBLE.source}$`, 'u');
 const ONE_SPACING = new RegExp(`^${SPACING.source}$`, 'u');
 const ONE_MARK = /^\p{M}$/u;
