@@ -223,29 +223,43 @@ function messageOf(error: unknown): string {
 }
 
 /** Bytes encoded to Base64 at a time: a multiple of 3, so that the pieces join without padding. */
-const BASE64_STEP = 3 * 64 * 1024;
+const BASE64_STEP = 3 * 16 * 1024;
+/** A batch with a chunk at least this large is sent as it is encoded, not as one text. */
+const STREAMED_FROM = 256 * 1024;
+
+/** A batch's post body: its JSON text, or for a large chunk the same text in pieces as it is encoded, with its length. */
+export interface BatchBody {
+  readonly length: number | undefined;
+  /** A new body for each attempt. */
+  make(): string | AsyncIterable<Uint8Array | string>;
+}
 
 /**
- * The JSON text of a batch, as bytes, with `piece` as its `chunk` in Base64: written straight into one
- * buffer, so a large piece never stands as a string of its own, nor as a JSON text besides its bytes.
+ * The JSON text of a batch with `piece` as its `chunk` in Base64. A large piece is encoded a slice at a
+ * time while the post is written, so it never stands in memory as a text of its own besides its bytes.
  */
-export function encodeBatch(batch: Batch, piece?: Buffer): Buffer {
-  if (!piece || piece.length === 0) return Buffer.from(JSON.stringify(batch), 'utf8');
+export function batchBody(batch: Batch, piece?: Buffer): BatchBody {
   const { end, error, ...head } = batch;
-  let tail = '"';
-  if (end) tail += ',"end":true';
-  if (error !== undefined) tail += `,"error":${JSON.stringify(error)}`;
-  tail += '}';
-  const open = `${JSON.stringify(head).slice(0, -1)},"chunk":"`;
-  const openBytes = Buffer.byteLength(open, 'utf8');
-  const encoded = 4 * Math.ceil(piece.length / 3);
-  const out = Buffer.allocUnsafe(openBytes + encoded + Buffer.byteLength(tail, 'utf8'));
-  let at = out.write(open, 0, 'utf8');
-  for (let from = 0; from < piece.length; from += BASE64_STEP) {
-    at += out.write(piece.subarray(from, from + BASE64_STEP).toString('base64'), at, 'latin1');
+  if (!piece || piece.length < STREAMED_FROM) {
+    const text = JSON.stringify({
+      ...head,
+      ...(piece && piece.length > 0 ? { chunk: piece.toString('base64') } : {}),
+      ...(end ? { end } : {}),
+      ...(error !== undefined ? { error } : {}),
+    });
+    return { length: undefined, make: () => text };
   }
-  out.write(tail, at, 'utf8');
-  return out;
+  const open = Buffer.from(`${JSON.stringify(head).slice(0, -1)},"chunk":"`, 'utf8');
+  const tail = Buffer.from(`"${end ? ',"end":true' : ''}${error !== undefined ? `,"error":${JSON.stringify(error)}` : ''}}`, 'utf8');
+  const length = open.length + 4 * Math.ceil(piece.length / 3) + tail.length;
+  // the client takes text pieces as well and encodes each once; Base64 text is ASCII
+  // eslint-disable-next-line @typescript-eslint/require-await -- the client asks for an asynchronous iterable
+  async function* pieces(): AsyncGenerator<Uint8Array | string> {
+    yield open;
+    for (let from = 0; from < piece!.length; from += BASE64_STEP) yield piece!.subarray(from, from + BASE64_STEP).toString('base64');
+    yield tail;
+  }
+  return { length, make: pieces };
 }
 
 const CONSENT_ANSWERS: readonly string[] = ['chat', 'all', 'declined', 'deny'];
@@ -955,16 +969,16 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
 
   /** Posts one batch, with `piece` as its chunk when given: up to four attempts, none after a 404. */
   private async respond(target: ChannelTarget, batch: Batch, piece?: Buffer): Promise<void> {
-    const body = encodeBatch(batch, piece);
+    const body = batchBody(batch, piece);
     let last: string | undefined;
     for (let attempt = 0; attempt < POST_ATTEMPTS; attempt++) {
       try {
         const status = await this.postSlot(async () => {
-          const response = await this.fetch(target.respondUrl, {
-            method: 'POST',
-            headers: { authorization: this.authorization(target), 'content-type': 'application/json' },
-            body,
-          });
+          const headers: Record<string, string> = { authorization: this.authorization(target), 'content-type': 'application/json' };
+          if (body.length !== undefined) headers['content-length'] = String(body.length);
+          // the platform's client takes text pieces in an iterable body, though its types name only bytes
+          const made = body.make() as RequestInit['body'];
+          const response = await this.fetch(target.respondUrl, { method: 'POST', headers, body: made, ...(body.length !== undefined ? { duplex: 'half' } : {}) });
           await response.body?.cancel().catch(() => undefined);
           return response.status;
         });
