@@ -262,6 +262,32 @@ export function batchBody(batch: Batch, piece?: Buffer): BatchBody {
   return { length, make: pieces };
 }
 
+/** An answer body read up to this much is read to its end, so that its connection serves the next post. */
+const DISCARDED_READ = 64 * 1024;
+
+/** Drops the body of the cloud's answer to a post: a short one is read out, a longer one cut off. */
+async function discard(response: Response): Promise<void> {
+  const body = response.body;
+  if (!body) return;
+  const reader = body.getReader();
+  let read = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      read += value.byteLength;
+      if (read > DISCARDED_READ) {
+        await reader.cancel();
+        return;
+      }
+    }
+  } catch {
+    // a broken answer body changes nothing: the status was all that counted
+  } finally {
+    reader.releaseLock();
+  }
+}
+
 const CONSENT_ANSWERS: readonly string[] = ['chat', 'all', 'declined', 'deny'];
 
 export class RemoteChannel extends EventEmitter<ChannelEvents> {
@@ -536,7 +562,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
       body: JSON.stringify({ alive: true }),
       signal: AbortSignal.timeout(ALIVE_TIMEOUT_MS),
     })
-      .then((response) => response.body?.cancel())
+      .then((response) => discard(response))
       .catch(() => undefined)
       .finally(() => (this.beating = false));
   }
@@ -979,7 +1005,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
           // the platform's client takes text pieces in an iterable body, though its types name only bytes
           const made = body.make() as RequestInit['body'];
           const response = await this.fetch(target.respondUrl, { method: 'POST', headers, body: made, ...(body.length !== undefined ? { duplex: 'half' } : {}) });
-          await response.body?.cancel().catch(() => undefined);
+          await discard(response);
           return response.status;
         });
         if (status >= 200 && status <= 299) return;

@@ -77,7 +77,7 @@ export interface CanonicalTurn {
   readonly chatId: string;
   /** The message as it is forwarded: without the characters a preview hides. */
   readonly message: string;
-  /** Code units of the sent message left out of the forwarded one. */
+  /** Characters of the sent message left out of the forwarded one. */
   readonly hidden: number;
   /** The turn's project; undefined when it was absent, refused or "none". */
   readonly projectId: string | undefined;
@@ -224,8 +224,8 @@ function walk(text: string, visit: (at: number, size: number, kind: number) => v
 
 /**
  * What of a message runs: the message without the characters a preview hides (spacing is kept as it
- * stands) and without combining marks beyond MAX_MARKS on one character. `removed` counts the code units
- * left out.
+ * stands) and without combining marks beyond MAX_MARKS on one character. `removed` counts the characters
+ * left out (a character beyond the basic plane counts once).
  */
 export function visibleText(text: string): { text: string; removed: number } {
   const parts: string[] = [];
@@ -239,7 +239,7 @@ export function visibleText(text: string): { text: string; removed: number } {
     if (!drop) return;
     if (at > runStart) parts.push(text.slice(runStart, at));
     runStart = at + size;
-    removed += size;
+    removed += 1;
   });
   if (removed === 0) return { text, removed: 0 };
   if (runStart < text.length) parts.push(text.slice(runStart));

@@ -58,11 +58,13 @@ export async function* readEvents(pieces: AsyncIterable<Uint8Array>, limits: Str
     while (end >= 0) {
       if (partialLength + (end - start) > maxLine + 1) throw tooLong();
       partial.push(text.slice(start, end));
-      const line = partial.join('');
+      const whole = partial.join('');
       partial = [];
       partialLength = 0;
       start = end + 1;
-      yield line.endsWith('\r') ? line.slice(0, -1) : line;
+      const line = whole.endsWith('\r') ? whole.slice(0, -1) : whole;
+      if (line.length > maxLine) throw tooLong();
+      yield line;
       end = text.indexOf('\n', start);
     }
     if (start < text.length) {

@@ -77,6 +77,34 @@ describe('reading the event stream', () => {
   });
 });
 
+describe('the bounds of the event stream', () => {
+  const limits = { maxLine: 10, maxEvent: 20 };
+
+  async function outcome(pieces: Uint8Array[]): Promise<ChannelEvent[] | string> {
+    const out: ChannelEvent[] = [];
+    try {
+      for await (const event of readEvents(fromPieces(pieces), limits)) out.push(event);
+      return out;
+    } catch (error) {
+      return (error as Error).message;
+    }
+  }
+
+  it.each([
+    ['a line at the bound', ['data:12345\n\n'], [{ name: 'message', data: '12345' }]],
+    ['a line at the bound ended by CR LF', ['data:12345\r\n\r\n'], [{ name: 'message', data: '12345' }]],
+    ['a line over the bound in one piece', ['data:123456\n\n'], 'the cloud sent a line longer than 10 characters'],
+    ['a line over the bound that never ends, in pieces', ['da', 'ta:1', '234', '567'], 'the cloud sent a line longer than 10 characters'],
+    ['a comment line over the bound', [': 1234567890\n\n'], 'the cloud sent a line longer than 10 characters'],
+    ['an event at the bound', ['data:12345\ndata:12345\ndata:12\n\n'], [{ name: 'message', data: '12345\n12345\n12' }]],
+    ['an event over the bound that never ends', ['data:12345\n', 'data:12345\n', 'data:12345\n', 'data:12345\n'], 'the cloud sent an event larger than 20 characters'],
+    ['many empty data lines', ['data:\n'.repeat(30)], 'the cloud sent an event larger than 20 characters'],
+    ['events under the bound one after another', ['data:12345\n\n'.repeat(10)], Array.from({ length: 10 }, () => ({ name: 'message', data: '12345' }))],
+  ])('%s', async (_name, source, expected) => {
+    expect(await outcome(source.map((text) => Buffer.from(text, 'utf8')))).toEqual(expected);
+  });
+});
+
 describe('reading a handed request', () => {
   it.each([
     ['not JSON', 'nope'],
