@@ -17,7 +17,8 @@ import { fileURLToPath } from 'node:url';
 const TOTAL = 100 * 1024 * 1024;
 const PIECE = 64 * 1024;
 const POST_MS = 200;
-const WRITE_MS = 5000;
+/** The local server writes the answer over this long (or slower, when the reader falls behind); 0: as fast as it is read. */
+const WRITE_MS = Number(process.argv[3] ?? 5000);
 const ALLOWED_RISE = 64 * 1024 * 1024;
 
 const role = process.argv[2];
@@ -88,6 +89,14 @@ if (role === 'local') {
     if (message.hand) stream.write(`event: request\ndata: ${JSON.stringify(message.hand)}\n\n`);
   });
   process.send({ port: await listen(server) });
+} else if (role === undefined) {
+  // the figure of the target: an answer written over 5 s; then, for the record, one written as fast as it is read
+  const self = fileURLToPath(import.meta.url);
+  for (const writeMs of ['5000', '0']) {
+    const run = fork(self, ['round', writeMs], { stdio: 'inherit', execArgv: process.execArgv });
+    const code = await new Promise((resolve) => run.on('exit', resolve));
+    if (code !== 0) process.exit(code ?? 1);
+  }
 } else {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const channelModule = path.join(root, 'dist', 'main', 'remote', 'channel.js');
@@ -97,8 +106,9 @@ if (role === 'local') {
   }
   const { RemoteChannel } = createRequire(import.meta.url)(channelModule);
   const self = fileURLToPath(import.meta.url);
+  const writeMs = Number(process.argv[3] ?? 5000);
   const start = (which) => {
-    const child = fork(self, [which], { stdio: 'inherit' });
+    const child = fork(self, [which, String(writeMs)], { stdio: 'inherit' });
     const port = new Promise((resolve) => child.once('message', (m) => resolve(m.port)));
     return { child, port };
   };
@@ -148,6 +158,7 @@ if (role === 'local') {
   const lateness = Math.max(0, last - bodyEnded);
   const rise = peak - baseline;
   const mb = (bytes) => (bytes / 1024 / 1024).toFixed(1);
+  console.log(writeMs > 0 ? `remote stream: the local server writes the answer over ${writeMs} ms (target figures)` : 'remote stream: the local server writes the answer as fast as it is read (for the record: up to about 5 MB then waits in the system\'s socket buffers, out of the channel\'s reach)');
   console.log(`remote stream: ${mb(TOTAL)} MB in ${result.arrivals.length} batches over ${last - began} ms, the largest post ${mb(result.largest)} MB; post time ${POST_MS} ms`);
   console.log(`remote stream: last batch ${lateness} ms after the end of the body; lateness / one post time = ${(lateness / POST_MS).toFixed(2)} (target < 2)`);
   console.log(`remote stream: memory rise ${mb(rise)} MB; rise / 64 MB allowed = ${(rise / ALLOWED_RISE).toFixed(2)} (target < 1); rise / answer = ${(rise / TOTAL).toFixed(3)}`);

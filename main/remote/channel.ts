@@ -4,6 +4,7 @@
 // through its options.
 import { EventEmitter } from 'node:events';
 import * as http from 'node:http';
+import * as https from 'node:https';
 import {
   Cancelled,
   Gone,
@@ -232,6 +233,8 @@ export interface BatchBody {
   readonly length: number | undefined;
   /** A new body for each attempt. */
   make(): string | AsyncIterable<Uint8Array | string>;
+  /** The post is over: a body still being read (by a cloud that answered before it took it all) reads no further. */
+  close(): void;
 }
 
 /**
@@ -247,19 +250,72 @@ export function batchBody(batch: Batch, piece?: Buffer): BatchBody {
       ...(end ? { end } : {}),
       ...(error !== undefined ? { error } : {}),
     });
-    return { length: undefined, make: () => text };
+    return { length: undefined, make: () => text, close: () => undefined };
   }
   const open = Buffer.from(`${JSON.stringify(head).slice(0, -1)},"chunk":"`, 'utf8');
   const tail = Buffer.from(`"${end ? ',"end":true' : ''}${error !== undefined ? `,"error":${JSON.stringify(error)}` : ''}}`, 'utf8');
   const length = open.length + 4 * Math.ceil(piece.length / 3) + tail.length;
+  // the piece's buffer fills again once the post is over
+  let closed = false;
   // the client takes text pieces as well and encodes each once; Base64 text is ASCII
   // eslint-disable-next-line @typescript-eslint/require-await -- the client asks for an asynchronous iterable
   async function* pieces(): AsyncGenerator<Uint8Array | string> {
     yield open;
-    for (let from = 0; from < piece!.length; from += BASE64_STEP) yield piece!.subarray(from, from + BASE64_STEP).toString('base64');
+    for (let from = 0; from < piece!.length; from += BASE64_STEP) {
+      if (closed) throw new Error('the post is over');
+      yield piece!.subarray(from, from + BASE64_STEP).toString('base64');
+    }
     yield tail;
   }
-  return { length, make: pieces };
+  return { length, make: pieces, close: () => (closed = true) };
+}
+
+/**
+ * The bytes of a local answer not yet posted, copied into two buffers that take turns: one fills while the
+ * other is being posted. The pieces the socket delivers are let go at once, and a long answer reuses the
+ * same two buffers from start to end instead of leaving every piece for the garbage collector.
+ */
+class Unsent {
+  private filling: Buffer | undefined;
+  private used = 0;
+  private spare: Buffer | undefined;
+
+  get size(): number {
+    return this.used;
+  }
+
+  add(piece: Buffer): void {
+    const needed = this.used + piece.length;
+    if (!this.filling || needed > this.filling.length) {
+      // never from the shared pool: a released buffer is taken back whole
+      const grown = Buffer.allocUnsafeSlow(Math.max(needed, Math.min(2 * (this.filling?.length ?? 0), READ_PAUSE_BYTES + 64 * 1024), 16 * 1024));
+      if (this.filling) this.filling.copy(grown, 0, 0, this.used);
+      this.filling = grown;
+    }
+    piece.copy(this.filling, this.used);
+    this.used = needed;
+  }
+
+  /** Up to `max` bytes, as a view of the filled buffer; filling goes on in the spare one. Give it back with `release`. */
+  take(max: number): Buffer {
+    if (!this.filling || this.used === 0) return Buffer.alloc(0);
+    const full = this.filling;
+    const size = Math.min(this.used, max);
+    const rest = this.used - size;
+    this.filling = this.spare;
+    this.spare = undefined;
+    this.used = 0;
+    if (rest > 0) this.add(full.subarray(size, size + rest));
+    return full.subarray(0, size);
+  }
+
+  /** A taken piece whose post is done: its buffer fills again. */
+  release(piece: Buffer): void {
+    if (piece.length === 0 || this.spare) return;
+    const whole = Buffer.from(piece.buffer, piece.byteOffset, piece.buffer.byteLength - piece.byteOffset);
+    if (this.filling === undefined) this.filling = whole;
+    else this.spare = whole;
+  }
 }
 
 /** An answer body read up to this much is read to its end, so that its connection serves the next post. */
@@ -309,6 +365,8 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
   private readonly postsWaiting: (() => void)[] = [];
   private beating = false;
   private readonly stretches = new Map<string, Stretch>();
+  private httpAgent: http.Agent | undefined;
+  private httpsAgent: https.Agent | undefined;
 
   private readonly asking = new Map<string, Question>();
   private questions: Promise<void> = Promise.resolve();
@@ -371,6 +429,11 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
     this.wakeUp();
     this.setState('off');
     for (const key of [...this.stretches.keys()]) this.endStretch(key);
+    // posts still under way finish on their own sockets; idle ones are closed
+    for (const agent of [this.httpAgent, this.httpsAgent]) {
+      if (!agent) continue;
+      for (const sockets of Object.values(agent.freeSockets)) for (const socket of sockets ?? []) socket.destroy();
+    }
   }
 
   refresh(): void {
@@ -863,10 +926,9 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
       if (value === undefined || name === 'set-cookie') continue;
       headers[name] = Array.isArray(value) ? value.join(', ') : value;
     }
-    // pieces read and not yet posted; reading stops while they come to READ_PAUSE_BYTES, so a cloud slow to
+    // bytes read and not yet posted; reading stops while they come to READ_PAUSE_BYTES, so a cloud slow to
     // take posts slows the local server instead of filling memory
-    const queue: Buffer[] = [];
-    let queued = 0;
+    const unsent = new Unsent();
     let paused = false;
     let ended = false;
     let failure: string | undefined;
@@ -887,9 +949,8 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
     signal.addEventListener('abort', onAbort, { once: true });
     incoming.on('data', (piece: Buffer) => {
       if (ended) return;
-      queue.push(piece);
-      queued += piece.length;
-      if (queued >= READ_PAUSE_BYTES && !paused) {
+      unsent.add(piece);
+      if (unsent.size >= READ_PAUSE_BYTES && !paused) {
         paused = true;
         incoming.pause();
       }
@@ -906,37 +967,22 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
     });
     if (signal.aborted) onAbort();
 
-    /** The next batch's bytes: what is queued, at most MAX_BATCH_BYTES; reading goes on once there is room. */
+    /** The next batch's bytes: what is unsent, at most MAX_BATCH_BYTES; reading goes on once there is room. */
     const take = (): Buffer => {
-      const parts: Buffer[] = [];
-      let size = 0;
-      while (queue.length > 0 && size < MAX_BATCH_BYTES) {
-        const head = queue[0];
-        const room = MAX_BATCH_BYTES - size;
-        if (head.length <= room) {
-          parts.push(head);
-          queue.shift();
-          size += head.length;
-        } else {
-          parts.push(head.subarray(0, room));
-          queue[0] = head.subarray(room);
-          size += room;
-        }
-      }
-      queued -= size;
-      if (paused && queued < READ_PAUSE_BYTES && !ended) {
+      const piece = unsent.take(MAX_BATCH_BYTES);
+      if (paused && unsent.size < READ_PAUSE_BYTES && !ended) {
         paused = false;
         incoming.resume();
       }
-      return parts.length === 1 ? parts[0] : Buffer.concat(parts, size);
+      return piece;
     };
 
     let seq = 0;
     try {
       for (;;) {
-        if (queue.length === 0 && !ended) await new Promise<void>((resolve) => (notify = resolve));
+        if (unsent.size === 0 && !ended) await new Promise<void>((resolve) => (notify = resolve));
         const piece = take();
-        const last = ended && queue.length === 0;
+        const last = ended && unsent.size === 0;
         const failed = last && failure !== undefined && !signal.aborted;
         if (failed && piece.length > 0) {
           await this.respond(target, this.batch(id, seq, incoming.statusCode, headers, false), piece);
@@ -945,6 +991,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
         const batch = this.batch(id, seq, incoming.statusCode, headers, last && !failed);
         if (failed) batch.error = failure;
         await this.respond(target, batch, failed ? undefined : piece);
+        unsent.release(piece);
         seq++;
         if (last) return;
       }
@@ -996,10 +1043,21 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
   /** Posts one batch, with `piece` as its chunk when given: up to four attempts, none after a 404. */
   private async respond(target: ChannelTarget, batch: Batch, piece?: Buffer): Promise<void> {
     const body = batchBody(batch, piece);
+    try {
+      await this.post(target, body);
+    } finally {
+      body.close();
+    }
+  }
+
+  private async post(target: ChannelTarget, body: BatchBody): Promise<void> {
     let last: string | undefined;
     for (let attempt = 0; attempt < POST_ATTEMPTS; attempt++) {
       try {
         const status = await this.postSlot(async () => {
+          // a large batch goes through node's own client, which writes each encoded slice and lets it go;
+          // the platform's fetch would copy every slice into bytes of its own first
+          if (body.length !== undefined && !this.options.fetch) return this.postStreamed(target, body);
           const headers: Record<string, string> = { authorization: this.authorization(target), 'content-type': 'application/json' };
           if (body.length !== undefined) headers['content-length'] = String(body.length);
           // the platform's client takes text pieces in an iterable body, though its types name only bytes
@@ -1021,6 +1079,69 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
       });
     }
     throw new Error(last ?? 'could not reach the cloud');
+  }
+
+  private agentFor(protocol: string): http.Agent {
+    if (protocol === 'https:') return (this.httpsAgent ??= new https.Agent({ keepAlive: true, maxSockets: MAX_POSTS }));
+    return (this.httpAgent ??= new http.Agent({ keepAlive: true, maxSockets: MAX_POSTS }));
+  }
+
+  /** One attempt of a large post, its body written slice by slice as it is encoded; gives the cloud's status. */
+  private postStreamed(target: ChannelTarget, body: BatchBody): Promise<number> {
+    const url = new URL(target.respondUrl);
+    const client = url.protocol === 'https:' ? https : http;
+    return new Promise<number>((resolve, reject) => {
+      const outgoing = client.request(url, {
+        method: 'POST',
+        agent: this.agentFor(url.protocol),
+        headers: { authorization: this.authorization(target), 'content-type': 'application/json', 'content-length': String(body.length) },
+      });
+      let settled = false;
+      const settle = (status: number): void => {
+        if (settled) return;
+        settled = true;
+        resolve(status);
+      };
+      outgoing.on('error', (error) => {
+        if (settled) return;
+        settled = true;
+        reject(error);
+      });
+      outgoing.on('response', (incoming) => {
+        const status = incoming.statusCode ?? 0;
+        let read = 0;
+        incoming.on('data', (piece: Buffer) => {
+          read += piece.length;
+          if (read > DISCARDED_READ) incoming.destroy();
+        });
+        incoming.on('error', () => settle(status));
+        incoming.on('end', () => settle(status));
+        incoming.on('close', () => settle(status));
+      });
+      const write = async (): Promise<void> => {
+        const made = body.make();
+        if (typeof made === 'string') {
+          outgoing.end(made);
+          return;
+        }
+        for await (const piece of made) {
+          if (outgoing.destroyed) return;
+          if (!outgoing.write(piece, 'latin1')) {
+            await new Promise<void>((done) => {
+              const go = (): void => {
+                outgoing.off('drain', go);
+                outgoing.off('close', go);
+                done();
+              };
+              outgoing.on('drain', go);
+              outgoing.on('close', go);
+            });
+          }
+        }
+        outgoing.end();
+      };
+      write().catch((error: unknown) => outgoing.destroy(error instanceof Error ? error : new Error(String(error))));
+    });
   }
 
   // --- state
