@@ -140,7 +140,14 @@ if (role === 'local') {
   await new Promise((resolve) => setTimeout(resolve, 100));
   const baseline = process.memoryUsage().rss;
   let peak = baseline;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  let longest = 0;
+  let lastTick = performance.now();
+  const sampler = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - lastTick - 5);
+    lastTick = now;
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
   const began = Date.now();
   cloud.child.send({ hand: { id: 'bench', method: 'POST', path: '/api/chat', headers: { 'x-moxwel-from': 'cloud' }, body: JSON.stringify({ chatId: 'c', message: 'm' }) } });
   const result = await done;
@@ -162,5 +169,6 @@ if (role === 'local') {
   console.log(`remote stream: ${mb(TOTAL)} MB in ${result.arrivals.length} batches over ${last - began} ms, the largest post ${mb(result.largest)} MB; post time ${POST_MS} ms`);
   console.log(`remote stream: last batch ${lateness} ms after the end of the body; lateness / one post time = ${(lateness / POST_MS).toFixed(2)} (target < 2)`);
   console.log(`remote stream: memory rise ${mb(rise)} MB; rise / 64 MB allowed = ${(rise / ALLOWED_RISE).toFixed(2)} (target < 1); rise / answer = ${(rise / TOTAL).toFixed(3)}`);
+  console.log(`remote stream: longest event-loop block ${longest.toFixed(0)} ms`);
   console.log(`remote stream: bytes posted / bytes read = ${(result.postedBytes / result.readBytes).toFixed(3)} (target <= 1.4)`);
 }

@@ -117,10 +117,14 @@ export const DECLINED_MAX = 200;
 export const MAX_IN_HAND = 64;
 /** Posts to the cloud under way at once (alive beats aside); further ones wait their turn. */
 export const MAX_POSTS = 6;
-/** A local answer is no longer read while this much of it waits to be posted: 8 MiB. */
-export const READ_PAUSE_BYTES = 8 * 1024 * 1024;
-/** Most bytes of a local answer in one batch: 8 MiB (about 11 MB of Base64). */
-export const MAX_BATCH_BYTES = 8 * 1024 * 1024;
+/** A local answer is no longer read while this much of it waits to be posted: 6 MiB. */
+export const READ_PAUSE_BYTES = 6 * 1024 * 1024;
+/**
+ * Most bytes of a local answer in one batch: 10 MiB (about 14 MB of Base64). Reading that was stopped goes
+ * on just before a batch is taken, up to this much, so that what waits in the system's socket buffers
+ * (a few MB) goes with it rather than one post later.
+ */
+export const MAX_BATCH_BYTES = 10 * 1024 * 1024;
 /** A warning repeated within this long after its first line is counted, not written again. */
 export const STRETCH_MS = 600000;
 /** Events read in a row before the channel lets the rest of the program run. */
@@ -288,7 +292,7 @@ class Unsent {
     const needed = this.used + piece.length;
     if (!this.filling || needed > this.filling.length) {
       // never from the shared pool: a released buffer is taken back whole
-      const grown = Buffer.allocUnsafeSlow(Math.max(needed, Math.min(2 * (this.filling?.length ?? 0), READ_PAUSE_BYTES + 64 * 1024), 16 * 1024));
+      const grown = Buffer.allocUnsafeSlow(Math.max(needed, Math.min(2 * (this.filling?.length ?? 0), MAX_BATCH_BYTES + 64 * 1024), 16 * 1024));
       if (this.filling) this.filling.copy(grown, 0, 0, this.used);
       this.filling = grown;
     }
@@ -930,6 +934,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
     // take posts slows the local server instead of filling memory
     const unsent = new Unsent();
     let paused = false;
+    let toppingUp = false;
     let ended = false;
     let failure: string | undefined;
     let notify: (() => void) | undefined;
@@ -950,7 +955,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
     incoming.on('data', (piece: Buffer) => {
       if (ended) return;
       unsent.add(piece);
-      if (unsent.size >= READ_PAUSE_BYTES && !paused) {
+      if (unsent.size >= (toppingUp ? MAX_BATCH_BYTES : READ_PAUSE_BYTES) && !paused) {
         paused = true;
         incoming.pause();
       }
@@ -977,10 +982,32 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
       return piece;
     };
 
+    /** Reading that was stopped takes in what the socket holds, up to a batch, before the batch is taken. */
+    const topUp = async (): Promise<void> => {
+      if (!paused || ended) return;
+      toppingUp = true;
+      paused = false;
+      incoming.resume();
+      try {
+        let before = -1;
+        while (!ended && !paused && unsent.size !== before) {
+          before = unsent.size;
+          await new Promise<void>((resolve) => setImmediate(resolve));
+        }
+      } finally {
+        toppingUp = false;
+        if (!paused && !ended && unsent.size >= READ_PAUSE_BYTES) {
+          paused = true;
+          incoming.pause();
+        }
+      }
+    };
+
     let seq = 0;
     try {
       for (;;) {
         if (unsent.size === 0 && !ended) await new Promise<void>((resolve) => (notify = resolve));
+        await topUp();
         const piece = take();
         const last = ended && unsent.size === 0;
         const failed = last && failure !== undefined && !signal.aborted;

@@ -1,6 +1,7 @@
 // The cloud's end of the remote channel over real HTTP on 127.0.0.1: the event stream (with pings,
 // "hello", and whatever a test sends on it), the respond endpoint that records every post, and scripted
 // failures of both.
+import { createHash, type Hash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -61,6 +62,8 @@ export class RemoteCloud extends EventEmitter {
   streamScript: ((res: http.ServerResponse, req: http.IncomingMessage) => void) | undefined;
   /** Keeps the chunks of the posts; off, a chunk is kept as its length in bytes (`chunkBytes`). */
   keepChunks = true;
+  /** With `keepChunks` off: a running digest of each request's chunks. */
+  readonly digests = new Map<string, Hash>();
   /** Posts being taken now, and the most at once. */
   postsOpen = 0;
   mostPostsAtOnce = 0;
@@ -195,8 +198,15 @@ export class RemoteCloud extends EventEmitter {
         }
         pieces.length = 0;
         if (!this.keepChunks && typeof json.chunk === 'string') {
-          json.chunkBytes = Buffer.byteLength(json.chunk, 'base64');
+          const bytes = Buffer.from(json.chunk, 'base64');
+          json.chunkBytes = bytes.length;
           delete json.chunk;
+          // what the chunks of a request joined in order of arrival come to
+          if (typeof json.id === 'string') {
+            let hash = this.digests.get(json.id);
+            if (!hash) this.digests.set(json.id, (hash = createHash('sha256')));
+            hash.update(bytes);
+          }
         }
         const byId = typeof json.id === 'string' ? this.postStatusById.get(json.id) : undefined;
         const status = byId ?? this.postStatuses.shift() ?? 200;

@@ -2,6 +2,7 @@
 // compressed stream, floods of refused requests, probes and greetings, a slow respond endpoint under a
 // large local answer, a huge message, header values the local request cannot carry, and characters the
 // preview hides. Each case prints this process's memory rise and the longest hold of its event loop.
+import { createHash } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as zlib from 'node:zlib';
@@ -235,16 +236,21 @@ describe('a cloud written to attack the channel', () => {
   describe('answers', () => {
     it('a large local answer to a slow cloud: reading waits for the posts, batches stay bounded, every byte arrives', async () => {
       const TOTAL = 100 * 1024 * 1024;
-      const piece = Buffer.alloc(64 * 1024, 'y');
+      // pieces that differ, of a length that does not divide the batches, so that a byte out of place shows
+      const pieces = Array.from({ length: 7 }, (_, n) => Buffer.alloc(61 * 1024 + n, n + 1));
+      const expected = createHash('sha256');
       local.script = (_req, res) => {
         res.writeHead(200, { 'content-type': 'application/octet-stream' });
         let sent = 0;
+        let n = 0;
         flood(res, () => {
           if (sent >= TOTAL) {
             res.end();
             return undefined;
           }
+          const piece = pieces[n++ % pieces.length].subarray(0, Math.min(TOTAL - sent, 62 * 1024));
           sent += piece.length;
+          expected.update(piece);
           return piece;
         });
       };
@@ -260,11 +266,13 @@ describe('a cloud written to attack the channel', () => {
       const total = sizes.reduce((a, b) => a + b, 0);
       report('100 MB answer, 200 ms per post', load, `${String(batches.length)} batches, the largest ${(Math.max(...sizes) / 1048576).toFixed(1)} MB`);
       expect(total).toBe(TOTAL);
+      expect(cloud.digests.get('big')!.digest('hex')).toBe(expected.digest('hex'));
       expect(batches.at(-1)!.end).toBe(true);
       expect(batches.map((batch) => batch.seq)).toEqual(batches.map((_, n) => n));
       expect(Math.max(...sizes)).toBeLessThanOrEqual(MAX_BATCH_BYTES);
-      // the cloud in this process parses every post too; unbounded, the answer alone was several times its size
-      expect(load.rssRiseMb).toBeLessThan(256);
+      // the cloud in this process decodes every post too (bench/remote-stream.bench.mjs measures the
+      // channel alone); unread and unbounded, the answer took several times its size
+      expect(load.rssRiseMb).toBeLessThan(400);
     }, 180000);
   });
 
