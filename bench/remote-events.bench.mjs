@@ -15,7 +15,8 @@ if (!fs.existsSync(eventsModule)) {
 }
 const { readEvents } = createRequire(import.meta.url)(eventsModule);
 
-const SIZE = 20 * 1024 * 1024;
+// the largest event the stream takes is 8 Mi characters: this one stays just under it
+const SIZE = 8 * 1024 * 1024 - 64;
 const PIECE = 64 * 1024;
 const ROUNDS = 3;
 

@@ -1,12 +1,14 @@
-// A handed-over answer streamed back to a slow cloud: a 100 MB answer that the local server writes over 5 s
-// (20 MB/s, and slower when the reader does not keep up: it waits for the reader), posted to a cloud that takes 200 ms to accept each post. The local server and the cloud
-// run in processes of their own, so the memory measured here is the channel's alone.
+// A handed-over answer streamed back to a slow cloud: a 100 MB answer posted to a cloud that takes 200 ms
+// to accept each post, in two rounds: the local server writing it over 5 s (20 MB/s, slower when the reader
+// falls behind), then writing it as fast as it is read. The local server and the cloud run in processes of
+// their own, so the memory and the event loop measured here are the channel's alone.
 //
-// Figures, each against a baseline of the same run:
+// Figures of each round, each against a baseline of the same run:
 // - the lateness of the last batch after the end of the body, as a ratio of one post time (target < 2);
 // - the rise of this process's memory (resident set) while the answer streams, against the 64 MB allowed
 //   (target < 1), and against the size of the answer;
-// - the bytes posted against the bytes read (Base64 and the batch envelope; target <= 1.4).
+// - the bytes posted against the bytes read (Base64 and the batch envelope; target <= 1.4);
+// - the longest time the event loop was held.
 import * as http from 'node:http';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -165,7 +167,7 @@ if (role === 'local') {
   const lateness = Math.max(0, last - bodyEnded);
   const rise = peak - baseline;
   const mb = (bytes) => (bytes / 1024 / 1024).toFixed(1);
-  console.log(writeMs > 0 ? `remote stream: the local server writes the answer over ${writeMs} ms (target figures)` : 'remote stream: the local server writes the answer as fast as it is read (for the record: up to about 5 MB then waits in the system\'s socket buffers, out of the channel\'s reach)');
+  console.log(writeMs > 0 ? `remote stream: the local server writes the answer over ${writeMs} ms` : 'remote stream: the local server writes the answer as fast as it is read');
   console.log(`remote stream: ${mb(TOTAL)} MB in ${result.arrivals.length} batches over ${last - began} ms, the largest post ${mb(result.largest)} MB; post time ${POST_MS} ms`);
   console.log(`remote stream: last batch ${lateness} ms after the end of the body; lateness / one post time = ${(lateness / POST_MS).toFixed(2)} (target < 2)`);
   console.log(`remote stream: memory rise ${mb(rise)} MB; rise / 64 MB allowed = ${(rise / ALLOWED_RISE).toFixed(2)} (target < 1); rise / answer = ${(rise / TOTAL).toFixed(3)}`);
