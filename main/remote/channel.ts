@@ -127,6 +127,8 @@ export const READ_PAUSE_BYTES = 6 * 1024 * 1024;
 export const MAX_BATCH_BYTES = 10 * 1024 * 1024;
 /** A warning repeated within this long after its first line is counted, not written again. */
 export const STRETCH_MS = 600000;
+/** Kinds of repeated line counted at once; failures beyond these share one count. */
+const MAX_STRETCHES = 32;
 /** Events read in a row before the channel lets the rest of the program run. */
 const EVENTS_IN_A_ROW = 200;
 /** Chats are named in warnings by this many characters of their id. */
@@ -474,7 +476,8 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
           // a cloud that floods the stream is backed off however long it held the connection first
           overrun = error instanceof StreamOverrun;
           this.setState('error', message);
-          this.repeated('warn', `channel: ${message}`, `channel: ${message}`);
+          const line = `channel: ${message}`;
+          this.repeated('warn', this.stretches.has(line) || this.stretches.size < MAX_STRETCHES ? line : 'channel', line);
         }
         if (!this.live(generation)) break;
         this.attempt = Date.now() - began > HELD_MS && !overrun ? 0 : this.attempt + 1;
@@ -654,7 +657,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
         .finally(() => this.overflowPosts--);
       return;
     }
-    this.handle(request, target).catch((error: unknown) => this.repeated('warn', 'failed', `a handed-over request failed: ${messageOf(error)}`));
+    this.handle(request, target).catch((error: unknown) => this.repeatedFailure(messageOf(error)));
   }
 
   private async handle(request: HandedRequest, target: ChannelTarget): Promise<void> {
@@ -674,7 +677,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
       await this.forward(request, verdict.body, verdict.local, target, handle.signal);
     } catch (error) {
       if (error instanceof Gone || error instanceof Cancelled || handle.signal.aborted) return;
-      this.repeated('warn', 'failed', `a handed-over request failed: ${messageOf(error)}`);
+      this.repeatedFailure(messageOf(error));
       if (error instanceof Undelivered) {
         // the batch that could not be posted is followed by nothing: the cloud is told so at its place
         const failed: Batch = { id: request.id, seq: error.seq };
@@ -1193,6 +1196,12 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
    * A line that a cloud could make the channel write again and again: the first of a stretch is written,
    * the ones that follow within STRETCH_MS are counted, and the count is written when the stretch ends.
    */
+  /** A failed request: each distinct failure has a stretch of its own, as long as there are not too many. */
+  private repeatedFailure(message: string): void {
+    const line = `a handed-over request failed: ${message}`;
+    this.repeated('warn', this.stretches.has(line) || this.stretches.size < MAX_STRETCHES ? line : 'failed', line);
+  }
+
   private repeated(level: 'info' | 'warn', key: string, message: string): void {
     const stretch = this.stretches.get(key);
     if (stretch) {
