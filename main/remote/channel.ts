@@ -127,6 +127,8 @@ export const READ_PAUSE_BYTES = 6 * 1024 * 1024;
 export const MAX_BATCH_BYTES = 10 * 1024 * 1024;
 /** A warning repeated within this long after its first line is counted, not written again. */
 export const STRETCH_MS = 600000;
+/** All local answers together are no longer read while this much of them waits to be posted: 32 MiB. */
+export const UNSENT_TOTAL_BYTES = 32 * 1024 * 1024;
 /** Kinds of repeated line counted at once; failures beyond these share one count. */
 const MAX_STRETCHES = 32;
 /** Events read in a row before the channel lets the rest of the program run. */
@@ -371,6 +373,9 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
   private readonly postsWaiting: (() => void)[] = [];
   private beating = false;
   private readonly stretches = new Map<string, Stretch>();
+  /** Bytes of all local answers read and not yet posted, and a way to let each paused answer read on. */
+  private unsentTotal = 0;
+  private readonly readers = new Set<() => void>();
   private httpAgent: http.Agent | undefined;
   private httpsAgent: https.Agent | undefined;
 
@@ -417,6 +422,11 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
   /** Requests in the computer's hands now. */
   get inHand(): number {
     return this.inFlight.size;
+  }
+
+  /** Bytes of local answers read and not yet posted, all answers together. */
+  get unsentBytes(): number {
+    return this.unsentTotal;
   }
 
   start(): void {
@@ -958,7 +968,8 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
     incoming.on('data', (piece: Buffer) => {
       if (ended) return;
       unsent.add(piece);
-      if (unsent.size >= (toppingUp ? MAX_BATCH_BYTES : READ_PAUSE_BYTES) && !paused) {
+      this.unsentTotal += piece.length;
+      if ((unsent.size >= (toppingUp ? MAX_BATCH_BYTES : READ_PAUSE_BYTES) || this.unsentTotal >= UNSENT_TOTAL_BYTES) && !paused) {
         paused = true;
         incoming.pause();
       }
@@ -978,16 +989,24 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
     /** The next batch's bytes: what is unsent, at most MAX_BATCH_BYTES; reading goes on once there is room. */
     const take = (): Buffer => {
       const piece = unsent.take(MAX_BATCH_BYTES);
-      if (paused && unsent.size < READ_PAUSE_BYTES && !ended) {
-        paused = false;
-        incoming.resume();
-      }
+      this.unsentTotal -= piece.length;
+      // room made here may let other answers read on, as well as this one
+      for (const wake of [...this.readers]) wake();
       return piece;
     };
 
+    /** Reading goes on once this answer and all answers together are under their bounds. */
+    const readOn = (): void => {
+      if (paused && !ended && unsent.size < READ_PAUSE_BYTES && this.unsentTotal < UNSENT_TOTAL_BYTES) {
+        paused = false;
+        incoming.resume();
+      }
+    };
+    this.readers.add(readOn);
+
     /** Reading that was stopped takes in what the socket holds, up to a batch, before the batch is taken. */
     const topUp = async (): Promise<void> => {
-      if (!paused || ended) return;
+      if (!paused || ended || this.unsentTotal >= UNSENT_TOTAL_BYTES) return;
       toppingUp = true;
       paused = false;
       incoming.resume();
@@ -999,7 +1018,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
         }
       } finally {
         toppingUp = false;
-        if (!paused && !ended && unsent.size >= READ_PAUSE_BYTES) {
+        if (!paused && !ended && (unsent.size >= READ_PAUSE_BYTES || this.unsentTotal >= UNSENT_TOTAL_BYTES)) {
           paused = true;
           incoming.pause();
         }
@@ -1031,6 +1050,10 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
       throw error instanceof Gone ? error : new Undelivered(messageOf(error), seq, incoming.statusCode, headers);
     } finally {
       signal.removeEventListener('abort', onAbort);
+      this.readers.delete(readOn);
+      // what is left unsent of an answer that ended early no longer counts against the others
+      this.unsentTotal -= unsent.size;
+      for (const wake of [...this.readers]) wake();
     }
   }
 

@@ -9,7 +9,7 @@ import * as zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_BODY } from '../../../main/remote/checks';
 import { MAX_EVENT, MAX_LINE } from '../../../main/remote/events';
-import { MAX_BATCH_BYTES, MAX_IN_HAND, MAX_POSTS, RemoteChannel, type ConsentRequest, type RemoteChannelOptions } from '../../../main/remote/channel';
+import { MAX_BATCH_BYTES, MAX_IN_HAND, MAX_POSTS, UNSENT_TOTAL_BYTES, RemoteChannel, type ConsentRequest, type RemoteChannelOptions } from '../../../main/remote/channel';
 import { flood, meterLoad, startRemoteCloud, type Load, type RemoteCloud } from '../../support/remote-cloud';
 
 const GATE = 'c3'.repeat(24);
@@ -273,6 +273,46 @@ describe('a cloud written to attack the channel', () => {
       // the cloud in this process decodes every post too (bench/remote-stream.bench.mjs measures the
       // channel alone); unread and unbounded, the answer took several times its size
       expect(load.rssRiseMb).toBeLessThan(400);
+    }, 180000);
+
+    it('several large answers at once: all of them together wait within their bound, every byte arrives', async () => {
+      const EACH = 24 * 1024 * 1024;
+      const ANSWERS = 6;
+      const expected = new Map<string, string>();
+      local.script = (req, res) => {
+        const id = /\/api\/chat\/(a\d)\/head/.exec(req.url ?? '')![1];
+        const fill = Buffer.alloc(63 * 1024, id);
+        const hash = createHash('sha256');
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        let sent = 0;
+        flood(res, () => {
+          if (sent >= EACH) {
+            expected.set(id, hash.digest('hex'));
+            res.end();
+            return undefined;
+          }
+          const piece = fill.subarray(0, Math.min(EACH - sent, fill.length));
+          sent += piece.length;
+          hash.update(piece);
+          return piece;
+        });
+      };
+      cloud.postDelayMs = 200;
+      cloud.keepChunks = false;
+      const made = makeChannel();
+      await connected(made);
+      let most = 0;
+      const watch = setInterval(() => (most = Math.max(most, made.unsentBytes)), 2);
+      const meter = meterLoad();
+      for (let n = 0; n < ANSWERS; n++) cloud.hand({ id: `a${String(n)}`, method: 'GET', path: `/api/chat/a${String(n)}/head`, headers: { 'x-moxwel-from': 'cloud' } });
+      for (let n = 0; n < ANSWERS; n++) await cloud.answered(`a${String(n)}`, 120000);
+      clearInterval(watch);
+      const load = meter.stop();
+      report(`${String(ANSWERS)} answers of 24 MB at once, 200 ms per post`, load, `at most ${(most / 1048576).toFixed(1)} MB unsent at once`);
+      for (let n = 0; n < ANSWERS; n++) expect(cloud.digests.get(`a${String(n)}`)!.digest('hex')).toBe(expected.get(`a${String(n)}`));
+      // each answer alone may hold 6 MiB, and a batch being topped up 10 MiB: together they hold no more than the bound
+      expect(most).toBeLessThanOrEqual(UNSENT_TOTAL_BYTES + ANSWERS * 64 * 1024);
+      expect(made.unsentBytes).toBe(0);
     }, 180000);
   });
 
