@@ -48,8 +48,11 @@ export async function* readEvents(pieces: AsyncIterable<Uint8Array>, limits: Str
   let data: string[] = [];
   let eventSize = 0;
   // the text of the line not yet ended, in its pieces: only new text is searched for line ends, and a
-  // long line arriving in many pieces is joined once, when it ends
+  // long line arriving in many pieces is joined once, when it ends. Small pieces are joined 256 at a time
+  // into blocks of their own (`joined` of them so far), never into the text before them: a line trickling
+  // in byte by byte costs its length, not its length squared.
   let partial: string[] = [];
+  let joined = 0;
   let partialLength = 0;
   const tooLong = (): StreamOverrun => new StreamOverrun(`a line longer than ${String(maxLine)} characters`);
   const lineOf = function* (text: string): Generator<string> {
@@ -60,6 +63,7 @@ export async function* readEvents(pieces: AsyncIterable<Uint8Array>, limits: Str
       partial.push(text.slice(start, end));
       const whole = partial.join('');
       partial = [];
+      joined = 0;
       partialLength = 0;
       start = end + 1;
       const line = whole.endsWith('\r') ? whole.slice(0, -1) : whole;
@@ -73,8 +77,10 @@ export async function* readEvents(pieces: AsyncIterable<Uint8Array>, limits: Str
       if (partialLength > maxLine + 1) throw tooLong();
       partial.push(text.slice(start));
     }
-    // many small pieces of one line are kept as few strings
-    if (partial.length >= 256) partial = [partial.join('')];
+    if (partial.length - joined >= 256) {
+      partial.splice(joined, partial.length - joined, partial.slice(joined).join(''));
+      joined++;
+    }
   };
   for await (const piece of pieces) {
     for (const line of lineOf(decoder.decode(piece, { stream: true }))) {
