@@ -68,6 +68,13 @@ describe('reading the event stream', () => {
     );
   });
 
+  it('puts together a line that arrives a byte at a time, over many blocks of pieces', async () => {
+    const text = Array.from({ length: 3000 }, (_, n) => String.fromCharCode(97 + (n % 26))).join('');
+    const bytes = Buffer.from(`event: request\ndata: ${text}\r\n\r\n`, 'utf8');
+    const pieces = Array.from({ length: bytes.length }, (_, n) => bytes.subarray(n, n + 1));
+    expect(await eventsOf(pieces)).toEqual([{ name: 'request', data: text }]);
+  });
+
   it('keeps a character split between pieces, and CR split from its LF', async () => {
     const bytes = Buffer.from('event: request\r\ndata: 🌍\r\n\r\n', 'utf8');
     const emoji = bytes.indexOf(0xf0);
