@@ -20,6 +20,9 @@ export const MAX_LINE = 8 * 1024 * 1024;
 /** Largest event: its data lines together, each counted with the line end that joins it, in characters: 8 Mi. */
 export const MAX_EVENT = 8 * 1024 * 1024;
 
+/** Most data lines of one event: each is a string of its own in memory, however short. */
+export const MAX_DATA_LINES = 65536;
+
 /** A stream that sent a line or an event longer than its bound: read no further. */
 export class StreamOverrun extends Error {
   constructor(what: string) {
@@ -31,6 +34,7 @@ export class StreamOverrun extends Error {
 export interface StreamLimits {
   readonly maxLine?: number;
   readonly maxEvent?: number;
+  readonly maxDataLines?: number;
 }
 
 /**
@@ -43,6 +47,7 @@ export interface StreamLimits {
 export async function* readEvents(pieces: AsyncIterable<Uint8Array>, limits: StreamLimits = {}): AsyncGenerator<ChannelEvent> {
   const maxLine = limits.maxLine ?? MAX_LINE;
   const maxEvent = limits.maxEvent ?? MAX_EVENT;
+  const maxDataLines = limits.maxDataLines ?? MAX_DATA_LINES;
   const decoder = new TextDecoder('utf-8');
   let name = 'message';
   let data: string[] = [];
@@ -98,6 +103,7 @@ export async function* readEvents(pieces: AsyncIterable<Uint8Array>, limits: Str
         const value = rest.startsWith(' ') ? rest.slice(1) : rest;
         eventSize += value.length + 1;
         if (eventSize > maxEvent + 1) throw new StreamOverrun(`an event larger than ${String(maxEvent)} characters`);
+        if (data.length >= maxDataLines) throw new StreamOverrun(`an event of more than ${String(maxDataLines)} data lines`);
         data.push(value);
       }
     }

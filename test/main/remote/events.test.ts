@@ -85,7 +85,7 @@ describe('reading the event stream', () => {
 });
 
 describe('the bounds of the event stream', () => {
-  const limits = { maxLine: 10, maxEvent: 20 };
+  const limits = { maxLine: 10, maxEvent: 20, maxDataLines: 5 };
 
   async function outcome(pieces: Uint8Array[]): Promise<ChannelEvent[] | string> {
     const out: ChannelEvent[] = [];
@@ -105,7 +105,8 @@ describe('the bounds of the event stream', () => {
     ['a comment line over the bound', [': 1234567890\n\n'], 'the cloud sent a line longer than 10 characters'],
     ['an event at the bound', ['data:12345\ndata:12345\ndata:12\n\n'], [{ name: 'message', data: '12345\n12345\n12' }]],
     ['an event over the bound that never ends', ['data:12345\n', 'data:12345\n', 'data:12345\n', 'data:12345\n'], 'the cloud sent an event larger than 20 characters'],
-    ['many empty data lines', ['data:\n'.repeat(30)], 'the cloud sent an event larger than 20 characters'],
+    ['many empty data lines', ['data:\n'.repeat(30)], 'the cloud sent an event of more than 5 data lines'],
+    ['as many data lines as allowed', ['data:\n'.repeat(5) + '\n'], [{ name: 'message', data: '\n\n\n\n' }]],
     ['events under the bound one after another', ['data:12345\n\n'.repeat(10)], Array.from({ length: 10 }, () => ({ name: 'message', data: '12345' }))],
   ])('%s', async (_name, source, expected) => {
     expect(await outcome(source.map((text) => Buffer.from(text, 'utf8')))).toEqual(expected);
