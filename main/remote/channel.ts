@@ -1108,9 +1108,10 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
     for (let attempt = 0; attempt < POST_ATTEMPTS; attempt++) {
       try {
         const status = await this.postSlot(async () => {
-          // a large batch goes through node's own client, which writes each encoded slice and lets it go;
-          // the platform's fetch would copy every slice into bytes of its own first
-          if (body.length !== undefined && !this.options.fetch) return this.postStreamed(target, body);
+          // posts go through node's own client: its pool holds no more connections than posts may be under
+          // way, and it writes each encoded slice of a large batch and lets it go, where the platform's fetch
+          // would copy every slice into bytes of its own first. A client given in the options is used as it is.
+          if (!this.options.fetch) return this.postStreamed(target, body);
           const headers: Record<string, string> = { authorization: this.authorization(target), 'content-type': 'application/json' };
           if (body.length !== undefined) headers['content-length'] = String(body.length);
           // the platform's client takes text pieces in an iterable body, though its types name only bytes
@@ -1139,15 +1140,17 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
     return (this.httpAgent ??= new http.Agent({ keepAlive: true, maxSockets: MAX_POSTS }));
   }
 
-  /** One attempt of a large post, its body written slice by slice as it is encoded; gives the cloud's status. */
+  /** One attempt of a post, a large body written slice by slice as it is encoded; gives the cloud's status. */
   private postStreamed(target: ChannelTarget, body: BatchBody): Promise<number> {
     const url = new URL(target.respondUrl);
     const client = url.protocol === 'https:' ? https : http;
     return new Promise<number>((resolve, reject) => {
+      const made = body.make();
+      const length = body.length ?? Buffer.byteLength(made as string, 'utf8');
       const outgoing = client.request(url, {
         method: 'POST',
         agent: this.agentFor(url.protocol),
-        headers: { authorization: this.authorization(target), 'content-type': 'application/json', 'content-length': String(body.length) },
+        headers: { authorization: this.authorization(target), 'content-type': 'application/json', 'content-length': String(length) },
       });
       let settled = false;
       const settle = (status: number): void => {
@@ -1172,7 +1175,6 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
         incoming.on('close', () => settle(status));
       });
       const write = async (): Promise<void> => {
-        const made = body.make();
         if (typeof made === 'string') {
           outgoing.end(made);
           return;

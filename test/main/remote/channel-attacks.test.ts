@@ -201,9 +201,8 @@ describe('a cloud written to attack the channel', () => {
       const refused = cloud.posts.filter((post) => typeof post.json.id === 'string' && post.json.id.startsWith('bad')).length;
       report(`${String(COUNT)} refused requests`, load, `${String(refused)} refusals posted, ${String(COUNT - refused)} dropped; at most ${String(cloud.mostPostsAtOnce)} posts and ${String(cloud.mostSocketsAtOnce)} connections at once`);
       expect(cloud.mostPostsAtOnce).toBeLessThanOrEqual(MAX_POSTS);
-      // the stream and the client's pool of connections for the posts: a finished post's connection is
-      // not always free again when the next post starts, so the pool may hold a few more than the posts
-      expect(cloud.mostSocketsAtOnce).toBeLessThanOrEqual(3 * MAX_POSTS);
+      // the stream, the posts, and an alive beat
+      expect(cloud.mostSocketsAtOnce).toBeLessThanOrEqual(MAX_POSTS + 2);
       expect(refused).toBeGreaterThanOrEqual(MAX_IN_HAND);
       expect(lines.filter((line) => line.startsWith('warn too many requests in hand'))).toHaveLength(1);
       expect(load.rssRiseMb).toBeLessThan(200);
