@@ -15,7 +15,8 @@ if (!fs.existsSync(eventsModule)) {
 }
 const { readEvents } = createRequire(import.meta.url)(eventsModule);
 
-const SIZE = 20 * 1024 * 1024;
+// the largest event the stream takes is 8 Mi characters: this one stays just under it
+const SIZE = 8 * 1024 * 1024 - 64;
 const PIECE = 64 * 1024;
 const ROUNDS = 3;
 
@@ -49,3 +50,27 @@ if (one.length !== SIZE) {
 }
 console.log(`remote events: one event of ${SIZE} bytes in ${one.ms.toFixed(0)} ms; the same bytes as small events in ${many.ms.toFixed(0)} ms`);
 console.log(`remote events: one large event / small events = ${(one.ms / many.ms).toFixed(2)} (target <= 3)`);
+
+// A line that trickles in one byte at a time: reading it must cost its length, not its length squared, so
+// twice the line takes about twice the time. Prints the ratio of the two (target: at most 2.5; a reader
+// that joins the whole line again every few pieces shows 3 and more).
+async function trickle(length) {
+  const one = Buffer.from('x');
+  async function* pieces() {
+    yield Buffer.from('event: request\ndata: ');
+    for (let n = 0; n < length; n++) yield one;
+    yield Buffer.from('\n\n');
+  }
+  const started = process.hrtime.bigint();
+  let read = 0;
+  for await (const event of readEvents(pieces())) read = event.data.length;
+  if (read !== length) {
+    console.error(`read ${read} characters of ${length}`);
+    process.exit(1);
+  }
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+const shortTrickle = await trickle(512 * 1024);
+const longTrickle = await trickle(1024 * 1024);
+console.log(`remote events: a line of 1 MiB in 1-byte pieces in ${longTrickle.toFixed(0)} ms; half of it in ${shortTrickle.toFixed(0)} ms`);
+console.log(`remote events: 1 MiB trickled / 512 KiB trickled = ${(longTrickle / shortTrickle).toFixed(2)} (target <= 2.5)`);

@@ -78,6 +78,8 @@ export function formatLine(level: Level, parts: readonly unknown[], now: Date = 
 
 let fd: number | undefined;
 let openedPath: string | undefined;
+/** The size of the open main.log as this process has written it: past MAX_BYTES, the file is rotated. */
+let openedSize = 0;
 
 function openMainLog(): number | undefined {
   const file = mainLogPath();
@@ -88,6 +90,11 @@ function openMainLog(): number | undefined {
     rotate(file);
     fd = fs.openSync(file, 'a');
     openedPath = file;
+    try {
+      openedSize = fs.fstatSync(fd).size;
+    } catch {
+      openedSize = 0;
+    }
     return fd;
   } catch {
     return undefined;
@@ -117,7 +124,9 @@ function write(level: Level, parts: readonly unknown[]): void {
   const handle = openMainLog();
   if (handle !== undefined) {
     try {
-      fs.writeSync(handle, line);
+      openedSize += fs.writeSync(handle, line);
+      // a run that writes a lot rotates as a start would: the next entry opens a fresh main.log
+      if (openedSize > MAX_BYTES) closeMainLog();
     } catch {
       closeMainLog();
     }

@@ -75,14 +75,6 @@ describe('main.log', () => {
     }
   });
 
-  it('rotates only when opened, so a long run grows past the limit', () => {
-    log.info('start');
-    log.info('x'.repeat(MAX_BYTES + 10));
-    log.info('still the same file');
-    expect(fs.existsSync(`${mainLogPath()}.1`)).toBe(false);
-    expect(fs.statSync(mainLogPath()).size).toBeGreaterThan(MAX_BYTES);
-  });
-
   it('never breaks the caller when the directory cannot be created, and tries again at the next entry', () => {
     const blocker = path.join(tmp.dir, 'logs');
     fs.writeFileSync(blocker, 'a file where the directory should be');

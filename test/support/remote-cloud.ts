@@ -1,6 +1,7 @@
 // The cloud's end of the remote channel over real HTTP on 127.0.0.1: the event stream (with pings,
 // "hello", and whatever a test sends on it), the respond endpoint that records every post, and scripted
 // failures of both.
+import { createHash, type Hash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -57,6 +58,18 @@ export class RemoteCloud extends EventEmitter {
   pingMs = 5000;
   /** Greets every new connection with "hello". */
   greet = true;
+  /** When set, takes over every stream that opens: the head included, nothing else is written on it. */
+  streamScript: ((res: http.ServerResponse, req: http.IncomingMessage) => void) | undefined;
+  /** Keeps the chunks of the posts; off, a chunk is kept as its length in bytes (`chunkBytes`). */
+  keepChunks = true;
+  /** With `keepChunks` off: a running digest of each request's chunks. */
+  readonly digests = new Map<string, Hash>();
+  /** Posts being taken now, and the most at once. */
+  postsOpen = 0;
+  mostPostsAtOnce = 0;
+  /** Connections open now, and the most at once. */
+  socketsOpen = 0;
+  mostSocketsAtOnce = 0;
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private server: http.Server | undefined;
@@ -139,7 +152,12 @@ export class RemoteCloud extends EventEmitter {
     const server = http.createServer((req, res) => this.serve(req, res));
     server.on('connection', (socket) => {
       this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
+      this.socketsOpen++;
+      this.mostSocketsAtOnce = Math.max(this.mostSocketsAtOnce, this.socketsOpen);
+      socket.on('close', () => {
+        this.sockets.delete(socket);
+        this.socketsOpen--;
+      });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     this.server = server;
@@ -167,6 +185,9 @@ export class RemoteCloud extends EventEmitter {
     }
     if (req.method === 'POST' && url === RESPOND_PATH) {
       const pieces: Buffer[] = [];
+      this.postsOpen++;
+      this.mostPostsAtOnce = Math.max(this.mostPostsAtOnce, this.postsOpen);
+      res.on('close', () => this.postsOpen--);
       req.on('data', (piece: Buffer) => pieces.push(piece));
       req.on('end', () => {
         let json: Record<string, unknown> = {};
@@ -174,6 +195,18 @@ export class RemoteCloud extends EventEmitter {
           json = JSON.parse(Buffer.concat(pieces).toString('utf8')) as Record<string, unknown>;
         } catch {
           json = {};
+        }
+        pieces.length = 0;
+        if (!this.keepChunks && typeof json.chunk === 'string') {
+          const bytes = Buffer.from(json.chunk, 'base64');
+          json.chunkBytes = bytes.length;
+          delete json.chunk;
+          // what the chunks of a request joined in order of arrival come to
+          if (typeof json.id === 'string') {
+            let hash = this.digests.get(json.id);
+            if (!hash) this.digests.set(json.id, (hash = createHash('sha256')));
+            hash.update(bytes);
+          }
         }
         const byId = typeof json.id === 'string' ? this.postStatusById.get(json.id) : undefined;
         const status = byId ?? this.postStatuses.shift() ?? 200;
@@ -192,6 +225,17 @@ export class RemoteCloud extends EventEmitter {
   }
 
   private openStream(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (this.streamScript) {
+      const scripted: ChannelConnection = { headers: req.headers, at: Date.now(), closed: false, write: () => undefined, send: () => undefined, silence: () => undefined, end: () => res.end() };
+      res.on('close', () => {
+        scripted.closed = true;
+        this.emit('closed', scripted);
+      });
+      this.connections.push(scripted);
+      this.streamScript(res, req);
+      this.emit('connection', scripted);
+      return;
+    }
     const status = this.channelStatuses.shift() ?? 200;
     if (status < 200 || status > 299) {
       res.writeHead(status, { 'content-type': 'application/json' }).end('{"error":"refused"}');
@@ -240,6 +284,53 @@ export class RemoteCloud extends EventEmitter {
     if (this.greet) connection.send('hello');
     this.emit('connection', connection);
   }
+}
+
+/** What a run did to this process: the rise of its memory and the longest time its event loop was held. */
+export interface Load {
+  readonly rssRiseMb: number;
+  readonly longestBlockMs: number;
+}
+
+/** Watches this process's memory and event loop until `stop`; every 5 ms a timer notes both. */
+export function meterLoad(): { stop(): Load } {
+  const baseline = process.memoryUsage().rss;
+  let peak = baseline;
+  let longest = 0;
+  let last = performance.now();
+  const STEP = 5;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last - STEP);
+    last = now;
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, STEP);
+  return {
+    stop(): Load {
+      clearInterval(timer);
+      peak = Math.max(peak, process.memoryUsage().rss);
+      return { rssRiseMb: Math.round((peak - baseline) / 1048576), longestBlockMs: Math.round(Math.max(longest, performance.now() - last - STEP)) };
+    },
+  };
+}
+
+/** Writes `next()` on the response for as long as the other side reads, until it returns nothing or the response closes; counts the bytes. */
+export function flood(res: http.ServerResponse, next: () => string | Buffer | undefined): { bytes: number } {
+  const sent = { bytes: 0 };
+  const pump = (): void => {
+    while (!res.destroyed) {
+      const piece = next();
+      if (piece === undefined) return;
+      sent.bytes += piece.length;
+      if (!res.write(piece)) {
+        res.once('drain', pump);
+        return;
+      }
+    }
+  };
+  res.on('error', () => undefined);
+  pump();
+  return sent;
 }
 
 export async function startRemoteCloud(): Promise<RemoteCloud> {

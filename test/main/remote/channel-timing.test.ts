@@ -1,6 +1,7 @@
 // The channel's time rules, on fake timers, with the cloud played by a scripted client: back-off, the
 // watchdog, alive beats, post retries, and the pacing of questions to the person.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_LINE } from '../../../main/remote/events';
 import { RemoteChannel, type ChannelTarget, type ConsentAnswer, type ConsentRequest, type RemoteChannelOptions } from '../../../main/remote/channel';
 
 const CHANNEL = 'https://cloud.test/channel';
@@ -157,6 +158,27 @@ describe('remote channel timing', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(cloud.streams).toHaveLength(2);
       expect(cloud.streams[1].at - ended).toBe(200);
+    });
+
+    it('backs off after a stream that overran its bound, however long it held first', async () => {
+      const made = make();
+      made.start();
+      await vi.advanceTimersByTimeAsync(0);
+      for (let second = 0; second < 50; second += 10) {
+        cloud.open.send(': ping\n\n');
+        await vi.advanceTimersByTimeAsync(10000);
+      }
+      let failedAt = 0;
+      made.on('state', (state) => {
+        if (state === 'error') failedAt = Date.now();
+      });
+      cloud.open.send(`data: ${'x'.repeat(MAX_LINE)}`);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(failedAt).toBeGreaterThan(0);
+      expect(cloud.streams).toHaveLength(2);
+      // the first wait of the back-off, not the 200 ms after a connection that held
+      expect(cloud.streams[1].at - failedAt).toBe(1000);
+      expect(warnings).toEqual([`channel: the cloud sent a line longer than ${String(MAX_LINE)} characters`]);
     });
 
     it('gives up a silent connection 60 to 75 s after its last bytes; pings keep one open', async () => {

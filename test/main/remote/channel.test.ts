@@ -156,14 +156,22 @@ describe('remote channel over HTTP', () => {
     expect(lines).toContain(`warn channel: ${detail}`);
   });
 
-  it('a cloud that cannot be reached shows what failed, and is tried again', async () => {
+  it('a cloud that cannot be reached shows what failed, and is tried again; the warning is written once per stretch', async () => {
     const port = await testPort();
     const made = makeChannel({ target: () => ({ ...target(), channelUrl: `http://127.0.0.1:${String(port)}/channel` }), reconnect: { minMs: 20, maxMs: 20 } });
+    let failures = 0;
+    made.on('state', (state) => {
+      if (state === 'error') failures++;
+    });
     made.start();
     await cloud.until(() => made.state === 'error', 'the attempt to fail');
-    expect(made.stateDetail).toBe(`fetch failed: connect ECONNREFUSED 127.0.0.1:${String(port)}`);
-    const warned = (): number => lines.filter((line) => line.startsWith('warn channel: fetch failed')).length;
-    await cloud.until(() => warned() >= 2, 'a second attempt');
+    const detail = `fetch failed: connect ECONNREFUSED 127.0.0.1:${String(port)}`;
+    expect(made.stateDetail).toBe(detail);
+    await cloud.until(() => failures >= 5, 'further attempts');
+    expect(lines.filter((line) => line.startsWith('warn channel:'))).toEqual([`warn channel: ${detail}`]);
+    made.stop();
+    const summary = lines.filter((line) => line.startsWith('warn channel:'))[1];
+    expect(summary).toMatch(new RegExp(`^warn channel: ${detail.replace(/[.]/g, '\\.')} \\(and \\d+ more like it\\)$`));
   });
 
   it('forwards a turn with only the allowed headers, the gate, a fresh cookie and the rebuilt body', async () => {
@@ -281,20 +289,21 @@ describe('remote channel over HTTP', () => {
     expect(made.inHand).toBe(0);
   });
 
-  it('a batch the cloud refuses four times cancels the local request, and nothing more is posted', async () => {
-    cloud.postStatusById.set('r5b', 500);
+  it('a batch the cloud refuses four times cancels the local request, and the cloud is told the answer failed there', async () => {
+    cloud.postStatuses.push(500, 500, 500, 500);
     local.script = (_req, res) => writePieces(res, [Buffer.from('a'), Buffer.from('b'), Buffer.from('c')], 300, false);
     const made = makeChannel();
     await connected(made);
     cloud.hand(turnRequest('r5b'));
-    // 250 + 500 + 1000 + 2000 ms of waits, then the request ends
+    // 250 + 500 + 1000 + 2000 ms of waits, then the failed answer
     await cloud.until(() => made.inHand === 0, 'the request to end', 20000);
     await cloud.until(() => local.aborted === 1, 'the local request to end', 10000);
     const posts = cloud.batches('r5b');
-    expect(posts.map((post) => post.seq)).toEqual([0, 0, 0, 0]);
-    expect(posts.every((post) => post.error === undefined)).toBe(true);
+    expect(posts.map((post) => post.seq)).toEqual([0, 0, 0, 0, 0]);
+    expect(posts.slice(0, 4).every((post) => post.error === undefined)).toBe(true);
+    expect(posts[4]).toEqual({ id: 'r5b', seq: 0, status: 200, headers: expect.objectContaining({ 'content-type': 'application/x-ndjson' }) as unknown, error: 'the answer could not be delivered' });
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(cloud.batches('r5b')).toHaveLength(4);
+    expect(cloud.batches('r5b')).toHaveLength(5);
     expect(lines).toContain('warn a handed-over request failed: the cloud answered 500');
   });
 
@@ -341,13 +350,30 @@ describe('remote channel over HTTP', () => {
     expect(await cloud.answered('r7')).toEqual([{ id: 'r7', seq: 0, status: 204, headers: expect.any(Object) as unknown, end: true }]);
   });
 
-  it('a local server that cannot be reached gives a failed answer at seq 0', async () => {
-    const made = makeChannel({ local: () => ({ origin: 'http://127.0.0.1:1', gate: GATE, cookie: COOKIE }) });
+  it('a local server that cannot be reached gives a failed answer at seq 0 that names no local address', async () => {
+    const port = await testPort();
+    const made = makeChannel({ local: () => ({ origin: `http://127.0.0.1:${String(port)}`, gate: GATE, cookie: COOKIE }) });
     await connected(made);
     cloud.hand({ id: 'r8', method: 'GET', path: '/api/chat/chat-1/head', headers: { 'x-moxwel-from': 'cloud' } });
     const [batch] = await cloud.answered('r8');
-    expect(batch).toEqual({ id: 'r8', seq: 0, error: expect.any(String) as unknown });
-    expect(lines.some((line) => line.startsWith('warn a handed-over request failed:'))).toBe(true);
+    expect(batch).toEqual({ id: 'r8', seq: 0, error: 'the local server did not answer (ECONNREFUSED)' });
+    // the person's own log keeps the whole failure
+    expect(lines).toContain(`warn a handed-over request failed: connect ECONNREFUSED 127.0.0.1:${String(port)}`);
+  });
+
+  it('an answer that breaks off names no local address either', async () => {
+    local.script = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('partial', () => res.destroy());
+    };
+    const made = makeChannel();
+    await connected(made);
+    cloud.hand({ id: 'r8b', method: 'GET', path: '/api/chat/chat-1/head', headers: { 'x-moxwel-from': 'cloud' } });
+    const batches = await cloud.answered('r8b');
+    const text = JSON.stringify(batches);
+    expect(batches.at(-1)!.error).toMatch(/^the local server ended its answer early( \([A-Z]+\))?$/);
+    expect(text).not.toContain('127.0.0.1');
+    expect(text).not.toContain(new URL(local.origin).port);
   });
 
   it.each([

@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { canonicalTurn, matchAllowed, plainPreview, safeRelativePath } from '../../../main/remote/checks';
+import { INVISIBLE, canonicalTurn, matchAllowed, plainPreview, plainScan, safeRelativePath, visibleText } from '../../../main/remote/checks';
 
 describe('the table of allowed requests', () => {
   it.each([
@@ -103,7 +104,47 @@ describe('plain previews', () => {
     ['braille blank and Hangul fillers', 'a\u2800\u3164\u115fb', undefined, 'a b'],
     ['a lone surrogate', 'a\ud800b', undefined, 'a b'],
     ['cut after trimming', '   abcdef', 3, 'abc'],
+    ['the Mongolian free variation selector four', 'a\u180fb', undefined, 'a b'],
+    ['at most four marks on a letter', `e${'\u0301'.repeat(30)}x`, undefined, `e${'\u0301'.repeat(4)}x`],
+    ['marks counted afresh on every letter', 'a\u0301\u0302b\u0303', undefined, 'a\u0301\u0302b\u0303'],
+    ['an emoji beyond the basic plane kept whole', 'hi \u{1F30D}!', undefined, 'hi \u{1F30D}!'],
+    ['a cut inside a pair of surrogates, as lengths count code units', 'ab\u{1F30D}', 3, 'ab\ud83c'],
   ])('%s', (_name, source, max, expected) => {
     expect(plainPreview(source, max)).toBe(expected);
+  });
+
+  it('is the same as making the whole text plain and cutting it, for any text', () => {
+    const reference = (text: string): string =>
+      text
+        .replace(INVISIBLE, ' ')
+        .replace(/[\t\n\v\f\r \u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]+/g, ' ')
+        .replace(/^ +| +$/g, '');
+    // marks are left out of the generated texts: the reference knows nothing of their cap
+    const unit = fc.oneof(fc.string({ unit: 'grapheme-ascii' }), fc.constantFrom(' ', '\n', '\u200b', '\u{e0041}', '\u00a0', '\ud800', '\u{1F30D}', 'é', '\u180f', '\u2028'));
+    fc.assert(
+      fc.property(fc.array(unit, { maxLength: 30 }), fc.nat(40), (units, max) => {
+        const text = units.join('');
+        expect(plainScan(text, max)).toEqual({ text: reference(text).slice(0, max), length: reference(text).length });
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe('what of a message is forwarded', () => {
+  it.each([
+    ['plain text as it is', 'Summarise my notes\n\n- one\n\t- two', 'Summarise my notes\n\n- one\n\t- two', 0],
+    ['tag characters left out, each counted once', 'ok\u{e0072}\u{e0075}\u{e006e}', 'ok', 3],
+    ['zero-width and direction characters left out', 'a\u200bb\u202ec\u2060', 'abc', 3],
+    ['spacing kept as it stands', 'a \u00a0\u3000b', 'a \u00a0\u3000b', 0],
+    ['marks beyond four on a letter left out', `o${'\u0308'.repeat(6)}`, `o${'\u0308'.repeat(4)}`, 2],
+    ['U+180F left out', 'x\u180fy', 'xy', 1],
+  ])('%s', (_name, source, text, removed) => {
+    expect(visibleText(source)).toEqual({ text, removed });
+  });
+
+  it('the rebuilt turn carries the forwarded message, and one of hidden characters only is no turn', () => {
+    expect(canonicalTurn(JSON.stringify({ chatId: 'c', message: 'hi\u{e0041}' }))).toMatchObject({ body: '{"chatId":"c","message":"hi"}', message: 'hi', hidden: 1 });
+    expect(canonicalTurn(JSON.stringify({ chatId: 'c', message: '\u200b\u{e0041}' }))).toBeUndefined();
   });
 });

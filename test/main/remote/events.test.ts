@@ -68,12 +68,48 @@ describe('reading the event stream', () => {
     );
   });
 
+  it('puts together a line that arrives a byte at a time, over many blocks of pieces', async () => {
+    const text = Array.from({ length: 3000 }, (_, n) => String.fromCharCode(97 + (n % 26))).join('');
+    const bytes = Buffer.from(`event: request\ndata: ${text}\r\n\r\n`, 'utf8');
+    const pieces = Array.from({ length: bytes.length }, (_, n) => bytes.subarray(n, n + 1));
+    expect(await eventsOf(pieces)).toEqual([{ name: 'request', data: text }]);
+  });
+
   it('keeps a character split between pieces, and CR split from its LF', async () => {
     const bytes = Buffer.from('event: request\r\ndata: 🌍\r\n\r\n', 'utf8');
     const emoji = bytes.indexOf(0xf0);
     const cr = bytes.indexOf(0x0d);
     const pieces = [bytes.subarray(0, cr + 1), bytes.subarray(cr + 1, emoji + 2), bytes.subarray(emoji + 2)];
     expect(await eventsOf(pieces)).toEqual([{ name: 'request', data: '🌍' }]);
+  });
+});
+
+describe('the bounds of the event stream', () => {
+  const limits = { maxLine: 10, maxEvent: 20, maxDataLines: 5 };
+
+  async function outcome(pieces: Uint8Array[]): Promise<ChannelEvent[] | string> {
+    const out: ChannelEvent[] = [];
+    try {
+      for await (const event of readEvents(fromPieces(pieces), limits)) out.push(event);
+      return out;
+    } catch (error) {
+      return (error as Error).message;
+    }
+  }
+
+  it.each([
+    ['a line at the bound', ['data:12345\n\n'], [{ name: 'message', data: '12345' }]],
+    ['a line at the bound ended by CR LF', ['data:12345\r\n\r\n'], [{ name: 'message', data: '12345' }]],
+    ['a line over the bound in one piece', ['data:123456\n\n'], 'the cloud sent a line longer than 10 characters'],
+    ['a line over the bound that never ends, in pieces', ['da', 'ta:1', '234', '567'], 'the cloud sent a line longer than 10 characters'],
+    ['a comment line over the bound', [': 1234567890\n\n'], 'the cloud sent a line longer than 10 characters'],
+    ['an event at the bound', ['data:12345\ndata:12345\ndata:12\n\n'], [{ name: 'message', data: '12345\n12345\n12' }]],
+    ['an event over the bound that never ends', ['data:12345\n', 'data:12345\n', 'data:12345\n', 'data:12345\n'], 'the cloud sent an event larger than 20 characters'],
+    ['many empty data lines', ['data:\n'.repeat(30)], 'the cloud sent an event of more than 5 data lines'],
+    ['as many data lines as allowed', ['data:\n'.repeat(5) + '\n'], [{ name: 'message', data: '\n\n\n\n' }]],
+    ['events under the bound one after another', ['data:12345\n\n'.repeat(10)], Array.from({ length: 10 }, () => ({ name: 'message', data: '12345' }))],
+  ])('%s', async (_name, source, expected) => {
+    expect(await outcome(source.map((text) => Buffer.from(text, 'utf8')))).toEqual(expected);
   });
 });
 
