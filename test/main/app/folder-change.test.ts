@@ -356,7 +356,7 @@ describe('the change of folder', () => {
     await answer(1, 0);
     const notice = await answer(2, 0, { type: 'error' });
     await change;
-    expect(notice.options.message).toMatch(/^Couldn't change the folder: ENOTDIR: /);
+    expect(notice.options.message).toMatch(/^Couldn't change the folder: (ENOTDIR|EEXIST): /);
     expect(rootDir()).toBe(root);
     expect(isMoxwelRoot(root)).toBe(true);
   });
@@ -431,18 +431,41 @@ describe('when the switch itself fails', () => {
     expect(app.isSwitchingFolder).toBe(false);
   });
 
-  it('goes on in the moved folder when the settings cannot be written, and says so', async () => {
-    const target = path.join(h.dir, 'New');
-    const file = path.join(h.userData, 'config.json');
-    fs.rmSync(file);
-    fs.mkdirSync(file);
-    vi.stubEnv('MOXWEL_DESKTOP_CHANGE_FOLDER', `move:${target}`);
-    await app.changeFolder();
-    expect(isMoxwelRoot(target)).toBe(true);
-    // this run knows where the folder went; the person is told that the settings did not take it
-    expect(loadConfig().rootDir).toBe(target);
-    expect(h.mainLog()).toMatch(/WARN {2}folder change: Couldn't change the folder: EISDIR/);
-    expect(app.shellWindow?.isDestroyed()).toBe(false);
+  it.for([
+    ['on one disk', false],
+    ['onto another disk', true],
+  ] as const)('keeps the old folder when the settings cannot take the new place, %s, and says so', async ([, otherDisk], context) => {
+    let scratch: Scratch | undefined;
+    if (otherDisk) {
+      scratch = otherFileSystem();
+      if (!scratch) {
+        if (process.env.CI) throw new Error('no second file system for the copy');
+        console.warn('a failed save after a copy not tested: no second file system');
+        context.skip();
+      }
+    }
+    try {
+      makeAgentFolder(root);
+      const before = treePicture(root);
+      const target = path.join(scratch?.dir ?? h.dir, 'New');
+      const file = path.join(h.userData, 'config.json');
+      fs.rmSync(file);
+      fs.mkdirSync(file);
+      vi.stubEnv('MOXWEL_DESKTOP_CHANGE_FOLDER', `move:${target}`);
+      await app.changeFolder();
+      expect(treePicture(root)).toEqual(before);
+      expect(fs.existsSync(target)).toBe(false);
+      expect(fs.readdirSync(path.dirname(target)).filter((name) => name.includes('moxwel'))).toEqual([]);
+      // the run goes on in the old folder, and the person is told it did not move
+      expect(loadConfig().rootDir).toBe(root);
+      expect(h.mainLog()).toMatch(/WARN {2}folder change: Couldn't change the folder: The settings could not be saved, so the folder stays where it was: EISDIR/);
+      expect(h.mainLog()).not.toContain('the Moxwel folder is now');
+      expect(fs.existsSync(path.join(h.userData, 'folder-move.json'))).toBe(false);
+      expect(app.shellWindow?.isDestroyed()).toBe(false);
+    } finally {
+      if (scratch) unfreeze(scratch.dir);
+      scratch?.remove();
+    }
   });
 });
 
@@ -499,7 +522,7 @@ describe('a move onto another disk that cannot remove the old folder entirely', 
         // already gone with a failed test: the folder below is removed all the same
       }
     }
-    for (const name of fs.readdirSync(h.dir)) if (name.startsWith('.Moxwel.moved-')) fs.rmSync(path.join(h.dir, name), { recursive: true, force: true });
+    for (const name of fs.readdirSync(h.dir)) if (name.startsWith('.Moxwel.moxwel-moving-')) fs.rmSync(path.join(h.dir, name), { recursive: true, force: true });
     if (scratch) unfreeze(scratch.dir);
     scratch?.remove();
   });
@@ -525,7 +548,7 @@ describe('a move onto another disk that cannot remove the old folder entirely', 
     const notice = await answer(2, 0, { type: 'warning' });
     await change;
 
-    const leftover = fs.readdirSync(h.dir).find((name) => name.startsWith('.Moxwel.moved-'));
+    const leftover = fs.readdirSync(h.dir).find((name) => name.startsWith('.Moxwel.moxwel-moving-'));
     expect(leftover).toBeDefined();
     inner = path.join(h.dir, leftover!, 'data', 'tmp');
     expect(notice.options.message).toBe(

@@ -2,11 +2,17 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { layoutFor } from '../../../main/folder/layout';
-import { MoveLeftoverError, MoveRootError, moveRoot, type MoveIo } from '../../../main/folder/move';
+import { MoveLeftoverError, MoveRootError, MoveSaveError, moveRoot, type MoveIo } from '../../../main/folder/move';
 import { configureHost, resetHost } from '../../../main/host';
 import { closeMainLog } from '../../../main/log';
 import { tempDir } from '../../support/temp';
 import { makeAgentFolder, otherFileSystem, treePicture, unfreeze, type Scratch } from './tree';
+
+/** Node's own operations, for tests that fail one of them. */
+const plainIo: MoveIo = {
+  copyFile: (src, dest) => fs.copyFileSync(src, dest, fs.constants.COPYFILE_EXCL),
+  remove: (p, isDir) => (isDir ? fs.rmdirSync(p) : fs.unlinkSync(p)),
+};
 
 let tmp: ReturnType<typeof tempDir>;
 let source: string;
@@ -42,14 +48,23 @@ describe('what a move refuses, before touching anything', () => {
     ['a place that holds the folder', () => ({ from: source, to: tmp.dir }), 'inside', () => 'The new place cannot be inside the Moxwel folder, nor contain it.'],
     ['a file', () => ({ from: source, to: path.join(tmp.dir, 'a-file') }), 'occupied', (_from: string, to: string) => `${to} is not empty.`],
     ['a folder with something in it', () => ({ from: source, to: path.join(tmp.dir, 'busy') }), 'occupied', (_from: string, to: string) => `${to} is not empty.`],
-    ['a link to an empty folder', () => ({ from: source, to: path.join(tmp.dir, 'link-to-empty') }), 'occupied', (_from: string, to: string) => `${to} is not empty.`],
+    ['a link to a folder with something in it', () => ({ from: source, to: path.join(tmp.dir, 'link-to-busy') }), 'occupied', (_from: string, to: string) => `${to} is not empty.`],
+    ['a link that leads nowhere', () => ({ from: source, to: path.join(tmp.dir, 'link-to-nowhere') }), 'occupied', (_from: string, to: string) => `${to} is not empty.`],
+    ['a place inside the folder reached through a link', () => ({ from: source, to: path.join(tmp.dir, 'link-to-projects', 'new-home', 'Moxwel') }), 'inside', () => 'The new place cannot be inside the Moxwel folder, nor contain it.'],
+    ['the folder itself through a link', () => ({ from: source, to: path.join(tmp.dir, 'link-to-root') }), 'same', () => 'That is where the Moxwel folder already is.'],
+    ['a place holding the folder through a link', () => ({ from: path.join(tmp.dir, 'link-to-root'), to: tmp.dir }), 'inside', () => 'The new place cannot be inside the Moxwel folder, nor contain it.'],
+    ['a folder with a line break in its name, escaped', () => ({ from: source, to: path.join(tmp.dir, 'two\nlines') }), 'occupied', (_from: string, to: string) => `${to.replace('\n', '\\n')} is not empty.`],
   ])('%s', async (_name, paths, code, message) => {
     fs.mkdirSync(path.join(tmp.dir, 'plain', 'data'), { recursive: true });
     fs.writeFileSync(path.join(tmp.dir, 'a-file'), 'x');
     fs.mkdirSync(path.join(tmp.dir, 'busy'));
     fs.writeFileSync(path.join(tmp.dir, 'busy', 'notes.txt'), 'mine');
-    fs.mkdirSync(path.join(tmp.dir, 'empty'));
-    fs.symlinkSync(path.join(tmp.dir, 'empty'), path.join(tmp.dir, 'link-to-empty'));
+    fs.symlinkSync(path.join(tmp.dir, 'busy'), path.join(tmp.dir, 'link-to-busy'));
+    fs.symlinkSync(path.join(tmp.dir, 'gone'), path.join(tmp.dir, 'link-to-nowhere'));
+    fs.symlinkSync(layoutFor(source).projects, path.join(tmp.dir, 'link-to-projects'));
+    fs.symlinkSync(source, path.join(tmp.dir, 'link-to-root'));
+    fs.mkdirSync(path.join(tmp.dir, 'two\nlines'));
+    fs.writeFileSync(path.join(tmp.dir, 'two\nlines', 'x'), '');
     const before = treePicture(tmp.dir);
     const { from, to } = paths();
 
@@ -83,6 +98,35 @@ describe('a move within one file system', () => {
     await moveRoot(source, target);
 
     expect(fs.readdirSync(target).sort()).toEqual(['.moxwel-root', 'Projects', 'README.txt', 'bundled-skills', 'data']);
+  });
+
+  it('takes a link to an empty folder as that empty folder', async () => {
+    const before = treePicture(source);
+    const empty = path.join(tmp.dir, 'empty');
+    fs.mkdirSync(empty);
+    fs.symlinkSync(empty, path.join(tmp.dir, 'link-to-empty'));
+
+    await moveRoot(source, path.join(tmp.dir, 'link-to-empty'));
+
+    expect(fs.lstatSync(path.join(tmp.dir, 'link-to-empty')).isSymbolicLink()).toBe(true);
+    expect(treePicture(empty)).toEqual(before);
+    expect(fs.existsSync(source)).toBe(false);
+  });
+
+  it('undoes the rename when the settings cannot take the new place', async () => {
+    const before = treePicture(source);
+    const target = path.join(tmp.dir, 'picked');
+    fs.mkdirSync(target);
+    const journal = path.join(tmp.dir, 'journal.json');
+
+    const err = await failure(moveRoot(source, target, { journal, commit: () => { throw new Error('EROFS: read-only file system'); } }));
+
+    expect(err).toBeInstanceOf(MoveSaveError);
+    expect((err as Error).message).toBe('The settings could not be saved, so the folder stays where it was: EROFS: read-only file system');
+    expect(treePicture(source)).toEqual(before);
+    // the person's empty folder is there again, and so is nothing else
+    expect(fs.readdirSync(target)).toEqual([]);
+    expect(fs.existsSync(journal)).toBe(false);
   });
 });
 
@@ -121,18 +165,19 @@ describe('a move onto another file system', () => {
     const target = path.join(scratch!.dir, 'Moxwel');
     let copies = 0;
     const io: MoveIo = {
-      copyFile: async (src, dest) => {
+      ...plainIo,
+      copyFile: (src, dest) => {
         if (++copies === 4) throw Object.assign(new Error(`EIO: i/o error, copyfile '${src}'`), { code: 'EIO' });
-        await fs.promises.copyFile(src, dest, fs.constants.COPYFILE_EXCL);
+        plainIo.copyFile(src, dest);
       },
-      removeTree: (dir) => fs.promises.rm(dir, { recursive: true, force: true }),
     };
 
-    const err = await failure(moveRoot(source, target, io));
+    const err = await failure(moveRoot(source, target, { io }));
 
     expect(err).toMatchObject({ code: 'EIO' });
-    expect(fs.existsSync(target)).toBe(false);
+    expect(fs.readdirSync(scratch!.dir)).toEqual([]);
     expect(treePicture(source)).toEqual(before);
+    expect(fs.readdirSync(tmp.dir).filter((name) => name !== 'logs')).toEqual(['Moxwel']);
   });
 
   it('removes the copy when the new disk runs out of room, and leaves the old folder whole', async (context) => {
@@ -155,19 +200,18 @@ describe('a move onto another file system', () => {
 
   it('refuses to merge into anything that appears at a destination path meanwhile', async () => {
     const target = path.join(scratch!.dir, 'Moxwel');
-    const intruder = path.join(target, 'data', 'projects', 'site', 'src', 'index.html');
     const io: MoveIo = {
-      copyFile: async (src, dest) => {
-        // another program writes the same file into the new place just before it is copied there
-        if (dest === intruder) fs.writeFileSync(intruder, 'theirs');
-        await fs.promises.copyFile(src, dest, fs.constants.COPYFILE_EXCL);
+      ...plainIo,
+      copyFile: (src, dest) => {
+        // another program writes the same file into the copy just before it is copied there
+        if (dest.endsWith(path.join('site', 'src', 'index.html'))) fs.writeFileSync(dest, 'theirs');
+        plainIo.copyFile(src, dest);
       },
-      removeTree: (dir) => fs.promises.rm(dir, { recursive: true, force: true }),
     };
     const before = treePicture(source);
 
-    expect(await failure(moveRoot(source, target, io))).toMatchObject({ code: 'EEXIST' });
-    expect(fs.existsSync(target)).toBe(false);
+    expect(await failure(moveRoot(source, target, { io }))).toMatchObject({ code: 'EEXIST' });
+    expect(fs.readdirSync(scratch!.dir)).toEqual([]);
     expect(treePicture(source)).toEqual(before);
   });
 
@@ -175,20 +219,23 @@ describe('a move onto another file system', () => {
     const before = treePicture(source);
     const target = path.join(scratch!.dir, 'Moxwel');
     const io: MoveIo = {
-      copyFile: (src, dest) => fs.promises.copyFile(src, dest, fs.constants.COPYFILE_EXCL),
-      removeTree: async (dir) => {
-        // half of it goes, then a file held open by another program stops the removal
-        await fs.promises.rm(path.join(dir, 'data', 'chats'), { recursive: true });
-        throw Object.assign(new Error(`EBUSY: resource busy or locked, rmdir '${dir}'`), { code: 'EBUSY' });
+      ...plainIo,
+      remove: (p, isDir) => {
+        // a file held open by another program (on Windows) cannot go; the rest does
+        if (p.endsWith(path.join('chats', 'c1.json'))) throw Object.assign(new Error(`EBUSY: resource busy or locked, unlink '${p}'`), { code: 'EBUSY' });
+        plainIo.remove(p, isDir);
       },
     };
+    const saved: string[] = [];
 
-    const err = await failure(moveRoot(source, target, io));
+    const err = await failure(moveRoot(source, target, { io, commit: (root) => saved.push(root) }));
 
     expect(err).toBeInstanceOf(MoveLeftoverError);
+    expect(saved).toEqual([target]);
     const leftover = (err as MoveLeftoverError).leftover;
     expect(path.dirname(leftover)).toBe(tmp.dir);
-    expect(fs.existsSync(path.join(leftover, 'data', 'projects'))).toBe(true);
+    expect(fs.readdirSync(path.join(leftover, 'data', 'chats'))).toEqual(['c1.json']);
+    expect(fs.existsSync(path.join(leftover, 'data', 'projects'))).toBe(false);
     // the old place holds no damaged folder that could be taken for the agent folder
     expect(fs.existsSync(source)).toBe(false);
     expect(treePicture(target)).toEqual(before);
