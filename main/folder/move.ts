@@ -439,7 +439,7 @@ async function copyAcross(record: MoveRecord, context: CopyContext): Promise<voi
 
   try {
     await tree.copy();
-    tree.verify();
+    await tree.verify();
     if (context.signal?.aborted) throw new MoveCancelledError();
     await flushDisk(partial);
     tree.seal();
@@ -470,12 +470,23 @@ async function copyAcross(record: MoveRecord, context: CopyContext): Promise<voi
   context.onSafe?.();
 
   try {
-    tree.removeOrigin();
+    await tree.removeOrigin();
   } catch (err) {
     // the journal stays: the next start tries once more
     throw new MoveLeftoverError(record.target, origin, err);
   }
   dropJournal(context.journal);
+}
+
+/** Gives the event loop a turn once the work since the last one took SLICE_MS. */
+function slicer(): () => Promise<void> | undefined {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since <= SLICE_MS) return undefined;
+    return nextTurn().then(() => {
+      since = performance.now();
+    });
+  };
 }
 
 type Kind = 'dir' | 'file' | 'link' | 'other';
@@ -557,12 +568,9 @@ class TreeCopy {
     if (!exists(this.to)) fs.mkdirSync(this.to, { mode: 0o700 });
     fs.writeFileSync(path.join(this.to, INCOMPLETE_MARKER), '', { flag: 'wx' });
     const stack: { src: string; dest: string; finish?: Copied }[] = [{ src: this.from, dest: this.to }];
-    let slice = performance.now();
+    const turn = slicer();
     while (stack.length > 0) {
-      if (performance.now() - slice > SLICE_MS) {
-        await nextTurn();
-        slice = performance.now();
-      }
+      await turn();
       if (this.signal?.aborted) throw new MoveCancelledError();
       const item = stack.pop()!;
       if (item.finish) {
@@ -638,8 +646,10 @@ class TreeCopy {
    * after it was copied shows a new change time; one whose change time is recent may have changed within
    * the same tick of the clock, and is compared by its content (a folder by its entries).
    */
-  verify(): void {
+  async verify(): Promise<void> {
+    const turn = slicer();
     for (const entry of this.entries) {
+      await turn();
       if (entry.kind === 'other') continue;
       const st = lstatOrNothing(entry.src);
       if (
@@ -674,7 +684,8 @@ class TreeCopy {
    * Removes the old tree, deepest entries first, and only what was copied as it was copied: a file changed
    * or made since then stays, and so does the folder that holds it.
    */
-  removeOrigin(): void {
+  async removeOrigin(): Promise<void> {
+    const turn = slicer();
     const asRoot = process.getuid?.() === 0;
     for (const entry of this.entries) {
       if (entry.kind === 'dir' && (entry.mode & 0o700) !== 0o700 && !asRoot) fs.chmodSync(entry.src, entry.mode | 0o700);
@@ -684,6 +695,7 @@ class TreeCopy {
     // the removal of one hard link changes the others' change time
     const unlinked = new Set<number>();
     for (let i = this.entries.length - 1; i >= 0; i--) {
+      await turn();
       const entry = this.entries[i];
       const isDir = entry.kind === 'dir';
       if (kept.has(entry.src)) {
