@@ -46,6 +46,11 @@ export function cleanUpInterruptedMove(): Recovery {
   return outcome;
 }
 
+/** Completes once what interrupted moves left has been removed. */
+export function interruptedMoveCleaned(): Promise<void> {
+  return cleaning;
+}
+
 /** The rootDir that the settings file on disk holds, whatever the record in memory says. */
 function rootDirOnDisk(): unknown {
   return readJsonObject(configPath())?.rootDir;

@@ -495,23 +495,41 @@ interface Copied {
   src: string;
   dest: string;
   kind: Kind;
-  ino: number;
-  size: number;
+  ino: bigint;
+  size: bigint;
   mode: number;
-  mtimeMs: number;
-  ctimeMs: number;
-  atimeMs: number;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+  atimeNs: bigint;
   /** When the copy looked at the entry. */
   seenAt: number;
   /** A folder's entries as they were listed for the copy. */
   names?: string[];
 }
 
-function kindOf(st: fs.Stats): Kind {
+function kindOf(st: fs.BigIntStats): Kind {
   if (st.isSymbolicLink()) return 'link';
   if (st.isDirectory()) return 'dir';
   if (st.isFile()) return 'file';
   return 'other';
+}
+
+function bigStatOrNothing(p: string): fs.BigIntStats | undefined {
+  try {
+    return fs.lstatSync(p, { bigint: true });
+  } catch (err) {
+    if (errorCode(err) === 'ENOENT' || errorCode(err) === 'ENOTDIR') return undefined;
+    throw err;
+  }
+}
+
+/**
+ * A time for utimes. Node hands the file system seconds as a double, which libuv cuts to the microsecond
+ * below: given the microsecond plus a half, the time comes back to the microsecond, move after move.
+ */
+function seconds(ns: bigint): number {
+  if (ns < 0n) return Number(ns) / 1e9;
+  return Number(ns / 1000000000n) + (Number((ns % 1000000000n) / 1000n) + 0.5) / 1e6;
 }
 
 /** On Windows a link to a folder must say so; junctions (absolute targets) need no privilege. */
@@ -577,17 +595,17 @@ class TreeCopy {
         if (item.finish !== this.rootEntry) this.finishFolder(item.finish);
         continue;
       }
-      const st = fs.lstatSync(item.src);
+      const st = fs.lstatSync(item.src, { bigint: true });
       const entry: Copied = {
         src: item.src,
         dest: item.dest,
         kind: kindOf(st),
         ino: st.ino,
         size: st.size,
-        mode: st.mode & 0o7777,
-        mtimeMs: st.mtimeMs,
-        ctimeMs: st.ctimeMs,
-        atimeMs: st.atimeMs,
+        mode: Number(st.mode) & 0o7777,
+        mtimeNs: st.mtimeNs,
+        ctimeNs: st.ctimeNs,
+        atimeNs: st.atimeNs,
         seenAt: Date.now(),
       };
       this.entries.push(entry);
@@ -596,7 +614,7 @@ class TreeCopy {
           const linkTarget = fs.readlinkSync(item.src);
           fs.symlinkSync(linkTarget, item.dest, linkType(item.src, linkTarget));
           try {
-            fs.lutimesSync(item.dest, st.atime, st.mtime);
+            fs.lutimesSync(item.dest, seconds(st.atimeNs), seconds(st.mtimeNs));
           } catch {
             // a system that cannot set a link's own times: the link still points where it did
           }
@@ -622,7 +640,7 @@ class TreeCopy {
     }
   }
 
-  private async copyFile(entry: Copied, st: fs.Stats): Promise<void> {
+  private async copyFile(entry: Copied, st: fs.BigIntStats): Promise<void> {
     const key = `${st.dev}:${st.ino}`;
     const first = st.nlink > 1 ? this.hardLinks.get(key) : undefined;
     if (first !== undefined) {
@@ -631,14 +649,14 @@ class TreeCopy {
     }
     if (st.size >= BIG_FILE_BYTES && this.io === nodeIo) await fsp.copyFile(entry.src, entry.dest, fs.constants.COPYFILE_EXCL);
     else this.io.copyFile(entry.src, entry.dest);
-    fs.utimesSync(entry.dest, st.atimeMs / 1000, st.mtimeMs / 1000);
+    fs.utimesSync(entry.dest, seconds(st.atimeNs), seconds(st.mtimeNs));
     if (st.nlink > 1) this.hardLinks.set(key, entry.dest);
   }
 
   private finishFolder(entry: Copied): void {
     fs.chmodSync(entry.dest, entry.mode);
     // after the entries: creating them changed the folder's times
-    fs.utimesSync(entry.dest, entry.atimeMs / 1000, entry.mtimeMs / 1000);
+    fs.utimesSync(entry.dest, seconds(entry.atimeNs), seconds(entry.mtimeNs));
   }
 
   /**
@@ -651,19 +669,20 @@ class TreeCopy {
     for (const entry of this.entries) {
       await turn();
       if (entry.kind === 'other') continue;
-      const st = lstatOrNothing(entry.src);
+      const st = bigStatOrNothing(entry.src);
       if (
         !st ||
         kindOf(st) !== entry.kind ||
         st.ino !== entry.ino ||
         st.size !== entry.size ||
-        st.mtimeMs !== entry.mtimeMs ||
-        st.ctimeMs !== entry.ctimeMs ||
-        (st.mode & 0o7777) !== entry.mode
+        st.mtimeNs !== entry.mtimeNs ||
+        st.ctimeNs !== entry.ctimeNs ||
+        (Number(st.mode) & 0o7777) !== entry.mode
       ) {
         throw new MoveChangedError(entry.src);
       }
-      if (Math.max(st.mtimeMs, st.ctimeMs) < entry.seenAt - RACY_MS) continue;
+      const changedAt = Number((st.mtimeNs > st.ctimeNs ? st.mtimeNs : st.ctimeNs) / 1000000n);
+      if (changedAt < entry.seenAt - RACY_MS) continue;
       if (entry.kind === 'file' && !sameBytes(entry.src, entry.dest)) throw new MoveChangedError(entry.src);
       if (entry.kind === 'dir') {
         const now = fs.readdirSync(entry.src);
@@ -693,7 +712,7 @@ class TreeCopy {
     let first: unknown;
     const kept = new Set<string>();
     // the removal of one hard link changes the others' change time
-    const unlinked = new Set<number>();
+    const unlinked = new Set<bigint>();
     for (let i = this.entries.length - 1; i >= 0; i--) {
       await turn();
       const entry = this.entries[i];
@@ -703,9 +722,9 @@ class TreeCopy {
         continue;
       }
       if (!isDir) {
-        const st = lstatOrNothing(entry.src);
+        const st = bigStatOrNothing(entry.src);
         if (!st) continue;
-        if (st.ino !== entry.ino || st.size !== entry.size || st.mtimeMs !== entry.mtimeMs || (st.ctimeMs !== entry.ctimeMs && !unlinked.has(entry.ino))) {
+        if (st.ino !== entry.ino || st.size !== entry.size || st.mtimeNs !== entry.mtimeNs || (st.ctimeNs !== entry.ctimeNs && !unlinked.has(entry.ino))) {
           kept.add(path.dirname(entry.src));
           first ??= new Error(`changed after it was copied, kept: ${printablePath(entry.src)}`);
           continue;
