@@ -15,8 +15,11 @@ import type { CoreServer } from '../../../main/server/core-server';
 import type { Account } from '../../../main/sync/account';
 import { applyIncludedAi, readIncludedToken } from '../../../main/sync/included-ai';
 import type { FakeWindow, ShownMessageBox } from '../../support/fake-toolkit';
-import { makeAgentFolder, otherFileSystem, treePicture, unfreeze, type Scratch } from '../folder/tree';
-import { harness, type Harness } from './harness';
+import { cleanUpInterruptedMove, interruptedMoveCleaned } from '../../../main/app/folder-change';
+import { quitFlow } from '../../../main/app/entry';
+import { skipQuitQuestion } from '../../../main/app/launch';
+import { addBulk, makeAgentFolder, otherFileSystem, treePicture, unfreeze, type Scratch } from '../folder/tree';
+import { harness, until, type Harness } from './harness';
 
 const ACCOUNT = {
   cloudUrl: 'https://cloud.example.test',
@@ -559,5 +562,141 @@ describe('a move onto another disk that cannot remove the old folder entirely', 
     expect(fs.readFileSync(path.join(layoutFor(target).tmp, 'scratch.txt'), 'utf8')).toBe('temp');
     expect(fs.readFileSync(path.join(layoutFor(target).chats, 'c1.json'), 'utf8')).toContain('"c1"');
     expect(h.mainLog()).toMatch(/WARN {2}could not remove the old Moxwel folder/);
+  });
+});
+
+describe('a quit, a launch or a kill during the change', () => {
+  let scratch: Scratch | undefined;
+  afterEach(() => {
+    if (scratch) unfreeze(scratch.dir);
+    scratch?.remove();
+    scratch = undefined;
+  });
+
+  /** What a start finds at the moment the process ends: the saved root, read from the file, and whether it is whole. */
+  function onExit(before: Record<string, string>): { seen: { saved: unknown; whole: boolean } | undefined } {
+    const state: { seen: { saved: unknown; whole: boolean } | undefined } = { seen: undefined };
+    const exit = h.toolkit.app.exit.bind(h.toolkit.app);
+    h.toolkit.app.exit = (code: number) => {
+      const saved = (JSON.parse(fs.readFileSync(path.join(h.userData, 'config.json'), 'utf8')) as { rootDir: unknown }).rootDir;
+      state.seen = { saved, whole: typeof saved === 'string' && isMoxwelRoot(saved) && JSON.stringify(treePicture(saved)) === JSON.stringify(before) };
+      exit(code);
+    };
+    return state;
+  }
+
+  it.for([
+    ['while the folder is being copied onto another disk', 'copy'],
+    ['while everything of the folder stops', 'stop'],
+  ] as const)('holds a quit %s until a whole root is where the settings say', async ([, when], context) => {
+    scratch = otherFileSystem('256m');
+    if (!scratch) {
+      if (process.env.CI) throw new Error('no second file system for the copy');
+      console.warn('a quit during a move not tested: no second file system');
+      context.skip();
+    }
+    makeAgentFolder(root);
+    addBulk(root, 3000, 30 * 1024 * 1024);
+    const before = treePicture(root);
+    const exit = onExit(before);
+    h.toolkit.app.on('before-quit', quitFlow(h.toolkit, app));
+    const signal = (): void => {
+      // what SIGTERM does
+      skipQuitQuestion(app);
+      h.toolkit.app.quit();
+    };
+    if (when === 'stop') folder.duringStop = signal;
+    const target = path.join(scratch!.dir, 'Moxwel');
+    vi.stubEnv('MOXWEL_DESKTOP_CHANGE_FOLDER', `move:${target}`);
+
+    const change = app.changeFolder();
+    if (when === 'copy') {
+      await until(() => fs.readdirSync(h.dir).some((name) => name.includes('moxwel-moving')), 'the copy to begin');
+      signal();
+    }
+    await until(() => h.toolkit.app.exitCode !== undefined, 'the process to end');
+    await change;
+
+    expect(h.toolkit.app.exitCode).toBe(0);
+    expect(exit.seen).toEqual({ saved: root, whole: true });
+    // the next start finds nothing of the copy left, or removes what is
+    resetConfigCache();
+    cleanUpInterruptedMove();
+    await interruptedMoveCleaned();
+    expect(fs.readdirSync(scratch!.dir)).toEqual([]);
+    expect(fs.readdirSync(h.dir).filter((name) => name.includes('moxwel'))).toEqual([]);
+    expect(treePicture(root)).toEqual(before);
+  });
+
+  it('refuses, as before asking, when a launch began while the questions were up', async () => {
+    const target = path.join(h.dir, 'Elsewhere');
+    pick(target);
+    const change = app.changeFolder();
+    await answer(0, 0);
+    await h.toolkit.dialog.nextBox(1);
+    app.launching = new Promise(() => undefined);
+    boxes()[1].answer(0);
+    await change;
+    app.launching = undefined;
+    expectUntouched();
+    expect(fs.existsSync(target)).toBe(false);
+  });
+
+  describe('the next start after a kill', () => {
+    /** A move on its way, as a kill left it: the journal, and the folders where the step reached put them. */
+    function leftAt(step: 'copying' | 'renamed on one disk' | 'saved'): { target: string; aside: string; partial: string } {
+      const target = path.join(h.dir, 'New');
+      const aside = path.join(h.dir, '.Moxwel.moxwel-moving-0001');
+      const partial = path.join(h.dir, '.New.moxwel-copy-0001');
+      fs.writeFileSync(path.join(h.userData, 'folder-move.json'), JSON.stringify({ version: 1, source: root, target, place: target, aside, partial }));
+      if (step === 'renamed on one disk') {
+        fs.renameSync(root, target);
+        return { target, aside, partial };
+      }
+      fs.renameSync(root, aside);
+      execFileSync('cp', ['-a', aside, partial]);
+      if (step === 'copying') {
+        fs.writeFileSync(path.join(partial, '.moxwel-incomplete'), '');
+        fs.rmSync(path.join(partial, 'data', 'chats'), { recursive: true });
+      } else {
+        fs.renameSync(partial, target);
+        h.config({ rootDir: target });
+      }
+      return { target, aside, partial };
+    }
+
+    it.each([
+      ['during the copy: the old folder is back, the copy gone', 'copying', 'undone', 'old'],
+      ['after a rename on one disk, before the save: the new place is saved', 'renamed on one disk', 'finished', 'new'],
+      ['after the save, while the old folder went: what is left of it goes', 'saved', 'cleaned', 'new'],
+    ] as const)('%s', async (_name, step, outcome, where) => {
+      makeAgentFolder(root);
+      const before = treePicture(root);
+      const { target } = leftAt(step);
+      app.start();
+      await interruptedMoveCleaned();
+      resetConfigCache();
+      const saved = where === 'old' ? root : target;
+      expect(loadConfig().rootDir).toBe(saved);
+      expect(treePicture(saved)).toEqual(before);
+      expect(fs.readdirSync(h.dir).sort()).toEqual(['Moxwel', 'New', 'logs', 'userData'].filter((name) => name !== (where === 'old' ? 'New' : 'Moxwel')));
+      expect(fs.existsSync(path.join(h.userData, 'folder-move.json'))).toBe(false);
+      expect(h.mainLog()).toContain(`INFO  an interrupted move of the Moxwel folder was ${outcome === 'cleaned' ? 'cleaned up' : outcome}`);
+    });
+
+    it('never takes an unfinished copy for an agent folder', () => {
+      makeAgentFolder(root);
+      const { partial } = leftAt('copying');
+      expect(isMoxwelRoot(partial)).toBe(false);
+    });
+  });
+
+  it('escapes a line break of the new place in the log', async () => {
+    const target = path.join(h.dir, 'two\nlines');
+    vi.stubEnv('MOXWEL_DESKTOP_CHANGE_FOLDER', `move:${target}`);
+    await app.changeFolder();
+    expect(rootDir()).toBe(target);
+    expect(h.mainLog()).toContain(`INFO  the Moxwel folder is now ${path.join(h.dir, 'two\\nlines')} (moved)`);
+    expect(h.mainLog().split('\n').filter((line) => line !== '' && !/^\d{4}-/.test(line) && !/^\s+at /.test(line))).toEqual([]);
   });
 });

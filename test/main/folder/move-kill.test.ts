@@ -68,7 +68,8 @@ describe.skipIf(!built)('a move killed at a random moment', () => {
     return { ms: performance.now() - began, killed: killed && code === null, code };
   }
 
-  it('always leaves the next start a whole folder where the settings say, and nothing of the move beside it', async (context) => {
+  // real processes, each killed and followed by a start: as long as the number of kills asks for
+  it('always leaves the next start a whole folder where the settings say, and nothing of the move beside it', { timeout: 30 * 60000 }, async (context) => {
     if (!scratch) {
       if (process.env.CI) throw new Error('no second file system for the copy');
       console.warn('moves killed at random moments not tested: no second file system');
