@@ -370,7 +370,8 @@ export async function moveRoot(from: string, to: string, options: MoveOptions = 
       fs.renameSync(source, place);
       renamed = true;
     } catch (err) {
-      if (errorCode(err) !== 'EXDEV') {
+      // EXDEV: another disk; EBUSY: the folder is a disk's own top folder, which cannot be renamed
+      if (errorCode(err) !== 'EXDEV' && errorCode(err) !== 'EBUSY') {
         restorePlace();
         dropJournal(journal);
         throw err;
@@ -735,6 +736,8 @@ class TreeCopy {
         if (!isDir) unlinked.add(entry.ino);
       } catch (err) {
         if (errorCode(err) === 'ENOENT') continue;
+        // a disk's own top folder stays, emptied
+        if (entry.src === this.from && errorCode(err) === 'EBUSY' && fs.readdirSync(entry.src).length === 0) continue;
         kept.add(path.dirname(entry.src));
         first ??= err;
       }
@@ -781,7 +784,10 @@ export function recoverMove(journalFile: string, savedRoot: string | null, save:
   const committed = savedRoot !== null && path.resolve(savedRoot) === target && isMoxwelRoot(place);
   if (committed) {
     outcome = 'cleaned';
-    if (exists(aside)) trees.push(aside);
+    // a folder copied where it was (a disk's top, say) is emptied; one put aside goes whole
+    if (aside === source) {
+      if (exists(source)) contents.push(source);
+    } else if (exists(aside)) trees.push(aside);
     if (partial !== place) trees.push(partial);
   } else if (!away && !exists(source) && isMoxwelRoot(place)) {
     // renamed on one disk, and killed before the settings took it
@@ -826,7 +832,9 @@ export function recoverMove(journalFile: string, savedRoot: string | null, save:
     for (const dir of contents) {
       try {
         await emptyOwnFolder(dir);
+        if (dir === source) fs.rmdirSync(dir);
       } catch (err) {
+        if (errorCode(err) === 'EBUSY') continue;
         log.warn(`could not remove what an interrupted folder move left in ${printablePath(dir)}`, err);
       }
     }

@@ -1,8 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { layoutFor } from '../../../main/folder/layout';
-import { MoveLeftoverError, MoveRootError, MoveSaveError, moveRoot, type MoveIo } from '../../../main/folder/move';
+import { execFileSync } from 'node:child_process';
+import { isMoxwelRoot, layoutFor } from '../../../main/folder/layout';
+import { MoveChangedError, MoveLeftoverError, MoveRootError, MoveSaveError, moveRoot, type MoveIo } from '../../../main/folder/move';
 import { configureHost, resetHost } from '../../../main/host';
 import { closeMainLog } from '../../../main/log';
 import { tempDir } from '../../support/temp';
@@ -213,6 +214,125 @@ describe('a move onto another file system', () => {
     expect(await failure(moveRoot(source, target, { io }))).toMatchObject({ code: 'EEXIST' });
     expect(fs.readdirSync(scratch!.dir)).toEqual([]);
     expect(treePicture(source)).toEqual(before);
+  });
+
+  it.for([
+    ['the empty top folder of a disk, which cannot be replaced', 'top'],
+    ['a link to an empty folder there', 'link'],
+  ] as const)('moves into %s', async ([, how], context) => {
+    if (!scratch!.sized) {
+      if (inCi) throw new Error('this test mounts file systems: run it as root');
+      context.skip();
+    }
+    const before = treePicture(source);
+    const target = how === 'top' ? scratch!.dir : path.join(tmp.dir, 'link-to-disk');
+    if (how === 'link') fs.symlinkSync(scratch!.dir, target);
+
+    await moveRoot(source, target, { journal: path.join(tmp.dir, 'journal.json') });
+
+    expect(treePicture(scratch!.dir)).toEqual(before);
+    expect(fs.existsSync(source)).toBe(false);
+    expect(fs.readdirSync(tmp.dir).filter((name) => name !== 'logs')).toEqual(how === 'link' ? ['link-to-disk'] : []);
+  });
+
+  it('moves a folder that is a whole disk of its own, leaving that disk empty', async (context) => {
+    if (!scratch!.sized) {
+      if (inCi) throw new Error('this test mounts file systems: run it as root');
+      context.skip();
+    }
+    makeAgentFolder(scratch!.dir);
+    const before = treePicture(scratch!.dir);
+    const target = path.join(tmp.dir, 'Moved');
+
+    await moveRoot(scratch!.dir, target, { journal: path.join(tmp.dir, 'journal.json') });
+
+    expect(treePicture(target)).toEqual(before);
+    expect(fs.readdirSync(scratch!.dir)).toEqual([]);
+    expect(fs.existsSync(path.join(tmp.dir, 'journal.json'))).toBe(false);
+  });
+
+  it('refuses a place reached through a link into a disk mounted inside the folder, before making anything', async (context) => {
+    if (!scratch!.sized) {
+      if (inCi) throw new Error('this test mounts file systems: run it as root');
+      context.skip();
+    }
+    // the folder holds a disk of its own (a scratch disk mounted at data/tmp), and a link outside leads into it
+    scratch!.remove();
+    const inner = layoutFor(source).tmp;
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', inner], { stdio: 'ignore' });
+    scratch = { dir: inner, sized: true, remove: () => execFileSync('umount', [inner], { stdio: 'ignore' }) };
+    fs.symlinkSync(inner, path.join(tmp.dir, 'scratch-disk'));
+    const before = treePicture(tmp.dir);
+    const journal = path.join(tmp.dir, 'journal.json');
+
+    const err = await failure(moveRoot(source, path.join(tmp.dir, 'scratch-disk', 'Moxwel'), { journal }));
+
+    expect(err).toMatchObject({ name: 'MoveRootError', code: 'inside' });
+    expect(treePicture(tmp.dir)).toEqual(before);
+    expect(fs.readdirSync(inner)).toEqual([]);
+  });
+
+  it.for([
+    ['an appended file', 'append'],
+    ['a new file in a folder already copied', 'new'],
+    ['a file rewritten to the same size at once', 'rewrite'],
+  ] as const)('gives up the copy and leaves the old folder whole, with %s written meanwhile', async ([, change]) => {
+    const target = path.join(scratch!.dir, 'Moxwel');
+    const copied: string[] = [];
+    let rewritten = '';
+    const io: MoveIo = {
+      ...plainIo,
+      copyFile: (src, dest) => {
+        // another program writes into the folder (through a descriptor or its working folder) while it is copied
+        if (copied.length === 3) {
+          const first = copied[0];
+          if (change === 'append') fs.appendFileSync(first, 'more');
+          if (change === 'new') fs.writeFileSync(path.join(path.dirname(first), 'fresh.txt'), 'fresh');
+          if (change === 'rewrite') {
+            rewritten = Buffer.from(fs.readFileSync(first)).reverse().toString();
+            fs.writeFileSync(first, rewritten);
+          }
+        }
+        copied.push(src);
+        plainIo.copyFile(src, dest);
+      },
+    };
+
+    const err = await failure(moveRoot(source, target, { io, journal: path.join(tmp.dir, 'journal.json') }));
+
+    expect(err).toBeInstanceOf(MoveChangedError);
+    expect((err as Error).message).toMatch(/^Something wrote into the Moxwel folder while it was being copied \(/);
+    expect(fs.readdirSync(scratch!.dir)).toEqual([]);
+    expect(isMoxwelRoot(source)).toBe(true);
+    expect(fs.readdirSync(tmp.dir).filter((name) => name !== 'logs')).toEqual(['Moxwel']);
+    const written = copied[0].replace(/\.Moxwel\.moxwel-moving-[0-9a-f]+/, 'Moxwel');
+    if (change === 'append') expect(fs.readFileSync(written, 'utf8')).toMatch(/more$/);
+    if (change === 'new') expect(fs.readFileSync(path.join(path.dirname(written), 'fresh.txt'), 'utf8')).toBe('fresh');
+    if (change === 'rewrite') expect(fs.readFileSync(written, 'utf8')).toBe(rewritten);
+  });
+
+  it('keeps the old folder and removes the copy when the settings cannot take the new place', async () => {
+    const before = treePicture(source);
+    const target = path.join(scratch!.dir, 'Moxwel');
+    const journal = path.join(tmp.dir, 'journal.json');
+    let sawWhole = false;
+
+    const err = await failure(
+      moveRoot(source, target, {
+        journal,
+        commit: (root) => {
+          // the copy is whole at its place before the settings are asked to name it
+          sawWhole = isMoxwelRoot(root) && JSON.stringify(treePicture(root)) === JSON.stringify(before);
+          throw new Error('ENOSPC: no space left on device');
+        },
+      }),
+    );
+
+    expect(sawWhole).toBe(true);
+    expect(err).toBeInstanceOf(MoveSaveError);
+    expect(treePicture(source)).toEqual(before);
+    expect(fs.readdirSync(scratch!.dir)).toEqual([]);
+    expect(fs.existsSync(journal)).toBe(false);
   });
 
   it('keeps the complete copy when the old folder cannot be removed, and tells where its rest lies', async () => {
