@@ -3,7 +3,7 @@
 import { fork } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanUpInterruptedMove, interruptedMoveCleaned, moveJournalPath } from '../../../main/app/folder-change';
 import { isMoxwelRoot } from '../../../main/folder/layout';
 import type { Recovery } from '../../../main/folder/move';
@@ -16,7 +16,7 @@ import { addBulk, makeAgentFolder, otherFileSystem, treePicture, unfreeze, type 
 const dist = path.resolve(__dirname, '../../../dist');
 const child = path.resolve(__dirname, '../../fixtures/folder/move-child.js');
 const built = fs.existsSync(path.join(dist, 'main', 'app', 'folder-change.js'));
-const KILLS = Number(process.env.MOXWEL_MOVE_KILLS ?? 40);
+const KILLS = Number(process.env.MOXWEL_MOVE_KILLS ?? 25);
 const FILES = Number(process.env.MOXWEL_MOVE_FILES ?? 1000);
 const BYTES = Number(process.env.MOXWEL_MOVE_MB ?? 15) * 1024 * 1024;
 
@@ -36,13 +36,13 @@ describe.skipIf(!built)('a move killed at a random moment', () => {
   let userData: string;
   let logs: string;
 
-  beforeAll(() => {
+  beforeEach(() => {
     tmp = tempDir('moxwel-kill-');
     userData = path.join(tmp.dir, 'userData');
     logs = path.join(tmp.dir, 'logs');
     scratch = otherFileSystem(`${Math.ceil((BYTES * 3) / 1024 / 1024) + 64}m`);
   });
-  afterAll(() => {
+  afterEach(() => {
     closeMainLog();
     resetConfigCache();
     resetHost();
@@ -69,15 +69,20 @@ describe.skipIf(!built)('a move killed at a random moment', () => {
   }
 
   // real processes, each killed and followed by a start: as long as the number of kills asks for
-  it('always leaves the next start a whole folder where the settings say, and nothing of the move beside it', { timeout: 30 * 60000 }, async (context) => {
-    if (!scratch) {
-      if (process.env.CI) throw new Error('no second file system for the copy');
-      console.warn('moves killed at random moments not tested: no second file system');
+  it.for([
+    ['a folder beside others on the other disk', 'beside'],
+    ['the other disk\'s own top folder', 'top'],
+  ] as const)('always leaves the next start a whole folder where the settings say, and nothing of the move beside it, moving to and from %s', { timeout: 30 * 60000 }, async ([, shape], context) => {
+    if (!scratch || (shape === 'top' && !scratch.sized)) {
+      if (process.env.CI) throw new Error('no second file system of our own for the copy: run as root');
+      console.warn('moves killed at random moments not tested: no second file system of our own');
       context.skip();
     }
     vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     configureHost({ userDataDir: userData, logsDir: logs, isPackaged: true });
-    const sides = [path.join(tmp.dir, 'disk', 'Moxwel'), path.join(scratch!.dir, 'Moxwel')];
+    // on one side a folder among others; on the other a folder of its own or the disk's top folder itself
+    const disk = path.join(tmp.dir, `disk-${shape}`);
+    const sides = [path.join(disk, 'Moxwel'), shape === 'top' ? scratch!.dir : path.join(scratch!.dir, 'Moxwel')];
     makeAgentFolder(sides[0]);
     addBulk(sides[0], FILES, BYTES);
     resetConfigCache();
@@ -111,10 +116,11 @@ describe.skipIf(!built)('a move killed at a random moment', () => {
       const saved = loadConfig().rootDir!;
       if (saved !== from) moved++;
       const other = sides[saved === sides[0] ? 1 : 0];
-      const strays = sides.flatMap((side) => fs.readdirSync(path.dirname(side)).filter((name) => name !== 'Moxwel').map((name) => path.join(path.dirname(side), name)));
+      const holders = shape === 'top' ? [disk] : [disk, scratch!.dir];
+      const strays = holders.flatMap((dir) => fs.readdirSync(dir).filter((name) => name !== 'Moxwel').map((name) => path.join(dir, name)));
       const problem = !isMoxwelRoot(saved)
         ? `the saved root ${saved} is no agent folder`
-        : fs.existsSync(other)
+        : fs.existsSync(other) && (other !== scratch!.dir || fs.readdirSync(other).length > 0)
           ? `the other side ${other} is still there`
           : strays.length > 0
             ? `left behind: ${strays.join(', ')}`
@@ -129,7 +135,7 @@ describe.skipIf(!built)('a move killed at a random moment', () => {
     }
     vi.mocked(process.stderr.write).mockRestore();
     console.log(
-      `moves killed at random moments (${FILES + 20} files, ${Math.round(BYTES / 1024 / 1024)} MB, one move ${Math.round(whole.ms)} ms): ${KILLS} runs, ` +
+      `moves killed at random moments, ${shape === 'top' ? 'to and from a disk\'s top folder' : 'beside other folders'} (${FILES + 20} files, ${Math.round(BYTES / 1024 / 1024)} MB, one move ${Math.round(whole.ms)} ms): ${KILLS} runs, ` +
         `${KILLS - counts['finished before the kill']} killed, ${counts['finished before the kill']} finished first; the next start found ` +
         `${counts.none} with nothing to do, ${counts.undone} undone, ${counts.finished} finished, ${counts.cleaned} saved and cleaned up; ` +
         `${moved} ended at the new place; ${counts.wrong} with a lost, damaged or mislaid folder`,
