@@ -473,7 +473,9 @@ async function copyAcross(record: MoveRecord, context: CopyContext): Promise<voi
   try {
     await tree.removeOrigin();
   } catch (err) {
-    // the journal stays: the next start tries once more
+    // what stays may hold what another program wrote after the copy: the person is told where it lies and
+    // decides, the next start does not remove it
+    dropJournal(context.journal);
     throw new MoveLeftoverError(record.target, origin, err);
   }
   dropJournal(context.journal);

@@ -335,29 +335,38 @@ describe('a move onto another file system', () => {
     expect(fs.existsSync(journal)).toBe(false);
   });
 
-  it('keeps the complete copy when the old folder cannot be removed, and tells where its rest lies', async () => {
+  it.for([
+    ['a file held open by another program', 'busy'],
+    ['a file another program wrote to after the copy', 'written'],
+  ] as const)('keeps the complete copy when the old folder cannot be removed (%s), and keeps and tells what is left', async ([, why]) => {
     const before = treePicture(source);
     const target = path.join(scratch!.dir, 'Moxwel');
+    const journal = path.join(tmp.dir, 'journal.json');
     const io: MoveIo = {
       ...plainIo,
       remove: (p, isDir) => {
-        // a file held open by another program (on Windows) cannot go; the rest does
-        if (p.endsWith(path.join('chats', 'c1.json'))) throw Object.assign(new Error(`EBUSY: resource busy or locked, unlink '${p}'`), { code: 'EBUSY' });
+        const chat = path.join(path.dirname(p), 'c1.json');
+        if (why === 'written' && p.endsWith('c1-hardlink.json')) fs.appendFileSync(chat, ' and more');
+        // on Windows a file held open cannot go; the rest does
+        if (why === 'busy' && p.endsWith(path.join('chats', 'c1.json'))) throw Object.assign(new Error(`EBUSY: resource busy or locked, unlink '${p}'`), { code: 'EBUSY' });
         plainIo.remove(p, isDir);
       },
     };
     const saved: string[] = [];
 
-    const err = await failure(moveRoot(source, target, { io, commit: (root) => saved.push(root) }));
+    const err = await failure(moveRoot(source, target, { io, journal, commit: (root) => saved.push(root) }));
 
     expect(err).toBeInstanceOf(MoveLeftoverError);
     expect(saved).toEqual([target]);
     const leftover = (err as MoveLeftoverError).leftover;
     expect(path.dirname(leftover)).toBe(tmp.dir);
     expect(fs.readdirSync(path.join(leftover, 'data', 'chats'))).toEqual(['c1.json']);
+    if (why === 'written') expect(fs.readFileSync(path.join(leftover, 'data', 'chats', 'c1.json'), 'utf8')).toMatch(/ and more$/);
     expect(fs.existsSync(path.join(leftover, 'data', 'projects'))).toBe(false);
     // the old place holds no damaged folder that could be taken for the agent folder
     expect(fs.existsSync(source)).toBe(false);
     expect(treePicture(target)).toEqual(before);
+    // what is left is the person's to look at: the next start leaves it
+    expect(fs.existsSync(journal)).toBe(false);
   });
 });
