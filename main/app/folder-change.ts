@@ -95,9 +95,9 @@ const switches = new WeakMap<MoxwelApp, { abort: AbortController; safe: Promise<
  * What a quit waits for: a change under way reaches a point from which the next start finds a whole root
  * (an unfinished copy is given up, a whole one is saved); a quit at any other time goes on at once.
  */
-export function holdQuitForFolderChange(app: MoxwelApp): Promise<void> {
+export function holdQuitForFolderChange(app: MoxwelApp): Promise<void> | undefined {
   const running = switches.get(app);
-  if (!running) return Promise.resolve();
+  if (!running) return undefined;
   running.abort.abort();
   return running.safe;
 }

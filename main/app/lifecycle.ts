@@ -134,7 +134,8 @@ function stopFolderServices(app: MoxwelApp): void {
 export async function shutdown(app: MoxwelApp): Promise<void> {
   app.quitting = true;
   // a change of folder first reaches a point from which the next start finds a whole root
-  await holdQuitForFolderChange(app);
+  const change = holdQuitForFolderChange(app);
+  if (change) await change;
   // no window may hold connections to the server while it stops: windows the pages opened included
   destroyWindows(app);
   for (const window of app.toolkit.windows.all()) {
