@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { readJsonObject } from '../files';
 import { chooseRoot, layoutFor, printablePath, type RootChoice } from '../folder/layout';
-import { MoveLeftoverError, MoveRootError, moveRoot, recoverMove, type Recovery } from '../folder/move';
+import { MoveChangedError, MoveLeftoverError, MoveRootError, moveRoot, recoverMove, type Recovery } from '../folder/move';
 import { userDataDir } from '../host';
 import { log } from '../log';
 import { configPath, loadConfig, saveConfig } from '../settings';
@@ -297,7 +297,12 @@ async function switchFolder(app: MoxwelApp, current: string, mode: Mode, target:
           leftover = err.leftover;
         } else {
           log.error('moving the Moxwel folder failed', loggable(err));
-          failure = err instanceof MoveRootError && err.code === 'inside' ? app.t('folderChange.inside') : app.t('folderChange.failed', { detail: messageOf(err) });
+          failure =
+            err instanceof MoveRootError && err.code === 'inside'
+              ? app.t('folderChange.inside')
+              : err instanceof MoveChangedError
+                ? app.t('folderChange.changed', { path: err.changed })
+                : app.t('folderChange.failed', { detail: messageOf(err) });
         }
       }
       if (changed) log.info(`the Moxwel folder is now ${printablePath(target)} (moved)`);

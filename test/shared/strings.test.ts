@@ -119,6 +119,7 @@ const KEYS: Readonly<Record<string, readonly string[]>> = {
   'folderChange.inside': [],
   'folderChange.failed': ['detail'],
   'folderChange.leftover': ['to', 'path'],
+  'folderChange.changed': ['path'],
 
   'title.idle': [],
   'title.partial': [],
@@ -197,9 +198,9 @@ function placeholders(text: string): string[] {
 }
 
 describe('the catalogue', () => {
-  it('holds the same 169 keys in both languages, and nothing else', () => {
+  it('holds the same 170 keys in both languages, and nothing else', () => {
     const expected = Object.keys(KEYS).sort();
-    expect(expected).toHaveLength(169);
+    expect(expected).toHaveLength(170);
     for (const lang of LANGS) {
       expect(Object.keys(STRINGS[lang]).sort(), lang).toEqual(expected);
       expect(Object.keys(allStrings(lang)).sort(), lang).toEqual(expected);

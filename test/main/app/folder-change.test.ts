@@ -1,6 +1,6 @@
 // The change of folder through the fake toolkit: its questions, picker and notices in order, what a
 // refusal leaves running, and what a move or an opening leaves on disk and in the settings.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -626,6 +626,39 @@ describe('a quit, a launch or a kill during the change', () => {
     expect(fs.readdirSync(scratch!.dir)).toEqual([]);
     expect(fs.readdirSync(h.dir).filter((name) => name.includes('moxwel'))).toEqual([]);
     expect(treePicture(root)).toEqual(before);
+  });
+
+  it('tells the person when another program wrote into the folder while it was copied, and keeps it where it was', async (context) => {
+    scratch = otherFileSystem('256m');
+    if (!scratch) {
+      if (process.env.CI) throw new Error('no second file system for the copy');
+      context.skip();
+    }
+    makeAgentFolder(root);
+    addBulk(root, 1500, 10 * 1024 * 1024);
+    const project = path.join(layoutFor(root).projects, 'site');
+    // a command the person runs in a project, writing with names relative to it
+    const writer = fork(path.resolve(__dirname, '../../fixtures/folder/writer.js'), ['cwd', project], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    await new Promise((resolve) => writer.once('message', resolve));
+    try {
+      pick(path.join(scratch!.dir, 'Moxwel'));
+      const change = app.changeFolder();
+      await answer(0, 0);
+      await answer(1, 0);
+      const notice = await answer(2, 0, { type: 'error' });
+      await change;
+      expect(notice.options.message).toMatch(
+        /^Couldn't move the folder: another program wrote into it while it was being copied \(.+\)\. It stays where it was, with everything in it\. Close the programs that work in it and try again\.$/,
+      );
+    } finally {
+      await new Promise((resolve) => {
+        writer.once('message', resolve);
+        writer.send('stop');
+      });
+    }
+    expect(rootDir()).toBe(root);
+    expect(isMoxwelRoot(root)).toBe(true);
+    expect(fs.readdirSync(scratch!.dir)).toEqual([]);
   });
 
   it('refuses, as before asking, when a launch began while the questions were up', async () => {
