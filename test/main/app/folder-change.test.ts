@@ -519,10 +519,14 @@ describe('a move onto another disk that cannot remove the old folder entirely', 
   let inner: string | undefined;
   afterEach(() => {
     if (inner) {
-      try {
-        execFileSync('umount', [inner], { stdio: 'ignore' });
-      } catch {
-        // already gone with a failed test: the folder below is removed all the same
+      // wherever the folder holding it went, a failed test included
+      const mounts = fs.readFileSync('/proc/mounts', 'utf8').split('\n').map((line) => line.split(' ')[1] ?? '');
+      for (const mount of mounts.filter((m) => m.startsWith(`${h.dir}/`))) {
+        try {
+          execFileSync('umount', [mount], { stdio: 'ignore' });
+        } catch {
+          // gone meanwhile
+        }
       }
     }
     for (const name of fs.readdirSync(h.dir)) if (name.startsWith('.Moxwel.moxwel-moving-')) fs.rmSync(path.join(h.dir, name), { recursive: true, force: true });
