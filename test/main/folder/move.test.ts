@@ -311,6 +311,28 @@ describe('a move onto another file system', () => {
     if (change === 'rewrite') expect(fs.readFileSync(written, 'utf8')).toBe(rewritten);
   });
 
+  it('compares by content a file changed just before it was copied, whose times could not show a second change', async () => {
+    // changed just now: a change within the same tick of the clock would leave its times as they are
+    const page = path.join(layoutFor(source).projects, 'site', 'src', 'index.html');
+    fs.writeFileSync(page, '<h1>hello there</h1>\n');
+    const target = path.join(scratch!.dir, 'Moxwel');
+    const io: MoveIo = {
+      ...plainIo,
+      copyFile: (src, dest) => {
+        plainIo.copyFile(src, dest);
+        // what such a change looks like afterwards: the same times and size, other bytes than the copy's
+        if (src.endsWith('index.html')) fs.writeFileSync(dest, '<h1>hello THERE</h1>\n');
+      },
+    };
+
+    const err = await failure(moveRoot(source, target, { io }));
+
+    expect(err).toBeInstanceOf(MoveChangedError);
+    expect((err as MoveChangedError).changed).toMatch(/index\.html$/);
+    expect(fs.readFileSync(page, 'utf8')).toBe('<h1>hello there</h1>\n');
+    expect(fs.readdirSync(scratch!.dir)).toEqual([]);
+  });
+
   it('keeps the old folder and removes the copy when the settings cannot take the new place', async () => {
     const before = treePicture(source);
     const target = path.join(scratch!.dir, 'Moxwel');
