@@ -255,8 +255,11 @@ export async function removeOwnTree(dir: string): Promise<void> {
   await fsp.rm(dir, { recursive: true, force: true, maxRetries: 2 });
 }
 
-/** Empties a folder the program filled (a disk's top folder), leaving the folder itself. */
-async function emptyOwnFolder(dir: string): Promise<void> {
+/**
+ * Empties a folder the program filled (a disk's top folder), leaving the folder itself; given `only`, just
+ * the entries of those names, so that what someone else put beside the copy stays.
+ */
+async function emptyOwnFolder(dir: string, only?: ReadonlySet<string>): Promise<void> {
   let names: string[];
   try {
     names = fs.readdirSync(dir);
@@ -265,7 +268,7 @@ async function emptyOwnFolder(dir: string): Promise<void> {
     makeRemovable(dir);
     names = fs.readdirSync(dir);
   }
-  for (const name of names) await removeOwnTree(path.join(dir, name));
+  for (const name of names) if (!only || only.has(name)) await removeOwnTree(path.join(dir, name));
 }
 
 /** Puts the old folder back at its place; something another program made there meanwhile goes beside it. */
@@ -429,7 +432,7 @@ async function copyAcross(record: MoveRecord, context: CopyContext): Promise<voi
       safe = true;
       context.onSafe?.();
     }
-    if (context.mountTop) await emptyOwnFolder(place);
+    if (context.mountTop) await emptyOwnFolder(place, tree.topNames());
     else {
       await removeOwnTree(partial);
       if (landed) await removeOwnTree(place);
@@ -696,6 +699,11 @@ class TreeCopy {
     }
   }
 
+  /** The names the copy made at its top: those of the old folder's top, and the mark of an unfinished copy. */
+  topNames(): Set<string> {
+    return new Set([...(this.rootEntry?.names ?? []), INCOMPLETE_MARKER]);
+  }
+
   /** The copy is whole: its mark of an unfinished copy goes, and its top folder takes its mode and times. */
   seal(): void {
     fs.rmSync(path.join(this.to, INCOMPLETE_MARKER));
@@ -748,6 +756,15 @@ class TreeCopy {
   }
 }
 
+/** The names in a folder, or none when it cannot be listed. */
+function namesIn(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
 /** What the next start found of a move that a kill or a power-off interrupted. */
 export type Recovery = 'none' | 'undone' | 'finished' | 'cleaned';
 
@@ -780,7 +797,7 @@ export function recoverMove(journalFile: string, savedRoot: string | null, save:
   }
 
   const trees: string[] = [];
-  const contents: string[] = [];
+  const contents: { dir: string; only?: Set<string> }[] = [];
   let outcome: Recovery;
   const away = aside !== source && exists(aside);
   const committed = savedRoot !== null && path.resolve(savedRoot) === target && isMoxwelRoot(place);
@@ -788,7 +805,7 @@ export function recoverMove(journalFile: string, savedRoot: string | null, save:
     outcome = 'cleaned';
     // a folder copied where it was (a disk's top, say) is emptied; one put aside goes whole
     if (aside === source) {
-      if (exists(source)) contents.push(source);
+      if (exists(source)) contents.push({ dir: source });
     } else if (exists(aside)) trees.push(aside);
     if (partial !== place) trees.push(partial);
   } else if (!away && !exists(source) && isMoxwelRoot(place)) {
@@ -815,7 +832,8 @@ export function recoverMove(journalFile: string, savedRoot: string | null, save:
     }
     const copyAtPlace = isMoxwelRoot(place) || exists(path.join(place, INCOMPLETE_MARKER));
     if (partial === place) {
-      if (copyAtPlace) contents.push(place);
+      // a disk's top folder: what the copy put there bears the names of the old folder's entries
+      if (copyAtPlace) contents.push({ dir: place, only: new Set([...namesIn(source), INCOMPLETE_MARKER]) });
     } else {
       trees.push(partial);
       if (copyAtPlace && place !== source) trees.push(place);
@@ -831,9 +849,9 @@ export function recoverMove(journalFile: string, savedRoot: string | null, save:
         log.warn(`could not remove what an interrupted folder move left in ${printablePath(tree)}`, err);
       }
     }
-    for (const dir of contents) {
+    for (const { dir, only } of contents) {
       try {
-        await emptyOwnFolder(dir);
+        await emptyOwnFolder(dir, only);
         if (dir === source) fs.rmdirSync(dir);
       } catch (err) {
         if (errorCode(err) === 'EBUSY') continue;

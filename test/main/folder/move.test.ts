@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { isMoxwelRoot, layoutFor } from '../../../main/folder/layout';
-import { MoveChangedError, MoveLeftoverError, MoveRootError, MoveSaveError, moveRoot, type MoveIo } from '../../../main/folder/move';
+import { MoveChangedError, MoveLeftoverError, MoveRootError, MoveSaveError, moveRoot, recoverMove, type MoveIo } from '../../../main/folder/move';
 import { configureHost, resetHost } from '../../../main/host';
 import { closeMainLog } from '../../../main/log';
 import { tempDir } from '../../support/temp';
@@ -233,6 +233,56 @@ describe('a move onto another file system', () => {
     expect(treePicture(scratch!.dir)).toEqual(before);
     expect(fs.existsSync(source)).toBe(false);
     expect(fs.readdirSync(tmp.dir).filter((name) => name !== 'logs')).toEqual(how === 'link' ? ['link-to-disk'] : []);
+  });
+
+  it('gives up a copy into a disk\'s top folder, removing only what the copy made there', async (context) => {
+    if (!scratch!.sized) {
+      if (inCi) throw new Error('this test mounts file systems: run it as root');
+      context.skip();
+    }
+    const before = treePicture(source);
+    const journal = path.join(tmp.dir, 'journal.json');
+    let copies = 0;
+    const io: MoveIo = {
+      ...plainIo,
+      copyFile: (src, dest) => {
+        // someone saves a file of their own on that disk meanwhile; then the copy fails
+        if (++copies === 5) fs.writeFileSync(path.join(scratch!.dir, 'theirs.txt'), 'mine');
+        if (copies === 6) throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+        plainIo.copyFile(src, dest);
+      },
+    };
+
+    expect(await failure(moveRoot(source, scratch!.dir, { io, journal }))).toMatchObject({ code: 'EIO' });
+
+    expect(fs.readdirSync(scratch!.dir)).toEqual(['theirs.txt']);
+    expect(treePicture(source)).toEqual(before);
+    expect(fs.existsSync(journal)).toBe(false);
+  });
+
+  it('undoes, at the next start, a copy into a disk\'s top folder that a kill interrupted, keeping what is not the copy\'s', async (context) => {
+    if (!scratch!.sized) {
+      if (inCi) throw new Error('this test mounts file systems: run it as root');
+      context.skip();
+    }
+    const before = treePicture(source);
+    const journal = path.join(tmp.dir, 'journal.json');
+    const aside = path.join(tmp.dir, '.Moxwel.moxwel-moving-01');
+    fs.writeFileSync(journal, JSON.stringify({ version: 1, source, target: scratch!.dir, place: scratch!.dir, aside, partial: scratch!.dir }));
+    fs.renameSync(source, aside);
+    execFileSync('cp', ['-a', `${aside}/.`, scratch!.dir]);
+    fs.writeFileSync(path.join(scratch!.dir, '.moxwel-incomplete'), '');
+    fs.writeFileSync(path.join(scratch!.dir, 'theirs.txt'), 'mine');
+    const saved: string[] = [];
+
+    const { outcome, done } = recoverMove(journal, source, (root) => saved.push(root));
+    await done;
+
+    expect(outcome).toBe('undone');
+    expect(saved).toEqual([]);
+    expect(treePicture(source)).toEqual(before);
+    expect(fs.readdirSync(scratch!.dir)).toEqual(['theirs.txt']);
+    expect(fs.existsSync(journal)).toBe(false);
   });
 
   it('moves a folder that is a whole disk of its own, leaving that disk empty', async (context) => {
