@@ -1,9 +1,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { chooseRoot, layoutFor, type RootChoice } from '../folder/layout';
-import { MoveLeftoverError, MoveRootError, moveRoot } from '../folder/move';
+import { readJsonObject } from '../files';
+import { chooseRoot, layoutFor, printablePath, type RootChoice } from '../folder/layout';
+import { MoveChangedError, MoveLeftoverError, MoveRootError, moveRoot, recoverMove, type Recovery } from '../folder/move';
+import { userDataDir } from '../host';
 import { log } from '../log';
-import { loadConfig, saveConfig } from '../settings';
+import { configPath, loadConfig, saveConfig } from '../settings';
 import type { AiGrant } from '../sync/account';
 import { applyIncludedAi, readIncludedToken } from '../sync/included-ai';
 import type { MoxwelApp } from '../app';
@@ -14,6 +16,103 @@ type Mode = 'move' | 'open';
 
 /** Changes whose questions are still being asked: a second change is refused meanwhile, as during the switch. */
 const asking = new WeakSet<MoxwelApp>();
+
+/** The record of a move under way, beside the settings: the next start finishes or undoes what it names. */
+export const MOVE_JOURNAL = 'folder-move.json';
+
+export function moveJournalPath(): string {
+  return path.join(userDataDir(), MOVE_JOURNAL);
+}
+
+/** The clean-up of an interrupted move, while its removals run. */
+let cleaning: Promise<void> = Promise.resolve();
+
+/**
+ * Finishes or undoes a move that a kill or a power-off interrupted, before anything reads the root: the
+ * settings then name a whole agent folder. What the move left beside the folders is removed in the
+ * background; the next move waits for that.
+ */
+export function cleanUpInterruptedMove(): Recovery {
+  let outcome: Recovery = 'none';
+  const previous = cleaning;
+  try {
+    const found = recoverMove(moveJournalPath(), loadConfig().rootDir, (root) => saveConfig({ rootDir: root }));
+    outcome = found.outcome;
+    if (outcome !== 'none') log.info(`an interrupted move of the Moxwel folder was ${outcome === 'undone' ? 'undone' : outcome === 'finished' ? 'finished' : 'cleaned up'}`);
+    cleaning = previous.then(() => found.done).catch((err: unknown) => log.warn('could not clean up after an interrupted folder move', err));
+  } catch (err) {
+    log.error('could not look for an interrupted folder move', err);
+  }
+  return outcome;
+}
+
+/** Completes once what interrupted moves left has been removed. */
+export function interruptedMoveCleaned(): Promise<void> {
+  return cleaning;
+}
+
+/** The rootDir that the settings file on disk holds, whatever the record in memory says. */
+function rootDirOnDisk(): unknown {
+  return readJsonObject(configPath())?.rootDir;
+}
+
+/**
+ * Moves the agent folder on disk, the way the change of folder does: recorded for the next start, the new
+ * place saved as soon as the copy is whole and before anything of the old folder goes.
+ */
+export async function moveAgentFolder(current: string, target: string, options: { signal?: AbortSignal; onSafe?: () => void } = {}): Promise<void> {
+  await cleaning;
+  cleanUpInterruptedMove();
+  await cleaning;
+  await moveRoot(current, target, {
+    journal: moveJournalPath(),
+    signal: options.signal,
+    onSafe: options.onSafe,
+    commit: (root) => {
+      try {
+        saveConfig({ rootDir: root });
+      } catch (err) {
+        if (rootDirOnDisk() === root) {
+          log.warn('saving the settings reported a failure, but they name the new folder', err);
+          return;
+        }
+        try {
+          // the record in memory took the new place before the write failed: it names the old one again
+          saveConfig({ rootDir: current });
+        } catch {
+          // the file still names the old folder
+        }
+        throw err;
+      }
+    },
+  });
+}
+
+/** Changes under way, with what a quit needs: a way to give up an unfinished copy, and when it may go on. */
+const switches = new WeakMap<MoxwelApp, { abort: AbortController; safe: Promise<void> }>();
+
+/**
+ * What a quit waits for: a change under way reaches a point from which the next start finds a whole root
+ * (an unfinished copy is given up, a whole one is saved); a quit at any other time goes on at once.
+ */
+export function holdQuitForFolderChange(app: MoxwelApp): Promise<void> | undefined {
+  const running = switches.get(app);
+  if (!running) return undefined;
+  running.abort.abort();
+  return running.safe;
+}
+
+/** An error as it may stand in the log: control characters of the paths in its message escaped. */
+function loggable(err: unknown): unknown {
+  if (!(err instanceof Error)) return err;
+  const message = printablePath(err.message);
+  if (message === err.message) return err;
+  const copy = new Error(message);
+  copy.name = err.name;
+  const frames = (err.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line));
+  copy.stack = [`${err.name}: ${message}`, ...frames].join('\n');
+  return copy;
+}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -95,7 +194,10 @@ export async function changeFolder(app: MoxwelApp): Promise<void> {
   } finally {
     asking.delete(app);
   }
-  if (plan) await switchFolder(app, current, plan.mode, plan.target);
+  if (!plan) return;
+  // a launch or a quit may have begun while the questions were up: refused as before asking
+  if (app.switchingFolder || app.launching || app.quitting) return;
+  await switchFolder(app, current, plan.mode, plan.target);
 }
 
 async function askForPlan(app: MoxwelApp, current: string): Promise<{ mode: Mode; target: string } | undefined> {
@@ -158,6 +260,12 @@ async function askForPlan(app: MoxwelApp, current: string): Promise<{ mode: Mode
 
 async function switchFolder(app: MoxwelApp, current: string, mode: Mode, target: string): Promise<void> {
   app.switchingFolder = true;
+  const abort = new AbortController();
+  let markSafe = (): void => undefined;
+  const safe = new Promise<void>((resolve) => {
+    markSafe = resolve;
+  });
+  switches.set(app, { abort, safe });
   try {
     // the token is read from the folder being left before anything stops
     const ai = mode === 'open' ? loadConfig().account?.ai : undefined;
@@ -172,36 +280,49 @@ async function switchFolder(app: MoxwelApp, current: string, mode: Mode, target:
       log.error('could not stop everything for the change of folder', err);
       failure = app.t('folderChange.failed', { detail: messageOf(err) });
     }
+    if (app.quitting) {
+      // a quit came while everything stopped: nothing has moved, and nothing will
+      markSafe();
+      return;
+    }
     if (failure === undefined && mode === 'move') {
       try {
-        await moveRoot(current, target);
+        await moveAgentFolder(current, target, { signal: abort.signal, onSafe: markSafe });
         changed = true;
       } catch (err) {
         if (err instanceof MoveLeftoverError) {
-          // the copy is whole and the old folder is gone from its place: the new place is the root now
-          log.warn('could not remove the old Moxwel folder', err);
+          // the copy is whole and saved, and the old folder is gone from its place: the new place is the root
+          log.warn('could not remove the old Moxwel folder', loggable(err));
           changed = true;
           leftover = err.leftover;
         } else {
-          log.error('moving the Moxwel folder failed', err);
-          failure = err instanceof MoveRootError && err.code === 'inside' ? app.t('folderChange.inside') : app.t('folderChange.failed', { detail: messageOf(err) });
+          log.error('moving the Moxwel folder failed', loggable(err));
+          failure =
+            err instanceof MoveRootError && err.code === 'inside'
+              ? app.t('folderChange.inside')
+              : err instanceof MoveChangedError
+                ? app.t('folderChange.changed', { path: err.changed })
+                : app.t('folderChange.failed', { detail: messageOf(err) });
         }
       }
+      if (changed) log.info(`the Moxwel folder is now ${printablePath(target)} (moved)`);
     } else if (failure === undefined) {
-      changed = true;
-    }
-
-    if (changed) {
       try {
         saveConfig({ rootDir: target });
-        log.info(`the Moxwel folder is now ${target} (${mode === 'move' ? 'moved' : 'opened'})`);
+        changed = true;
+        log.info(`the Moxwel folder is now ${printablePath(target)} (opened)`);
       } catch (err) {
-        // the record in memory names the new folder all the same, so this run goes on there; only the
-        // next start would not know it, and the person is told
-        log.error('could not save the new Moxwel folder', err);
+        log.error('could not save the new Moxwel folder', loggable(err));
+        try {
+          saveConfig({ rootDir: current });
+        } catch {
+          // the file still names the old folder
+        }
         failure = app.t('folderChange.failed', { detail: messageOf(err) });
       }
     }
+    markSafe();
+    if (app.quitting) return;
     if (changed && mode === 'open') await prepareOpened(app, ai && token ? { ...ai, token } : undefined);
 
     app.refreshMenu();
@@ -209,6 +330,8 @@ async function switchFolder(app: MoxwelApp, current: string, mode: Mode, target:
     if (failure !== undefined) await app.notice('error', failure);
     if (leftover !== undefined) await app.notice('warning', app.t('folderChange.leftover', { to: target, path: leftover }));
   } finally {
+    markSafe();
+    switches.delete(app);
     app.switchingFolder = false;
   }
 }

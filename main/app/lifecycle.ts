@@ -4,6 +4,7 @@ import { log } from '../log';
 import { resolveRuntime, type Runtime } from '../runtime';
 import type { MoxwelApp, NoticeType } from '../app';
 import type { ToolkitWindow } from '../toolkit/types';
+import { cleanUpInterruptedMove, holdQuitForFolderChange } from './folder-change';
 import { installPermissions } from './session';
 import { showWindow } from './windows';
 
@@ -86,6 +87,8 @@ export function start(app: MoxwelApp): void {
   // nothing the program does not use is granted to any page
   installPermissions(app.toolkit.session, () => app.server?.origin);
   app.registerIpc();
+  // before the shell page reads the root: a move that a kill interrupted is finished or undone
+  cleanUpInterruptedMove();
   app.refreshMenu();
   app.openShellWindow('setup');
 }
@@ -177,6 +180,9 @@ function stopFolderServices(app: MoxwelApp): void {
 
 export async function shutdown(app: MoxwelApp): Promise<void> {
   app.quitting = true;
+  // a change of folder first reaches a point from which the next start finds a whole root
+  const change = holdQuitForFolderChange(app);
+  if (change) await change;
   // no window may hold connections to the server while it stops: windows the pages opened included
   destroyWindows(app);
   for (const window of app.toolkit.windows.all()) {

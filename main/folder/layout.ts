@@ -24,6 +24,12 @@ export const DEFAULT_FOLDER_NAME = 'Moxwel';
 /** Entries the operating systems leave in folders by themselves; a folder holding only these counts as empty. */
 export const IGNORED_ENTRIES: readonly string[] = ['.DS_Store', 'Thumbs.db', 'desktop.ini'];
 
+/**
+ * Left at the top of a copy of an agent folder while the copy is being made: a folder holding it is never
+ * taken for an agent folder, however much of one it already holds.
+ */
+export const INCOMPLETE_MARKER = '.moxwel-incomplete';
+
 export const NO_FREE_NAME = 'Could not find a free folder name for Moxwel.';
 
 export type RootReason = 'new' | 'existing' | 'subfolder';
@@ -79,7 +85,19 @@ function exists(p: string): boolean {
 }
 
 export function isMoxwelRoot(dir: string): boolean {
+  if (exists(path.join(dir, INCOMPLETE_MARKER))) return false;
   return exists(path.join(dir, ROOT_MARKER)) || exists(path.join(dir, 'data', 'projects'));
+}
+
+/** A path as it may stand in a log line: control characters (a line break in a folder name) escaped. */
+export function printablePath(p: string): string {
+  // eslint-disable-next-line no-control-regex
+  return p.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+    if (c === '\n') return '\\n';
+    if (c === '\r') return '\\r';
+    if (c === '\t') return '\\t';
+    return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
 }
 
 export function visibleEntries(dir: string): string[] {

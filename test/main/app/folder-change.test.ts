@@ -1,6 +1,6 @@
 // The change of folder through the fake toolkit: its questions, picker and notices in order, what a
 // refusal leaves running, and what a move or an opening leaves on disk and in the settings.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,8 +15,11 @@ import type { CoreServer } from '../../../main/server/core-server';
 import type { Account } from '../../../main/sync/account';
 import { applyIncludedAi, readIncludedToken } from '../../../main/sync/included-ai';
 import type { FakeWindow, ShownMessageBox } from '../../support/fake-toolkit';
-import { makeAgentFolder, otherFileSystem, treePicture, unfreeze, type Scratch } from '../folder/tree';
-import { harness, type Harness } from './harness';
+import { cleanUpInterruptedMove, interruptedMoveCleaned } from '../../../main/app/folder-change';
+import { quitFlow } from '../../../main/app/entry';
+import { skipQuitQuestion } from '../../../main/app/launch';
+import { addBulk, makeAgentFolder, otherFileSystem, treePicture, unfreeze, type Scratch } from '../folder/tree';
+import { harness, until, type Harness } from './harness';
 
 const ACCOUNT = {
   cloudUrl: 'https://cloud.example.test',
@@ -356,7 +359,7 @@ describe('the change of folder', () => {
     await answer(1, 0);
     const notice = await answer(2, 0, { type: 'error' });
     await change;
-    expect(notice.options.message).toMatch(/^Couldn't change the folder: ENOTDIR: /);
+    expect(notice.options.message).toMatch(/^Couldn't change the folder: (ENOTDIR|EEXIST): /);
     expect(rootDir()).toBe(root);
     expect(isMoxwelRoot(root)).toBe(true);
   });
@@ -431,18 +434,41 @@ describe('when the switch itself fails', () => {
     expect(app.isSwitchingFolder).toBe(false);
   });
 
-  it('goes on in the moved folder when the settings cannot be written, and says so', async () => {
-    const target = path.join(h.dir, 'New');
-    const file = path.join(h.userData, 'config.json');
-    fs.rmSync(file);
-    fs.mkdirSync(file);
-    vi.stubEnv('MOXWEL_DESKTOP_CHANGE_FOLDER', `move:${target}`);
-    await app.changeFolder();
-    expect(isMoxwelRoot(target)).toBe(true);
-    // this run knows where the folder went; the person is told that the settings did not take it
-    expect(loadConfig().rootDir).toBe(target);
-    expect(h.mainLog()).toMatch(/WARN {2}folder change: Couldn't change the folder: EISDIR/);
-    expect(app.shellWindow?.isDestroyed()).toBe(false);
+  it.for([
+    ['on one disk', false],
+    ['onto another disk', true],
+  ] as const)('keeps the old folder when the settings cannot take the new place, %s, and says so', async ([, otherDisk], context) => {
+    let scratch: Scratch | undefined;
+    if (otherDisk) {
+      scratch = otherFileSystem();
+      if (!scratch) {
+        if (process.env.CI) throw new Error('no second file system for the copy');
+        console.warn('a failed save after a copy not tested: no second file system');
+        context.skip();
+      }
+    }
+    try {
+      makeAgentFolder(root);
+      const before = treePicture(root);
+      const target = path.join(scratch?.dir ?? h.dir, 'New');
+      const file = path.join(h.userData, 'config.json');
+      fs.rmSync(file);
+      fs.mkdirSync(file);
+      vi.stubEnv('MOXWEL_DESKTOP_CHANGE_FOLDER', `move:${target}`);
+      await app.changeFolder();
+      expect(treePicture(root)).toEqual(before);
+      expect(fs.existsSync(target)).toBe(false);
+      expect(fs.readdirSync(path.dirname(target)).filter((name) => name.includes('moxwel'))).toEqual([]);
+      // the run goes on in the old folder, and the person is told it did not move
+      expect(loadConfig().rootDir).toBe(root);
+      expect(h.mainLog()).toMatch(/WARN {2}folder change: Couldn't change the folder: The settings could not be saved, so the folder stays where it was: EISDIR/);
+      expect(h.mainLog()).not.toContain('the Moxwel folder is now');
+      expect(fs.existsSync(path.join(h.userData, 'folder-move.json'))).toBe(false);
+      expect(app.shellWindow?.isDestroyed()).toBe(false);
+    } finally {
+      if (scratch) unfreeze(scratch.dir);
+      scratch?.remove();
+    }
   });
 });
 
@@ -493,13 +519,17 @@ describe('a move onto another disk that cannot remove the old folder entirely', 
   let inner: string | undefined;
   afterEach(() => {
     if (inner) {
-      try {
-        execFileSync('umount', [inner], { stdio: 'ignore' });
-      } catch {
-        // already gone with a failed test: the folder below is removed all the same
+      // wherever the folder holding it went, a failed test included
+      const mounts = fs.readFileSync('/proc/mounts', 'utf8').split('\n').map((line) => line.split(' ')[1] ?? '');
+      for (const mount of mounts.filter((m) => m.startsWith(`${h.dir}/`))) {
+        try {
+          execFileSync('umount', [mount], { stdio: 'ignore' });
+        } catch {
+          // gone meanwhile
+        }
       }
     }
-    for (const name of fs.readdirSync(h.dir)) if (name.startsWith('.Moxwel.moved-')) fs.rmSync(path.join(h.dir, name), { recursive: true, force: true });
+    for (const name of fs.readdirSync(h.dir)) if (name.startsWith('.Moxwel.moxwel-moving-')) fs.rmSync(path.join(h.dir, name), { recursive: true, force: true });
     if (scratch) unfreeze(scratch.dir);
     scratch?.remove();
   });
@@ -525,7 +555,7 @@ describe('a move onto another disk that cannot remove the old folder entirely', 
     const notice = await answer(2, 0, { type: 'warning' });
     await change;
 
-    const leftover = fs.readdirSync(h.dir).find((name) => name.startsWith('.Moxwel.moved-'));
+    const leftover = fs.readdirSync(h.dir).find((name) => name.startsWith('.Moxwel.moxwel-moving-'));
     expect(leftover).toBeDefined();
     inner = path.join(h.dir, leftover!, 'data', 'tmp');
     expect(notice.options.message).toBe(
@@ -536,5 +566,174 @@ describe('a move onto another disk that cannot remove the old folder entirely', 
     expect(fs.readFileSync(path.join(layoutFor(target).tmp, 'scratch.txt'), 'utf8')).toBe('temp');
     expect(fs.readFileSync(path.join(layoutFor(target).chats, 'c1.json'), 'utf8')).toContain('"c1"');
     expect(h.mainLog()).toMatch(/WARN {2}could not remove the old Moxwel folder/);
+  });
+});
+
+describe('a quit, a launch or a kill during the change', () => {
+  let scratch: Scratch | undefined;
+  afterEach(() => {
+    if (scratch) unfreeze(scratch.dir);
+    scratch?.remove();
+    scratch = undefined;
+  });
+
+  /** What a start finds at the moment the process ends: the saved root, read from the file, and whether it is whole. */
+  function onExit(before: Record<string, string>): { seen: { saved: unknown; whole: boolean } | undefined } {
+    const state: { seen: { saved: unknown; whole: boolean } | undefined } = { seen: undefined };
+    const exit = h.toolkit.app.exit.bind(h.toolkit.app);
+    h.toolkit.app.exit = (code: number) => {
+      const saved = (JSON.parse(fs.readFileSync(path.join(h.userData, 'config.json'), 'utf8')) as { rootDir: unknown }).rootDir;
+      state.seen = { saved, whole: typeof saved === 'string' && isMoxwelRoot(saved) && JSON.stringify(treePicture(saved)) === JSON.stringify(before) };
+      exit(code);
+    };
+    return state;
+  }
+
+  it.for([
+    ['while the folder is being copied onto another disk', 'copy'],
+    ['while everything of the folder stops', 'stop'],
+  ] as const)('holds a quit %s until a whole root is where the settings say', async ([, when], context) => {
+    scratch = otherFileSystem('256m');
+    if (!scratch) {
+      if (process.env.CI) throw new Error('no second file system for the copy');
+      console.warn('a quit during a move not tested: no second file system');
+      context.skip();
+    }
+    makeAgentFolder(root);
+    addBulk(root, 3000, 30 * 1024 * 1024);
+    const before = treePicture(root);
+    const exit = onExit(before);
+    h.toolkit.app.on('before-quit', quitFlow(h.toolkit, app));
+    const signal = (): void => {
+      // what SIGTERM does
+      skipQuitQuestion(app);
+      h.toolkit.app.quit();
+    };
+    if (when === 'stop') folder.duringStop = signal;
+    const target = path.join(scratch!.dir, 'Moxwel');
+    vi.stubEnv('MOXWEL_DESKTOP_CHANGE_FOLDER', `move:${target}`);
+
+    const change = app.changeFolder();
+    if (when === 'copy') {
+      await until(() => fs.readdirSync(h.dir).some((name) => name.includes('moxwel-moving')), 'the copy to begin');
+      signal();
+    }
+    await until(() => h.toolkit.app.exitCode !== undefined, 'the process to end');
+    await change;
+
+    expect(h.toolkit.app.exitCode).toBe(0);
+    expect(exit.seen).toEqual({ saved: root, whole: true });
+    // the next start finds nothing of the copy left, or removes what is
+    resetConfigCache();
+    cleanUpInterruptedMove();
+    await interruptedMoveCleaned();
+    expect(fs.readdirSync(scratch!.dir)).toEqual([]);
+    expect(fs.readdirSync(h.dir).filter((name) => name.includes('moxwel'))).toEqual([]);
+    expect(treePicture(root)).toEqual(before);
+  });
+
+  it('tells the person when another program wrote into the folder while it was copied, and keeps it where it was', async (context) => {
+    scratch = otherFileSystem('256m');
+    if (!scratch) {
+      if (process.env.CI) throw new Error('no second file system for the copy');
+      context.skip();
+    }
+    makeAgentFolder(root);
+    addBulk(root, 1500, 10 * 1024 * 1024);
+    const project = path.join(layoutFor(root).projects, 'site');
+    // a command the person runs in a project, writing with names relative to it
+    const writer = fork(path.resolve(__dirname, '../../fixtures/folder/writer.js'), ['cwd', project], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    await new Promise((resolve) => writer.once('message', resolve));
+    try {
+      pick(path.join(scratch!.dir, 'Moxwel'));
+      const change = app.changeFolder();
+      await answer(0, 0);
+      await answer(1, 0);
+      const notice = await answer(2, 0, { type: 'error' });
+      await change;
+      expect(notice.options.message).toMatch(
+        /^Couldn't move the folder: another program wrote into it while it was being copied \(.+\)\. It stays where it was, with everything in it\. Close the programs that work in it and try again\.$/,
+      );
+    } finally {
+      await new Promise((resolve) => {
+        writer.once('message', resolve);
+        writer.send('stop');
+      });
+    }
+    expect(rootDir()).toBe(root);
+    expect(isMoxwelRoot(root)).toBe(true);
+    expect(fs.readdirSync(scratch!.dir)).toEqual([]);
+  });
+
+  it('refuses, as before asking, when a launch began while the questions were up', async () => {
+    const target = path.join(h.dir, 'Elsewhere');
+    pick(target);
+    const change = app.changeFolder();
+    await answer(0, 0);
+    await h.toolkit.dialog.nextBox(1);
+    app.launching = new Promise(() => undefined);
+    boxes()[1].answer(0);
+    await change;
+    app.launching = undefined;
+    expectUntouched();
+    expect(fs.existsSync(target)).toBe(false);
+  });
+
+  describe('the next start after a kill', () => {
+    /** A move on its way, as a kill left it: the journal, and the folders where the step reached put them. */
+    function leftAt(step: 'copying' | 'renamed on one disk' | 'saved'): { target: string; aside: string; partial: string } {
+      const target = path.join(h.dir, 'New');
+      const aside = path.join(h.dir, '.Moxwel.moxwel-moving-0001');
+      const partial = path.join(h.dir, '.New.moxwel-copy-0001');
+      fs.writeFileSync(path.join(h.userData, 'folder-move.json'), JSON.stringify({ version: 1, source: root, target, place: target, aside, partial }));
+      if (step === 'renamed on one disk') {
+        fs.renameSync(root, target);
+        return { target, aside, partial };
+      }
+      fs.renameSync(root, aside);
+      execFileSync('cp', ['-a', aside, partial]);
+      if (step === 'copying') {
+        fs.writeFileSync(path.join(partial, '.moxwel-incomplete'), '');
+        fs.rmSync(path.join(partial, 'data', 'chats'), { recursive: true });
+      } else {
+        fs.renameSync(partial, target);
+        h.config({ rootDir: target });
+      }
+      return { target, aside, partial };
+    }
+
+    it.each([
+      ['during the copy: the old folder is back, the copy gone', 'copying', 'undone', 'old'],
+      ['after a rename on one disk, before the save: the new place is saved', 'renamed on one disk', 'finished', 'new'],
+      ['after the save, while the old folder went: what is left of it goes', 'saved', 'cleaned', 'new'],
+    ] as const)('%s', async (_name, step, outcome, where) => {
+      makeAgentFolder(root);
+      const before = treePicture(root);
+      const { target } = leftAt(step);
+      app.start();
+      await interruptedMoveCleaned();
+      resetConfigCache();
+      const saved = where === 'old' ? root : target;
+      expect(loadConfig().rootDir).toBe(saved);
+      expect(treePicture(saved)).toEqual(before);
+      expect(fs.readdirSync(h.dir).sort()).toEqual(['Moxwel', 'New', 'logs', 'userData'].filter((name) => name !== (where === 'old' ? 'New' : 'Moxwel')));
+      expect(fs.existsSync(path.join(h.userData, 'folder-move.json'))).toBe(false);
+      expect(h.mainLog()).toContain(`INFO  an interrupted move of the Moxwel folder was ${outcome === 'cleaned' ? 'cleaned up' : outcome}`);
+    });
+
+    it('never takes an unfinished copy for an agent folder', () => {
+      makeAgentFolder(root);
+      const { partial } = leftAt('copying');
+      expect(isMoxwelRoot(partial)).toBe(false);
+    });
+  });
+
+  it('escapes a line break of the new place in the log', async () => {
+    const target = path.join(h.dir, 'two\nlines');
+    vi.stubEnv('MOXWEL_DESKTOP_CHANGE_FOLDER', `move:${target}`);
+    await app.changeFolder();
+    expect(rootDir()).toBe(target);
+    expect(h.mainLog()).toContain(`INFO  the Moxwel folder is now ${path.join(h.dir, 'two\\nlines')} (moved)`);
+    expect(h.mainLog().split('\n').filter((line) => line !== '' && !/^\d{4}-/.test(line) && !/^\s+at /.test(line))).toEqual([]);
   });
 });

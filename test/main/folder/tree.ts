@@ -141,3 +141,25 @@ export function otherFileSystem(size = '64m'): Scratch | undefined {
   }
   return undefined;
 }
+
+/**
+ * Fills an agent folder with `files` more files of about `bytes` in all, forty to a folder, some with
+ * awkward names (spaces, letters beyond ASCII, a line break), their times set well in the past.
+ */
+export function addBulk(root: string, files: number, bytes: number): void {
+  let seed = 17;
+  const next = (): number => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed;
+  };
+  const mean = Math.max(1, Math.floor(bytes / files));
+  const names = ['plain', 'with space', 'ünïcødé', 'line\nbreak'];
+  const past = Date.UTC(2022, 5, 6, 7, 8, 9) / 1000;
+  for (let i = 0; i < files; i++) {
+    const folder = path.join(layoutFor(root).projects, 'bulk', `${names[Math.floor(i / 40) % names.length]} ${Math.floor(i / 40)}`);
+    if (i % 40 === 0) fs.mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, `f${i}.bin`);
+    fs.writeFileSync(file, Buffer.alloc(next() % (2 * mean), i % 251));
+    fs.utimesSync(file, past, past + i);
+  }
+}
