@@ -215,6 +215,17 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     return watch !== undefined && !watch.done;
   }
 
+  /**
+   * True once the running server process itself has said it listens on its port, until it exits.
+   * Before that, whatever answers on the port may be another program: nothing that carries the gate
+   * value or a session goes there.
+   */
+  get listening(): boolean {
+    if (this.child === null) return false;
+    const watch = this.watches.get(this.child);
+    return watch !== undefined && !watch.done && watch.listening;
+  }
+
   /** The server's environment, built afresh at each call: the inherited names, the fixed entries, then extraEnv. */
   environment(): Record<string, string> {
     const { options } = this;
@@ -496,8 +507,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
   healthy(): Promise<boolean> {
     // Until the server itself says it listens, whatever answers on the port may be another program,
     // which must neither pass for the server nor be sent the gate value.
-    const watch = this.child === null ? undefined : this.watches.get(this.child);
-    if (watch === undefined || !watch.listening) return Promise.resolve(false);
+    if (!this.listening) return Promise.resolve(false);
     return new Promise((resolve) => {
       let settled = false;
       const finish = (ok: boolean): void => {
