@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { EngineStatus, LineEnd, LineRun, LoginHandle, QuickResult, RunResult } from './contract';
+import { recordGroup, withTag } from './groups';
 
 type Env = Record<string, string | undefined>;
 
@@ -188,13 +189,18 @@ export function startProgram(
   args: readonly string[],
   options: SpawnOptions & { env?: Env },
 ): ChildProcess | Error {
-  const launch = launchFor(file, args, options.env ?? process.env);
+  // The server's tag goes to every program, so that nothing they start outlives the server.
+  const env = withTag(options.env ?? process.env);
+  const launch = launchFor(file, args, env);
   try {
-    return spawn(launch.command, launch.args, {
+    const child = spawn(launch.command, launch.args, {
       ...options,
+      env,
       windowsHide: true,
       windowsVerbatimArguments: launch.verbatim,
     });
+    if (options.detached === true) recordGroup(child);
+    return child;
   } catch (err) {
     return err instanceof Error ? err : new Error(String(err));
   }

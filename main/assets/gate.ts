@@ -11,7 +11,9 @@ import * as http from 'node:http';
 import * as http2 from 'node:http2';
 import * as https from 'node:https';
 import * as net from 'node:net';
+import * as path from 'node:path';
 import type { Duplex } from 'node:stream';
+import { GROUPS_DIR_VARIABLE, TAG_VARIABLE } from './reap';
 
 export const GATE_HEADER = 'x-moxwel-desktop';
 export const PARENT_WATCH_MS = 3000;
@@ -57,35 +59,28 @@ function processExists(pid: number): boolean {
   }
 }
 
-// Run by a helper of its own process group once the server has gone: SIGTERM to what is left of the
-// server's group, SIGKILL after the grace while anything lingers.
-const ORPHAN_REAPER = `
-const group = -Number(process.argv[1]);
-const grace = Number(process.argv[2]);
-const alive = () => { try { process.kill(group, 0); return true; } catch (e) { return e.code === 'EPERM'; } };
-try { process.kill(group, 'SIGTERM'); } catch { process.exit(0); }
-const until = Date.now() + grace;
-const timer = setInterval(() => {
-  if (!alive()) { clearInterval(timer); return; }
-  if (Date.now() >= until) { try { process.kill(group, 'SIGKILL'); } catch {} clearInterval(timer); }
-}, 50);
-`;
+/** The helper that ends what the server leaves behind, beside this file. */
+const REAPER_SCRIPT = path.join(__dirname, 'reap.js');
 
 /**
- * Ends this process with code 0, and with it everything it started. Only a process that leads its
- * own group (as the desktop program starts the server) has one to end; the group is ended by a
- * helper outside it, since this process is gone by then.
+ * Ends this process with code 0, and with it everything it started: its own group (when it leads
+ * one, as the desktop program starts the server), the groups the engine module recorded and every
+ * process that carries the server's engines tag. That is left to a helper of its own group, started
+ * without the tag in its environment, since this process is gone by then.
  */
-export function endWithGroup(graceMs: number = ORPHAN_GRACE_MS): never {
-  if (process.platform !== 'win32' && processExists(-process.pid)) {
+export function endWithGroup(graceMs: number = ORPHAN_GRACE_MS, env: NodeJS.ProcessEnv = process.env): never {
+  const tag = env[TAG_VARIABLE] ?? '';
+  const groupsDir = env[GROUPS_DIR_VARIABLE] ?? '';
+  const ownGroup = process.platform !== 'win32' && processExists(-process.pid);
+  if (process.platform !== 'win32' && (ownGroup || tag !== '' || groupsDir !== '') && fs.existsSync(REAPER_SCRIPT)) {
     // A SIGTERM of the group must not turn this exit into a death by signal.
     process.removeAllListeners('SIGTERM');
     process.on('SIGTERM', () => undefined);
     try {
-      const reaper = spawn(process.execPath, ['-e', ORPHAN_REAPER, String(process.pid), String(graceMs)], {
+      const reaper = spawn(process.execPath, [REAPER_SCRIPT, ownGroup ? String(process.pid) : '0', String(graceMs), tag, groupsDir], {
         detached: true,
         stdio: 'ignore',
-        env: { PATH: process.env.PATH ?? '' },
+        env: { PATH: env.PATH ?? '' },
         windowsHide: true,
       });
       reaper.on('error', () => undefined);

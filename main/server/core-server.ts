@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { Lang } from '../../shared/strings';
@@ -12,6 +14,7 @@ import { log, rotate, serverLogPath } from '../log';
 import { coreStartProgram, type Runtime } from '../runtime';
 import { unpackedPath } from './environment';
 import { endGroup, signalGroup, type GroupEnd } from './process-group';
+import { GROUPS_DIR_VARIABLE, makeGroupsDir, reap, TAG_VARIABLE } from '../assets/reap';
 
 export { isPortFree, NO_FREE_PORT, pickPort } from './port';
 export { signalGroup } from './process-group';
@@ -158,6 +161,30 @@ function pause(ms: number, wake: Promise<void>): Promise<void> {
   });
 }
 
+/**
+ * How one server start's engine programs are found once it is gone: the tag the engine module passes
+ * to everything it starts, and the folder where it records each process group it starts.
+ */
+export interface EnginesTrace {
+  tag: string;
+  groupsDir: string | undefined;
+}
+
+/** A fresh trace for one start; the folder is left out when it cannot be made (the tag still works). */
+export function newEnginesTrace(parent: string = os.tmpdir()): EnginesTrace {
+  let groupsDir: string | undefined;
+  try {
+    groupsDir = makeGroupsDir(parent);
+  } catch (err) {
+    log.warn('could not make the folder for the engines\' process groups', err);
+  }
+  return { tag: randomBytes(16).toString('hex'), groupsDir };
+}
+
+function dropTrace(trace: EnginesTrace): void {
+  if (trace.groupsDir !== undefined) fs.rmSync(trace.groupsDir, { recursive: true, force: true });
+}
+
 /** What is known of one child: whether its end has been handled, and a promise that settles then. */
 interface Watch {
   child: ChildProcess | null;
@@ -195,6 +222,8 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
   /** Groups of servers that have exited and whose leftovers are being ended. */
   private leftovers = new Set<GroupEnd>();
   private stopGrace = STOP_GRACE_MS;
+  /** The engines' tag and groups folder of the latest start. */
+  private trace: EnginesTrace | undefined;
 
   constructor(options: CoreServerOptions) {
     super();
@@ -261,6 +290,11 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
       for (const [name, value] of Object.entries(options.extraEnv())) {
         if (typeof value === 'string') env[name] = value;
       }
+    }
+    // How what the engines start is found once this start's server is gone; nothing overrides it.
+    if (this.trace !== undefined) {
+      env[TAG_VARIABLE] = this.trace.tag;
+      if (this.trace.groupsDir !== undefined) env[GROUPS_DIR_VARIABLE] = this.trace.groupsDir;
     }
     return env;
   }
@@ -369,10 +403,17 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
   private async runStart(timeoutMs: number): Promise<void> {
     const { runtime, layout, port } = this.options;
     this.stopping = false;
+    // Each start's engine programs carry a tag of their own, so that a restart's new server never
+    // loses what the old one left to be ended.
+    const trace = newEnginesTrace();
+    this.trace = trace;
     const env = this.environment();
     await this.ensurePiPackages(env);
     // Stopped while the package step ran: the server itself is not started any more.
-    if (this.stopping) throw new Error(`${STOPPED_WHILE_STARTING}\n${this.tail()}`);
+    if (this.stopping) {
+      await this.endLeftoversNow(undefined, trace);
+      throw new Error(`${STOPPED_WHILE_STARTING}\n${this.tail()}`);
+    }
 
     this.emit('step', 'server');
     this.appendLog(`\n--- ${timestamp()} start on :${port} (${RUNTIME_SHORT_NAME} ${runtime.nodeVersion})\n`);
@@ -390,7 +431,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
       String(KEEP_ALIVE_TIMEOUT_MS),
     ];
     log.info('starting server', runtime.nodeBin, args.join(' '));
-    const watch = this.spawnServer(args, env, layout.root);
+    const watch = this.spawnServer(args, env, layout.root, trace);
 
     const deadline = Date.now() + timeoutMs;
     let wait = FIRST_HEALTH_PAUSE_MS;
@@ -415,7 +456,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     this.emit('ready');
   }
 
-  private spawnServer(args: string[], env: Record<string, string>, cwd: string): Watch {
+  private spawnServer(args: string[], env: Record<string, string>, cwd: string, trace: EnginesTrace): Watch {
     const { runtime } = this.options;
     let child: ChildProcess;
     try {
@@ -429,6 +470,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
       });
     } catch (err) {
       log.error('server failed to spawn', err);
+      dropTrace(trace);
       const watch = newWatch(null);
       watch.done = true;
       watch.end();
@@ -447,8 +489,9 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
       log.info(`server exited code=${codeText} signal=${signalText}`);
       this.appendLog(`--- exited code=${codeText} signal=${signalText}\n`);
       if (this.child === child) this.child = null;
-      // Whatever the server started goes with it, asked for or not.
-      this.endLeftovers(child.pid, this.stopping ? this.stopGrace : STOP_GRACE_MS, !this.stopping);
+      // Whatever the server started goes with it, asked for or not: its group, and what its engine
+      // module started, in whatever group or session that put itself.
+      this.endLeftovers(child.pid, this.stopping ? this.stopGrace : STOP_GRACE_MS, !this.stopping, trace);
       watch.end();
       if (this.stopping) this.emit('stopped');
       else this.emit('crashed', code);
@@ -462,6 +505,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
       log.error('server failed to spawn', err);
       if (watch.done) return;
       watch.done = true;
+      dropTrace(trace);
       if (this.child === child) this.child = null;
       watch.end();
     });
@@ -489,11 +533,28 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     child.once('exit', () => pipe.destroy());
   }
 
-  /** Ends what is left of an exited server's group; stop and quit wait for it. */
-  private endLeftovers(pid: number | undefined, graceMs: number, term: boolean): void {
-    const end = endGroup(pid, graceMs, term);
+  /**
+   * Ends what is left of an exited server: its group (SIGTERM unless `term` is false, when it was
+   * sent already), the groups its engine module recorded and every process carrying its tag. Stop
+   * and quit wait for it.
+   */
+  private endLeftovers(pid: number | undefined, graceMs: number, term: boolean, trace: EnginesTrace | undefined): GroupEnd {
+    const group = endGroup(pid, graceMs, term);
+    const engines = trace === undefined ? undefined : reap({ tag: trace.tag, groupsDir: trace.groupsDir }, graceMs);
+    const end: GroupEnd = {
+      done: Promise.all([group.done, engines?.done]).then(() => undefined),
+      hurry: (ms) => {
+        group.hurry(ms);
+        engines?.hurry(ms);
+      },
+    };
     this.leftovers.add(end);
     void end.done.then(() => this.leftovers.delete(end));
+    return end;
+  }
+
+  private endLeftoversNow(pid: number | undefined, trace: EnginesTrace): Promise<void> {
+    return this.endLeftovers(pid, this.stopGrace, true, trace).done;
   }
 
   /** Waits until the groups of exited servers are gone or killed, the SIGKILL coming within `graceMs`. */
