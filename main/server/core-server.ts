@@ -7,10 +7,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { Lang } from '../../shared/strings';
-import { ensureDir } from '../files';
 import type { Layout } from '../folder/layout';
 import { projectRoot } from '../host';
-import { log, rotate, serverLogPath } from '../log';
+import { log, openLogFile, serverLogPath } from '../log';
 import { coreStartProgram, type Runtime } from '../runtime';
 import { unpackedPath } from './environment';
 import { endGroup, signalGroup, type GroupEnd } from './process-group';
@@ -304,9 +303,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     if (this.logStream !== null) return this.logStream;
     const file = serverLogPath();
     try {
-      ensureDir(path.dirname(file));
-      rotate(file);
-      this.logStream = fs.openSync(file, 'a');
+      this.logStream = openLogFile(file);
       this.logFile = file;
     } catch {
       return null;
