@@ -192,6 +192,12 @@ interface Watch {
   listening: boolean;
   ended: Promise<void>;
   end: () => void;
+  /** Settles when the server says it listens, or when it has exited: either way the wait for health has news. */
+  news: Promise<void>;
+  tell: () => void;
+  /** Hands the server its gate value, on which it goes on to run its own code. */
+  release: () => void;
+  released: boolean;
 }
 
 function newWatch(child: ChildProcess | null): Watch {
@@ -199,7 +205,12 @@ function newWatch(child: ChildProcess | null): Watch {
   const ended = new Promise<void>((resolve) => {
     end = resolve;
   });
-  return { child, done: false, listening: false, ended, end };
+  let tell = (): void => undefined;
+  const news = new Promise<void>((resolve) => {
+    tell = resolve;
+  });
+  void ended.then(tell);
+  return { child, done: false, listening: false, ended, end, news, tell, release: () => undefined, released: false };
 }
 
 /**
@@ -405,15 +416,6 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     const trace = newEnginesTrace();
     this.trace = trace;
     const env = this.environment();
-    await this.ensurePiPackages(env);
-    // Stopped while the package step ran: the server itself is not started any more.
-    if (this.stopping) {
-      await this.endLeftoversNow(undefined, trace);
-      throw new Error(`${STOPPED_WHILE_STARTING}\n${this.tail()}`);
-    }
-
-    this.emit('step', 'server');
-    this.appendLog(`\n--- ${timestamp()} start on :${port} (${RUNTIME_SHORT_NAME} ${runtime.nodeVersion})\n`);
     const args = [
       '--require',
       gateModulePath(),
@@ -427,11 +429,27 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
       '--keepAliveTimeout',
       String(KEEP_ALIVE_TIMEOUT_MS),
     ];
-    log.info('starting server', runtime.nodeBin, args.join(' '));
+    // The server process is started at once and waits inside the gate module, before any of the
+    // server's own code runs, for the gate value, which it is handed once the package step is over:
+    // the runtime's start-up overlaps the step, and the step still comes before the server.
     const watch = this.spawnServer(args, env, layout.root, trace);
+    await this.ensurePiPackages(env);
+    // Stopped while the package step ran: the server itself is not started any more.
+    if (this.stopping || watch.done) {
+      if (watch.child === null) await this.endLeftoversNow(undefined, trace);
+      else if (!watch.done) await this.stop(this.stopGrace);
+      await watch.ended;
+      throw new Error(`${STOPPED_WHILE_STARTING}\n${this.tail()}`);
+    }
+
+    this.emit('step', 'server');
+    this.appendLog(`\n--- ${timestamp()} start on :${port} (${RUNTIME_SHORT_NAME} ${runtime.nodeVersion})\n`);
+    log.info('starting server', runtime.nodeBin, args.join(' '));
+    watch.release();
 
     const deadline = Date.now() + timeoutMs;
     let wait = FIRST_HEALTH_PAUSE_MS;
+    let news = watch.news;
     for (;;) {
       if (watch.done) {
         await watch.ended;
@@ -446,7 +464,10 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
         await this.stop();
         throw new Error(`${NO_ANSWER_IN_TIME}\n${this.tail()}`);
       }
-      await pause(wait, watch.ended);
+      // The pauses stay as they are; the one under way ends early when the server reports that it
+      // listens (or exits), since the next check would otherwise wait up to 800 ms for nothing.
+      await pause(wait, news);
+      if (watch.listening) news = watch.ended;
       wait = Math.min(wait * HEALTH_PAUSE_FACTOR, MAX_HEALTH_PAUSE_MS);
     }
     log.info('server ready');
@@ -481,6 +502,13 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     child.once('exit', (code, signal) => {
       if (watch.done) return;
       watch.done = true;
+      if (!watch.released && this.stopping) {
+        // Stopped while it still waited for the package step: no server of ours ever ran.
+        if (this.child === child) this.child = null;
+        this.endLeftovers(child.pid, this.stopGrace, false, trace);
+        watch.end();
+        return;
+      }
       const codeText = code === null ? 'null' : String(code);
       const signalText = signal ?? 'null';
       log.info(`server exited code=${codeText} signal=${signalText}`);
@@ -516,7 +544,11 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     pipe.on('error', () => undefined);
     // The server's descendants may hold the other end: it must not keep this program alive.
     pipe.unref?.();
-    pipe.write(`${this.options.gate}\n`);
+    watch.release = () => {
+      watch.release = () => undefined;
+      watch.released = true;
+      if (!pipe.destroyed) pipe.write(`${this.options.gate}\n`);
+    };
     const expected = `listening ${String(this.options.port)}`;
     let heard = '';
     pipe.on('data', (chunk: Buffer) => {
@@ -524,6 +556,8 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
       if (heard.length > 1024) heard = heard.slice(-1024);
       if (heard.split('\n').includes(expected)) {
         watch.listening = true;
+        // The health check need not wait for its next turn: the server says it can be asked now.
+        watch.tell();
         pipe.destroy();
       }
     });
@@ -608,10 +642,13 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     this.stopping = true;
     this.stopGrace = graceMs;
     const began = performance.now();
+    // A server still waiting for the end of the package step: the step is ended as well.
+    const packageStep = this.stopPackageStep(graceMs);
     signalGroup(child, 'SIGTERM');
     const killTimer = setTimeout(() => signalGroup(child, 'SIGKILL'), graceMs);
     await watch.ended;
     clearTimeout(killTimer);
+    await packageStep;
     // The server is gone; what it started gets the rest of the grace, then SIGKILL, and the stop
     // completes only then.
     await this.awaitLeftovers(Math.max(0, graceMs - (performance.now() - began)));
