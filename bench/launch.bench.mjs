@@ -2,6 +2,7 @@
 // time to become healthy when started directly (node + next start, polled every 20 ms), in one run.
 // The desktop's own share (folder preparation, port choice, PATH, environment, sign-in, window) is the
 // launch's time less the time spent inside the server's start; target: under 150 ms on a prepared folder.
+// The whole launch against the direct start: at most 1.05.
 // Needs dist/ and the built development core (node scripts/build.mjs).
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -29,8 +30,9 @@ const { CoreServer } = require(dist('main', 'server', 'core-server.js'));
 const { loginShellPath } = require(dist('main', 'server', 'environment.js'));
 const { resolveRuntime, coreStartProgram } = require(dist('main', 'runtime.js'));
 
-const ROUNDS = 5;
+const ROUNDS = 15;
 const TARGET_MS = 150;
+const TARGET_RATIO = 1.05;
 
 const work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'moxwel-launch-bench-')));
 host.configureHost({ userDataDir: path.join(work, 'userData'), logsDir: path.join(work, 'logs'), isPackaged: false, locale: 'en-US' });
@@ -187,9 +189,14 @@ try {
   console.log(`launch to first load: median ${total.toFixed(1)} ms over ${ROUNDS} (${launches.map((l) => l.total.toFixed(0)).join(', ')})`);
   console.log(`  of which the server's start: ${launches.map((l) => l.server.toFixed(0)).join(', ')} ms`);
   console.log(`development core started directly, to healthy: median ${core.toFixed(1)} ms (${cores.map((c) => c.toFixed(0)).join(', ')})`);
-  console.log(`ratio launch / direct core: ${(total / core).toFixed(2)}`);
+  // Each launch against the direct start measured just before it, so that a busy moment of the
+  // machine weighs on both sides of a pair; the figure is the median of those ratios.
+  const pairs = launches.map((l, i) => l.total / cores[i]);
+  const ratio = median(pairs);
+  console.log(`ratio of the medians, launch / direct core: ${(total / core).toFixed(2)}`);
+  console.log(`ratio launch / direct core, median of ${ROUNDS} pairs: ${ratio.toFixed(2)} (${pairs.map((r) => r.toFixed(2)).join(', ')}); target at most ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`);
   console.log(`desktop's own share: median ${share.toFixed(1)} ms (${launches.map((l) => l.share.toFixed(1)).join(', ')}); target < ${TARGET_MS} ms: ${share < TARGET_MS ? 'met' : 'NOT met'}`);
-  if (share >= TARGET_MS) process.exitCode = 1;
+  if (share >= TARGET_MS || ratio > TARGET_RATIO) process.exitCode = 1;
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

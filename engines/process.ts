@@ -9,6 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { cmdLine } from './cmd-line';
 import type { EngineStatus, LineEnd, LineRun, LoginHandle, QuickResult, RunResult } from './contract';
+import { recordGroup, withTag } from './groups';
 import { readJsonSliced } from './json-slices';
 
 export { CMD_LINE_MAX, CmdQuoteError, escapeCmdCommand, quoteForCmd } from './cmd-line';
@@ -172,13 +173,18 @@ export function startProgram(
   args: readonly string[],
   options: SpawnOptions & { env?: Env },
 ): ChildProcess | Error {
+  // The server's tag goes to every program, so that nothing they start outlives the server.
+  const env = withTag(options.env ?? process.env);
   try {
-    const launch = launchFor(file, args, options.env ?? process.env);
-    return spawn(launch.command, launch.args, {
+    const launch = launchFor(file, args, env);
+    const child = spawn(launch.command, launch.args, {
       ...options,
+      env,
       windowsHide: true,
       windowsVerbatimArguments: launch.verbatim,
     });
+    if (options.detached === true) recordGroup(child);
+    return child;
   } catch (err) {
     return err instanceof Error ? err : new Error(String(err));
   }

@@ -58,6 +58,39 @@ export function rotate(file: string): void {
   }
 }
 
+/** The logs hold paths, the device id and ports: their folder and files are the user's alone, as the settings are. */
+export const LOG_DIR_MODE = 0o700;
+export const LOG_FILE_MODE = 0o600;
+
+function restrict(p: string, mode: number): void {
+  try {
+    fs.chmodSync(p, mode);
+  } catch {
+    // missing, or not ours to change
+  }
+}
+
+/** Makes the log folder with mode 0700, and brings one made earlier with wider modes to it. */
+export function ensureLogDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: LOG_DIR_MODE });
+  restrict(dir, LOG_DIR_MODE);
+}
+
+/** A log opened for appending (rotated first) with mode 0600, its folder made as above; it throws when it cannot be opened. */
+export function openLogFile(file: string): number {
+  ensureLogDir(path.dirname(file));
+  rotate(file);
+  const handle = fs.openSync(file, 'a', LOG_FILE_MODE);
+  // A log written by an earlier version keeps the mode it was made with unless told.
+  try {
+    fs.fchmodSync(handle, LOG_FILE_MODE);
+  } catch {
+    // not ours to change
+  }
+  restrict(`${file}.1`, LOG_FILE_MODE);
+  return handle;
+}
+
 function partText(part: unknown): string {
   if (part instanceof Error) return part.stack ?? part.message;
   if (typeof part === 'string') return part;
@@ -86,9 +119,7 @@ function openMainLog(): number | undefined {
   if (fd !== undefined && openedPath === file) return fd;
   closeMainLog();
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    rotate(file);
-    fd = fs.openSync(file, 'a');
+    fd = openLogFile(file);
     openedPath = file;
     try {
       openedSize = fs.fstatSync(fd).size;

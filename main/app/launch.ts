@@ -352,6 +352,8 @@ export async function runningChats(app: MoxwelApp): Promise<string[] | undefined
   const server = app.server;
   const layout = app.layout;
   if (!server?.running || !layout) return undefined;
+  // A server that has not said it listens yet runs no turn; what holds its port meanwhile is not asked.
+  if (!server.listening) return [];
   try {
     const token = mintSessionToken(app.secret, readLocalUsername(layout));
     const response = await fetch(`${server.origin}/api/chat/active-runs`, {

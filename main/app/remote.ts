@@ -198,10 +198,15 @@ function approveAll(app: MoxwelApp): void {
   app.announceRemote();
 }
 
+/**
+ * The server's address, gate and a fresh session, only while the server itself says it listens on its
+ * port: during a start or a restart another program may hold the port, and must get neither (the
+ * cloud is answered "offline" meanwhile).
+ */
 function localAccess(app: MoxwelApp): { origin: string; gate: string; cookie: string } | undefined {
   const server = app.server;
   const layout = app.layout;
-  if (!server?.running || !layout) return undefined;
+  if (!server?.listening || !layout) return undefined;
   return { origin: server.origin, gate: server.gate, cookie: mintSessionToken(app.secret, readLocalUsername(layout)) };
 }
 

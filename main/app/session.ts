@@ -41,25 +41,62 @@ function gatedPrefixes(origin: string): string[] {
   return prefixes;
 }
 
+/** The host the session cookie is set for; cookies are not kept apart by port. */
+const COOKIE_HOST = '127.0.0.1';
+
+function hostOf(url: string): string | undefined {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A Cookie header's text without the program's session cookie; undefined when nothing else is left. */
+export function withoutSessionCookie(header: string): string | undefined {
+  const kept = header
+    .split(';')
+    .map((pair) => pair.trim())
+    .filter((pair) => pair !== '' && pair.slice(0, pair.includes('=') ? pair.indexOf('=') : pair.length).trim() !== AUTH_COOKIE_NAME);
+  return kept.length === 0 ? undefined : kept.join('; ');
+}
+
 /**
- * Adds the gate header to every request of the session to an address under the origin, its WebSocket
- * connections included. The session has one such hook, so a later launch's origin and gate replace the
- * earlier ones entirely.
+ * The session's one request-header hook, over every request of the windows:
+ * - under the server's origin (its WebSocket connections included) the gate header is added, and a
+ *   page cannot bring its own; while the server has not said it listens on its port (a start, a
+ *   restart, a crash), the request is cancelled, since whatever holds the port then is not the server;
+ * - to any other port of the cookie's host, the program's session cookie is taken out: cookies are
+ *   not kept apart by port, and the year-long session is for the server alone.
+ * A later launch's origin and gate replace the earlier ones entirely.
  */
-export function installGate(session: ToolkitSession, origin: string, gate: string): void {
+export function installGate(session: ToolkitSession, origin: string, gate: string, listening: () => boolean = () => true): void {
   const prefixes = gatedPrefixes(origin);
-  session.onBeforeSendHeaders(
-    prefixes.map((prefix) => `${prefix}*`),
-    (details, callback) => {
-      const requestHeaders: Record<string, string> = {};
-      for (const [name, value] of Object.entries(details.requestHeaders)) {
-        // a page cannot bring its own value for the gate
-        if (name.toLowerCase() !== GATE_HEADER.toLowerCase()) requestHeaders[name] = value;
+  const gateName = GATE_HEADER.toLowerCase();
+  session.onBeforeSendHeaders(['<all_urls>'], (details, callback) => {
+    const toServer = prefixes.some((prefix) => details.url.startsWith(prefix));
+    if (toServer && !listening()) {
+      callback({ cancel: true, requestHeaders: details.requestHeaders });
+      return;
+    }
+    const requestHeaders: Record<string, string> = {};
+    // an address that cannot be read may be anything: it loses the session too
+    const host = hostOf(details.url);
+    const foreign = !toServer && (host === undefined || host === COOKIE_HOST);
+    for (const [name, value] of Object.entries(details.requestHeaders)) {
+      const lower = name.toLowerCase();
+      // a page cannot bring its own value for the gate, to the server or anywhere else
+      if (lower === gateName) continue;
+      if (foreign && lower === 'cookie') {
+        const rest = withoutSessionCookie(value);
+        if (rest !== undefined) requestHeaders[name] = rest;
+        continue;
       }
-      if (prefixes.some((prefix) => details.url.startsWith(prefix))) requestHeaders[GATE_HEADER] = gate;
-      callback({ requestHeaders });
-    },
-  );
+      requestHeaders[name] = value;
+    }
+    if (toServer) requestHeaders[GATE_HEADER] = gate;
+    callback({ requestHeaders });
+  });
 }
 
 /** Stores the session cookie for the origin; completes when it is stored. */

@@ -540,7 +540,7 @@ export async function signIn(app: MoxwelApp): Promise<void> {
   const layout = app.layout;
   if (!server || !layout) return;
   const token = mintSessionToken(app.secret, readLocalUsername(layout));
-  installGate(app.toolkit.session, server.origin, server.gate);
+  installGate(app.toolkit.session, server.origin, server.gate, () => app.server === server && server.listening);
   await installSession(app.toolkit.session, server.origin, token);
 }
 

@@ -11,7 +11,9 @@ import * as http from 'node:http';
 import * as http2 from 'node:http2';
 import * as https from 'node:https';
 import * as net from 'node:net';
+import * as path from 'node:path';
 import type { Duplex } from 'node:stream';
+import { GROUPS_DIR_VARIABLE, TAG_VARIABLE } from './reap';
 
 export const GATE_HEADER = 'x-moxwel-desktop';
 export const PARENT_WATCH_MS = 3000;
@@ -57,35 +59,28 @@ function processExists(pid: number): boolean {
   }
 }
 
-// Run by a helper of its own process group once the server has gone: SIGTERM to what is left of the
-// server's group, SIGKILL after the grace while anything lingers.
-const ORPHAN_REAPER = `
-const group = -Number(process.argv[1]);
-const grace = Number(process.argv[2]);
-const alive = () => { try { process.kill(group, 0); return true; } catch (e) { return e.code === 'EPERM'; } };
-try { process.kill(group, 'SIGTERM'); } catch { process.exit(0); }
-const until = Date.now() + grace;
-const timer = setInterval(() => {
-  if (!alive()) { clearInterval(timer); return; }
-  if (Date.now() >= until) { try { process.kill(group, 'SIGKILL'); } catch {} clearInterval(timer); }
-}, 50);
-`;
+/** The helper that ends what the server leaves behind, beside this file. */
+const REAPER_SCRIPT = path.join(__dirname, 'reap.js');
 
 /**
- * Ends this process with code 0, and with it everything it started. Only a process that leads its
- * own group (as the desktop program starts the server) has one to end; the group is ended by a
- * helper outside it, since this process is gone by then.
+ * Ends this process with code 0, and with it everything it started: its own group (when it leads
+ * one, as the desktop program starts the server), the groups the engine module recorded and every
+ * process that carries the server's engines tag. That is left to a helper of its own group, started
+ * without the tag in its environment, since this process is gone by then.
  */
-export function endWithGroup(graceMs: number = ORPHAN_GRACE_MS): never {
-  if (process.platform !== 'win32' && processExists(-process.pid)) {
+export function endWithGroup(graceMs: number = ORPHAN_GRACE_MS, env: NodeJS.ProcessEnv = process.env): never {
+  const tag = env[TAG_VARIABLE] ?? '';
+  const groupsDir = env[GROUPS_DIR_VARIABLE] ?? '';
+  const ownGroup = process.platform !== 'win32' && processExists(-process.pid);
+  if (process.platform !== 'win32' && (ownGroup || tag !== '' || groupsDir !== '') && fs.existsSync(REAPER_SCRIPT)) {
     // A SIGTERM of the group must not turn this exit into a death by signal.
     process.removeAllListeners('SIGTERM');
     process.on('SIGTERM', () => undefined);
     try {
-      const reaper = spawn(process.execPath, ['-e', ORPHAN_REAPER, String(process.pid), String(graceMs)], {
+      const reaper = spawn(process.execPath, [REAPER_SCRIPT, ownGroup ? String(process.pid) : '0', String(graceMs), tag, groupsDir], {
         detached: true,
         stdio: 'ignore',
-        env: { PATH: process.env.PATH ?? '' },
+        env: { PATH: env.PATH ?? '' },
         windowsHide: true,
       });
       reaper.on('error', () => undefined);
@@ -228,12 +223,39 @@ export interface Gate {
 
 const REFUSE_ALL = (): boolean => false;
 
+/** The socket under an HTTP/2 session, or undefined once the session is gone. */
+function sessionSocket(session: object): unknown {
+  try {
+    // The session hands out a proxy of its socket, which answers as the socket does.
+    return (session as { socket?: unknown }).socket ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 let installed: Gate | undefined;
 let listeningReport: ((port: number) => void) | undefined;
 
-function onGatedPort(socket: net.Socket | null | undefined, port: number): boolean {
-  // The local port of a socket is read once from the system and then kept by Node.
-  return socket !== null && socket !== undefined && socket.localPort === port;
+/** Whether a net.Socket is over a pipe or a Unix socket, which has no port and so is never the gated one. */
+function isPipe(socket: net.Socket): boolean {
+  const handle = (socket as unknown as { _handle?: { constructor?: { name?: unknown } } | null })._handle;
+  return handle?.constructor?.name === 'Pipe';
+}
+
+/**
+ * Whether what arrives on this connection is the gate's to judge: it came in on the gated port, or
+ * its port cannot be told (a stream a server feeds from its own code, a socket already gone), which
+ * the gate takes for the gated port. Only a connection known to be on another port, or on a pipe,
+ * goes by unjudged.
+ */
+function onGatedPort(socket: unknown, port: number): boolean {
+  if (socket instanceof net.Socket) {
+    // The local port of a socket is read once from the system and then kept by Node.
+    const local = socket.localPort;
+    if (typeof local === 'number') return local === port;
+    if (isPipe(socket)) return false;
+  }
+  return true;
 }
 
 function noteListening(server: net.Server, port: number): void {
@@ -271,8 +293,15 @@ export function installGate(gate: Gate): void {
     proto.emit = function gatedEmit(this: EventEmitter, event: string | symbol, first?: unknown, second?: unknown): boolean {
       if (event === 'request' || event === 'upgrade' || event === 'connect' || event === 'checkContinue' || event === 'checkExpectation') {
         const req = first as http.IncomingMessage;
-        // HTTP/2 requests were judged as streams already.
-        if (req.httpVersionMajor !== 2 && refused(this, event, req, second)) return true;
+        // A request of the HTTP/2 compatibility layer was judged as a stream already; an HTTP/1
+        // request that merely says "HTTP/2.0" in its request line is judged like any other.
+        if (req instanceof http2.Http2ServerRequest) {
+          if (!judgedStreams.has(req.stream)) {
+            // Never seen by the stream gate: nothing tells it was allowed.
+            req.stream.destroy();
+            return true;
+          }
+        } else if (refused(this, event, req, second)) return true;
         // The gate's own listeners make Node ask before it answers an expectation; where the server
         // itself has no listener for it, do what Node does by default.
         if (event === 'checkContinue' && ownListenerCount(this, event) === 0) {
@@ -288,13 +317,13 @@ export function installGate(gate: Gate): void {
       } else if (event === 'connection' || event === 'secureConnection') {
         // Without a listener of its own, Node sends "100 Continue" before any request event: the gate
         // has to be asked first on every server that gets a connection on the gated port.
-        if (!marked.has(this) && onGatedPort(first as net.Socket, port)) {
+        if (!marked.has(this) && onGatedPort(first, port)) {
           marked.add(this);
           this.on('checkContinue', marker());
           this.on('checkExpectation', marker());
         }
       } else if (event === 'session') {
-        watchSessions(first as object);
+        watchSessions(first as http2.ServerHttp2Session);
       } else if (event === 'listening') {
         noteListening(this as unknown as net.Server, port);
       }
@@ -306,22 +335,45 @@ export function installGate(gate: Gate): void {
   // HTTP/2 streams arrive on the session, whichever server (or none, after performServerHandshake)
   // made it: the sessions' own class is judged once it is first seen.
   let sessionProto: object | undefined;
+  // Whether a session's streams are the gate's to judge, fixed when the session is first seen, while
+  // its socket is there to ask: a stream the client resets at once reaches the session's "stream"
+  // event destroyed, with no session and no socket left to tell its port.
+  const gatedSessions = new WeakMap<object, boolean>();
+  // Streams the gate let through (allowed, or not on the gated port): the compatibility layer's
+  // requests are made from these only.
+  const judgedStreams = new WeakSet<object>();
+  const sessionGated = (session: object): boolean => {
+    let gated = gatedSessions.get(session);
+    if (gated === undefined) {
+      gated = onGatedPort(sessionSocket(session), port);
+      gatedSessions.set(session, gated);
+    }
+    return gated;
+  };
   const watchSessions = (session: object): void => {
+    sessionGated(session);
     const proto = Object.getPrototypeOf(session) as { emit: Emit } | null;
     if (proto === null || proto === sessionProto) return;
     sessionProto = proto;
     const original = proto.emit;
     proto.emit = function gatedSessionEmit(this: EventEmitter, event: string | symbol, first?: unknown, second?: unknown): boolean {
-      if (event === 'stream' && refusedStream(first as http2.ServerHttp2Stream, second as http2.IncomingHttpHeaders)) return true;
+      if (event === 'stream' && refusedStream(this, first as http2.ServerHttp2Stream, second as http2.IncomingHttpHeaders)) return true;
       // eslint-disable-next-line prefer-rest-params
       return original.apply(this, arguments as unknown as Parameters<Emit>);
     };
   };
-  const refusedStream = (stream: http2.ServerHttp2Stream, headers: http2.IncomingHttpHeaders): boolean => {
-    const socket = stream.session?.socket;
-    if (!onGatedPort(socket, port)) return false;
+  const refusedStream = (session: object, stream: http2.ServerHttp2Stream, headers: http2.IncomingHttpHeaders): boolean => {
+    // The session that emits the stream, never the stream's own link to it, which is gone once the
+    // stream is destroyed.
+    if (!sessionGated(session)) {
+      judgedStreams.add(stream);
+      return false;
+    }
     const value = headers[GATE_HEADER];
-    if (typeof value === 'string' && gate.allowed(value)) return false;
+    if (typeof value === 'string' && gate.allowed(value)) {
+      judgedStreams.add(stream);
+      return false;
+    }
     // The server never sees this stream, so nobody else listens for its errors: a reset stream
     // must not end the process.
     stream.on('error', () => undefined);

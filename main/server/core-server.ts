@@ -1,17 +1,19 @@
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { Lang } from '../../shared/strings';
-import { ensureDir } from '../files';
 import type { Layout } from '../folder/layout';
 import { projectRoot } from '../host';
-import { log, rotate, serverLogPath } from '../log';
+import { log, openLogFile, serverLogPath } from '../log';
 import { coreStartProgram, type Runtime } from '../runtime';
 import { unpackedPath } from './environment';
 import { endGroup, signalGroup, type GroupEnd } from './process-group';
+import { GROUPS_DIR_VARIABLE, makeGroupsDir, reap, TAG_VARIABLE } from '../assets/reap';
 
 export { isPortFree, NO_FREE_PORT, pickPort } from './port';
 export { signalGroup } from './process-group';
@@ -158,6 +160,30 @@ function pause(ms: number, wake: Promise<void>): Promise<void> {
   });
 }
 
+/**
+ * How one server start's engine programs are found once it is gone: the tag the engine module passes
+ * to everything it starts, and the folder where it records each process group it starts.
+ */
+export interface EnginesTrace {
+  tag: string;
+  groupsDir: string | undefined;
+}
+
+/** A fresh trace for one start; the folder is left out when it cannot be made (the tag still works). */
+export function newEnginesTrace(parent: string = os.tmpdir()): EnginesTrace {
+  let groupsDir: string | undefined;
+  try {
+    groupsDir = makeGroupsDir(parent);
+  } catch (err) {
+    log.warn('could not make the folder for the engines\' process groups', err);
+  }
+  return { tag: randomBytes(16).toString('hex'), groupsDir };
+}
+
+function dropTrace(trace: EnginesTrace): void {
+  if (trace.groupsDir !== undefined) fs.rmSync(trace.groupsDir, { recursive: true, force: true });
+}
+
 /** What is known of one child: whether its end has been handled, and a promise that settles then. */
 interface Watch {
   child: ChildProcess | null;
@@ -166,6 +192,12 @@ interface Watch {
   listening: boolean;
   ended: Promise<void>;
   end: () => void;
+  /** Settles when the server says it listens, or when it has exited: either way the wait for health has news. */
+  news: Promise<void>;
+  tell: () => void;
+  /** Hands the server its gate value, on which it goes on to run its own code. */
+  release: () => void;
+  released: boolean;
 }
 
 function newWatch(child: ChildProcess | null): Watch {
@@ -173,7 +205,12 @@ function newWatch(child: ChildProcess | null): Watch {
   const ended = new Promise<void>((resolve) => {
     end = resolve;
   });
-  return { child, done: false, listening: false, ended, end };
+  let tell = (): void => undefined;
+  const news = new Promise<void>((resolve) => {
+    tell = resolve;
+  });
+  void ended.then(tell);
+  return { child, done: false, listening: false, ended, end, news, tell, release: () => undefined, released: false };
 }
 
 /**
@@ -195,6 +232,8 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
   /** Groups of servers that have exited and whose leftovers are being ended. */
   private leftovers = new Set<GroupEnd>();
   private stopGrace = STOP_GRACE_MS;
+  /** The engines' tag and groups folder of the latest start. */
+  private trace: EnginesTrace | undefined;
 
   constructor(options: CoreServerOptions) {
     super();
@@ -214,6 +253,17 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     if (this.child === null) return false;
     const watch = this.watches.get(this.child);
     return watch !== undefined && !watch.done;
+  }
+
+  /**
+   * True once the running server process itself has said it listens on its port, until it exits.
+   * Before that, whatever answers on the port may be another program: nothing that carries the gate
+   * value or a session goes there.
+   */
+  get listening(): boolean {
+    if (this.child === null) return false;
+    const watch = this.watches.get(this.child);
+    return watch !== undefined && !watch.done && watch.listening;
   }
 
   /** The server's environment, built afresh at each call: the inherited names, the fixed entries, then extraEnv. */
@@ -252,6 +302,11 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
         if (typeof value === 'string') env[name] = value;
       }
     }
+    // How what the engines start is found once this start's server is gone; nothing overrides it.
+    if (this.trace !== undefined) {
+      env[TAG_VARIABLE] = this.trace.tag;
+      if (this.trace.groupsDir !== undefined) env[GROUPS_DIR_VARIABLE] = this.trace.groupsDir;
+    }
     return env;
   }
 
@@ -260,9 +315,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     if (this.logStream !== null) return this.logStream;
     const file = serverLogPath();
     try {
-      ensureDir(path.dirname(file));
-      rotate(file);
-      this.logStream = fs.openSync(file, 'a');
+      this.logStream = openLogFile(file);
       this.logFile = file;
     } catch {
       return null;
@@ -359,13 +412,11 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
   private async runStart(timeoutMs: number): Promise<void> {
     const { runtime, layout, port } = this.options;
     this.stopping = false;
+    // Each start's engine programs carry a tag of their own, so that a restart's new server never
+    // loses what the old one left to be ended.
+    const trace = newEnginesTrace();
+    this.trace = trace;
     const env = this.environment();
-    await this.ensurePiPackages(env);
-    // Stopped while the package step ran: the server itself is not started any more.
-    if (this.stopping) throw new Error(`${STOPPED_WHILE_STARTING}\n${this.tail()}`);
-
-    this.emit('step', 'server');
-    this.appendLog(`\n--- ${timestamp()} start on :${port} (${RUNTIME_SHORT_NAME} ${runtime.nodeVersion})\n`);
     const args = [
       '--require',
       gateModulePath(),
@@ -379,11 +430,27 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
       '--keepAliveTimeout',
       String(KEEP_ALIVE_TIMEOUT_MS),
     ];
+    // The server process is started at once and waits inside the gate module, before any of the
+    // server's own code runs, for the gate value, which it is handed once the package step is over:
+    // the runtime's start-up overlaps the step, and the step still comes before the server.
+    const watch = this.spawnServer(args, env, layout.root, trace);
+    await this.ensurePiPackages(env);
+    // Stopped while the package step ran: the server itself is not started any more.
+    if (this.stopping || watch.done) {
+      if (watch.child === null) await this.endLeftoversNow(undefined, trace);
+      else if (!watch.done) await this.stop(this.stopGrace);
+      await watch.ended;
+      throw new Error(`${STOPPED_WHILE_STARTING}\n${this.tail()}`);
+    }
+
+    this.emit('step', 'server');
+    this.appendLog(`\n--- ${timestamp()} start on :${port} (${RUNTIME_SHORT_NAME} ${runtime.nodeVersion})\n`);
     log.info('starting server', runtime.nodeBin, args.join(' '));
-    const watch = this.spawnServer(args, env, layout.root);
+    watch.release();
 
     const deadline = Date.now() + timeoutMs;
     let wait = FIRST_HEALTH_PAUSE_MS;
+    let news = watch.news;
     for (;;) {
       if (watch.done) {
         await watch.ended;
@@ -398,14 +465,17 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
         await this.stop();
         throw new Error(`${NO_ANSWER_IN_TIME}\n${this.tail()}`);
       }
-      await pause(wait, watch.ended);
+      // The pauses stay as they are; the one under way ends early when the server reports that it
+      // listens (or exits), since the next check would otherwise wait up to 800 ms for nothing.
+      await pause(wait, news);
+      if (watch.listening) news = watch.ended;
       wait = Math.min(wait * HEALTH_PAUSE_FACTOR, MAX_HEALTH_PAUSE_MS);
     }
     log.info('server ready');
     this.emit('ready');
   }
 
-  private spawnServer(args: string[], env: Record<string, string>, cwd: string): Watch {
+  private spawnServer(args: string[], env: Record<string, string>, cwd: string, trace: EnginesTrace): Watch {
     const { runtime } = this.options;
     let child: ChildProcess;
     try {
@@ -419,6 +489,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
       });
     } catch (err) {
       log.error('server failed to spawn', err);
+      dropTrace(trace);
       const watch = newWatch(null);
       watch.done = true;
       watch.end();
@@ -432,13 +503,21 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     child.once('exit', (code, signal) => {
       if (watch.done) return;
       watch.done = true;
+      if (!watch.released && this.stopping) {
+        // Stopped while it still waited for the package step: no server of ours ever ran.
+        if (this.child === child) this.child = null;
+        this.endLeftovers(child.pid, this.stopGrace, false, trace);
+        watch.end();
+        return;
+      }
       const codeText = code === null ? 'null' : String(code);
       const signalText = signal ?? 'null';
       log.info(`server exited code=${codeText} signal=${signalText}`);
       this.appendLog(`--- exited code=${codeText} signal=${signalText}\n`);
       if (this.child === child) this.child = null;
-      // Whatever the server started goes with it, asked for or not.
-      this.endLeftovers(child.pid, this.stopping ? this.stopGrace : STOP_GRACE_MS, !this.stopping);
+      // Whatever the server started goes with it, asked for or not: its group, and what its engine
+      // module started, in whatever group or session that put itself.
+      this.endLeftovers(child.pid, this.stopping ? this.stopGrace : STOP_GRACE_MS, !this.stopping, trace);
       watch.end();
       if (this.stopping) this.emit('stopped');
       else this.emit('crashed', code);
@@ -452,6 +531,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
       log.error('server failed to spawn', err);
       if (watch.done) return;
       watch.done = true;
+      dropTrace(trace);
       if (this.child === child) this.child = null;
       watch.end();
     });
@@ -465,7 +545,11 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     pipe.on('error', () => undefined);
     // The server's descendants may hold the other end: it must not keep this program alive.
     pipe.unref?.();
-    pipe.write(`${this.options.gate}\n`);
+    watch.release = () => {
+      watch.release = () => undefined;
+      watch.released = true;
+      if (!pipe.destroyed) pipe.write(`${this.options.gate}\n`);
+    };
     const expected = `listening ${String(this.options.port)}`;
     let heard = '';
     pipe.on('data', (chunk: Buffer) => {
@@ -473,17 +557,36 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
       if (heard.length > 1024) heard = heard.slice(-1024);
       if (heard.split('\n').includes(expected)) {
         watch.listening = true;
+        // The health check need not wait for its next turn: the server says it can be asked now.
+        watch.tell();
         pipe.destroy();
       }
     });
     child.once('exit', () => pipe.destroy());
   }
 
-  /** Ends what is left of an exited server's group; stop and quit wait for it. */
-  private endLeftovers(pid: number | undefined, graceMs: number, term: boolean): void {
-    const end = endGroup(pid, graceMs, term);
+  /**
+   * Ends what is left of an exited server: its group (SIGTERM unless `term` is false, when it was
+   * sent already), the groups its engine module recorded and every process carrying its tag. Stop
+   * and quit wait for it.
+   */
+  private endLeftovers(pid: number | undefined, graceMs: number, term: boolean, trace: EnginesTrace | undefined): GroupEnd {
+    const group = endGroup(pid, graceMs, term);
+    const engines = trace === undefined ? undefined : reap({ tag: trace.tag, groupsDir: trace.groupsDir }, graceMs);
+    const end: GroupEnd = {
+      done: Promise.all([group.done, engines?.done]).then(() => undefined),
+      hurry: (ms) => {
+        group.hurry(ms);
+        engines?.hurry(ms);
+      },
+    };
     this.leftovers.add(end);
     void end.done.then(() => this.leftovers.delete(end));
+    return end;
+  }
+
+  private endLeftoversNow(pid: number | undefined, trace: EnginesTrace): Promise<void> {
+    return this.endLeftovers(pid, this.stopGrace, true, trace).done;
   }
 
   /** Waits until the groups of exited servers are gone or killed, the SIGKILL coming within `graceMs`. */
@@ -497,8 +600,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
   healthy(): Promise<boolean> {
     // Until the server itself says it listens, whatever answers on the port may be another program,
     // which must neither pass for the server nor be sent the gate value.
-    const watch = this.child === null ? undefined : this.watches.get(this.child);
-    if (watch === undefined || !watch.listening) return Promise.resolve(false);
+    if (!this.listening) return Promise.resolve(false);
     return new Promise((resolve) => {
       let settled = false;
       const finish = (ok: boolean): void => {
@@ -541,10 +643,13 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     this.stopping = true;
     this.stopGrace = graceMs;
     const began = performance.now();
+    // A server still waiting for the end of the package step: the step is ended as well.
+    const packageStep = this.stopPackageStep(graceMs);
     signalGroup(child, 'SIGTERM');
     const killTimer = setTimeout(() => signalGroup(child, 'SIGKILL'), graceMs);
     await watch.ended;
     clearTimeout(killTimer);
+    await packageStep;
     // The server is gone; what it started gets the rest of the grace, then SIGKILL, and the stop
     // completes only then.
     await this.awaitLeftovers(Math.max(0, graceMs - (performance.now() - began)));

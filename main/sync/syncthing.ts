@@ -6,7 +6,7 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { SYNCTHING_DISCOVERY_SERVER } from '../build-settings';
 import { writeFileAtomic } from '../files';
-import { log, rotate } from '../log';
+import { log, openLogFile, rotate } from '../log';
 import { RestConnection, type RestAnswer } from './rest-client';
 
 export interface SyncthingOptions {
@@ -260,7 +260,7 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
     };
     log.info('starting sync', bin, args.join(' '), `gui=127.0.0.1:${String(this.port)}`);
 
-    let out: number | undefined = fs.openSync(logFile, 'a');
+    let out: number | undefined = openLogFile(logFile);
     const closeOut = (): void => {
       if (out === undefined) return;
       try {

@@ -235,7 +235,8 @@ export interface SendHeadersDetails {
 
 export type SendHeadersListener = (
   details: SendHeadersDetails,
-  callback: (response: { requestHeaders: Record<string, string> }) => void,
+  /** With `cancel`, the request is not sent at all. */
+  callback: (response: { cancel?: boolean; requestHeaders: Record<string, string> }) => void,
 ) => void;
 
 export interface ToolkitSession {

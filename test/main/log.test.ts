@@ -3,7 +3,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureHost, resetHost } from '../../main/host';
-import { closeMainLog, formatLine, log, MAX_BYTES, mainLogPath, rotate } from '../../main/log';
+import { closeMainLog, formatLine, log, MAX_BYTES, mainLogPath, openLogFile, rotate } from '../../main/log';
+import { CoreServer, type CoreServerOptions } from '../../main/server/core-server';
 import { tempDir } from '../support/temp';
 
 let tmp: ReturnType<typeof tempDir>;
@@ -130,5 +131,34 @@ describe('rotate', () => {
   it('leaves a missing file alone', () => {
     expect(() => rotate(path.join(tmp.dir, 'absent.log'))).not.toThrow();
     expect(fs.readdirSync(tmp.dir)).toEqual([]);
+  });
+});
+
+describe('the modes of the logs', () => {
+  const mode = (p: string): number => fs.statSync(p).mode & 0o777;
+  const logs = (): string => path.join(tmp.dir, 'logs', 'Moxwel');
+
+  it.each([
+    ['made afresh', false],
+    ['left by an earlier version with the default modes', true],
+  ])('keeps main.log, server.log and sync.log, and their folder, to the user alone when %s', (_name, earlier) => {
+    const names = ['main.log', 'server.log', 'sync.log'];
+    if (earlier) {
+      fs.mkdirSync(logs(), { recursive: true, mode: 0o755 });
+      fs.chmodSync(logs(), 0o755);
+      for (const name of [...names, 'main.log.1']) fs.writeFileSync(path.join(logs(), name), 'old\n', { mode: 0o644 });
+    }
+    log.info('hello');
+    const server = new CoreServer({ port: 1 } as unknown as CoreServerOptions);
+    const serverLog = server.openLog();
+    const syncLog = openLogFile(path.join(logs(), 'sync.log'));
+    try {
+      expect(mode(logs())).toBe(0o700);
+      for (const name of names) expect([name, mode(path.join(logs(), name))]).toEqual([name, 0o600]);
+      if (earlier) expect(mode(path.join(logs(), 'main.log.1'))).toBe(0o600);
+    } finally {
+      if (serverLog !== null) fs.closeSync(serverLog);
+      fs.closeSync(syncLog);
+    }
   });
 });

@@ -596,11 +596,17 @@ class FakeSession implements ToolkitSession {
 
   /** The headers a request to the address would be sent with, after the hook (when its patterns match). */
   headersFor(url: string, headers: Record<string, string> = {}): Record<string, string> {
+    return this.send(url, headers).requestHeaders;
+  }
+
+  /** What the hook makes of a request: whether it is cancelled, and the headers it would be sent with. */
+  send(url: string, headers: Record<string, string> = {}): { cancel: boolean; requestHeaders: Record<string, string> } {
     const hook = this.hook;
-    if (!hook || !hook.urls.some((pattern) => matchPattern(pattern, url))) return { ...headers };
-    let out: Record<string, string> = { ...headers };
+    if (!hook || !hook.urls.some((pattern) => matchPattern(pattern, url))) return { cancel: false, requestHeaders: { ...headers } };
+    let out = { cancel: false, requestHeaders: { ...headers } };
     hook.listener({ url, requestHeaders: { ...headers } }, (response) => {
-      out = response.requestHeaders;
+      // as the toolkit documents it: headers left out of the answer are sent as they were
+      out = { cancel: response.cancel === true, requestHeaders: response.requestHeaders };
     });
     return out;
   }
@@ -612,6 +618,8 @@ class FakeSession implements ToolkitSession {
 
 /** Match patterns as the toolkit reads them: "*" stands for any run of characters. */
 function matchPattern(pattern: string, url: string): boolean {
+  // the documented pattern for every address the web views may ask for
+  if (pattern === '<all_urls>') return /^(https?|wss?|ftp|file|data):/.test(url);
   const source = pattern
     .split('*')
     .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))

@@ -60,6 +60,9 @@ class RunningFolder {
       origin: `http://127.0.0.1:${(this.http.address() as AddressInfo).port}`,
       gate: 'g'.repeat(48),
       running: true,
+      get listening() {
+        return server.running;
+      },
       stop: async (grace?: number) => {
         seen(`server.stop ${grace}`);
         server.running = false;

@@ -19,6 +19,8 @@ interface StubServer {
   origin: string;
   gate: string;
   running: boolean;
+  /** A stub server that runs has said it listens. */
+  readonly listening: boolean;
   starts: number;
   start: () => Promise<void>;
   stop: () => Promise<void>;
@@ -30,6 +32,9 @@ function stubServer(origin = 'http://127.0.0.1:38301'): StubServer {
     origin,
     gate: 'f'.repeat(48),
     running: true,
+    get listening() {
+      return server.running;
+    },
     starts: 0,
     start: async () => {
       server.starts++;

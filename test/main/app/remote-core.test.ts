@@ -1,6 +1,7 @@
 // One road end to end: the real controller on the fake toolkit, the development core behind its gate, and
 // the fake cloud handing a turn over the remote channel.
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MoxwelApp } from '../../../main/app';
@@ -142,6 +143,47 @@ describe.skipIf(!built)('tasks from the cloud against the development core', () 
     const [head] = await cloud.answered('h1');
     expect(head.status).toBe(200);
     expect(JSON.parse(Buffer.from(head.chunk!, 'base64').toString())).toMatchObject({ chatId: 'chat-e2e', running: false });
+  });
+
+  it('after a crash, a program that takes the port first gets neither the gate nor a session, and the cloud hears "offline"', async () => {
+    const port = await testPort();
+    h.config({ rootDir: root, port, account: account(cloud), remote: { accept: 'ask', approvedChats: {} } });
+    app.openShellWindow('setup');
+    await app.launch();
+    const channel = app.remote as RemoteChannel;
+    await cloud.until(() => channel.state === 'connected', 'the channel to connect', 60000);
+    const server = app.server!;
+
+    // Whatever reaches the port while the server is gone, and what it carried.
+    const seen = { requests: 0, gate: 0, session: 0 };
+    const squatter = http.createServer((req, res) => {
+      seen.requests++;
+      if (req.headers['x-moxwel-desktop'] !== undefined) seen.gate++;
+      if ((req.headers.cookie ?? '').includes('moxwel_auth=')) seen.session++;
+      res.end('{"chatId":"x"}');
+    });
+    let squatting = false;
+    // Heard after the controller's own listener, which has begun the restart by then.
+    server.once('crashed', () => squatter.listen(port, '127.0.0.1', () => (squatting = true)));
+    process.kill(-server.child!.pid!, 'SIGKILL');
+    await until(() => squatting, 'the other program to take the port');
+    try {
+      // Each probe is handed while a restarted server process runs and has not said it listens.
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        await until(() => server.running, 'a restarted server process');
+        cloud.hand({ id: `p${i}`, method: 'GET', path: '/api/chat/chat-e2e/head', headers: { 'x-moxwel-from': 'cloud' } });
+        const [answer] = await cloud.answered(`p${i}`);
+        statuses.push(answer.status ?? 0);
+        expect(JSON.parse(Buffer.from(answer.chunk!, 'base64').toString())).toMatchObject({ code: 'offline' });
+      }
+      console.log(`port taken after a crash: ${statuses.length} probes handed, ${seen.requests} reached the other program, ${seen.gate} with the gate, ${seen.session} with a session`);
+      expect(statuses.length).toBeGreaterThan(0);
+      expect(statuses.every((status) => status === 503)).toBe(true);
+      expect(seen).toEqual({ requests: 0, gate: 0, session: 0 });
+    } finally {
+      await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    }
   });
 
   it('a turn the person refuses never reaches the server; quitting releases the block while a turn runs', async () => {

@@ -93,6 +93,45 @@ describe('the gate hook', () => {
     for (const [url, gate] of cases) expect(toolkit.session.headersFor(url)[GATE_HEADER], url).toBe(gate);
   });
 
+  it('holds every request to the origin back while the server has not said it listens, and never sends the gate then', () => {
+    const toolkit = new FakeToolkit();
+    let listening = false;
+    installGate(toolkit.session, 'http://127.0.0.1:38005', 'g', () => listening);
+    const urls = ['http://127.0.0.1:38005/dashboard', 'http://127.0.0.1:38005/api/chat', 'ws://127.0.0.1:38005/_next/webpack-hmr'];
+    for (const url of urls) {
+      const sent = toolkit.session.send(url, { Accept: '*/*' });
+      expect(sent.cancel, url).toBe(true);
+      expect(sent.requestHeaders[GATE_HEADER], url).toBeUndefined();
+    }
+    // what goes elsewhere is not held back
+    expect(toolkit.session.send('https://example.com/x').cancel).toBe(false);
+    listening = true;
+    for (const url of urls) expect(toolkit.session.send(url)).toEqual({ cancel: false, requestHeaders: { [GATE_HEADER]: 'g' } });
+  });
+
+  it.each<[string, string, string | undefined]>([
+    // another port of the cookie's host: the session goes, the page's other cookies stay
+    ['http://127.0.0.1:9999/image.png', `${AUTH_COOKIE_NAME}=tok`, undefined],
+    ['http://127.0.0.1:9999/frame', `a=1; ${AUTH_COOKIE_NAME}=tok; b=2`, 'a=1; b=2'],
+    ['ws://127.0.0.1:9999/socket', `${AUTH_COOKIE_NAME}=tok;theme=dark`, 'theme=dark'],
+    ['http://127.0.0.1:380061/x', `${AUTH_COOKIE_NAME} = tok`, undefined],
+    ['http://127.0.0.1/x', `${AUTH_COOKIE_NAME}=tok; ${AUTH_COOKIE_NAME}=old`, undefined],
+    // a cookie merely named like it stays
+    ['http://127.0.0.1:9999/x', `${AUTH_COOKIE_NAME}2=v; x${AUTH_COOKIE_NAME}=w`, `${AUTH_COOKIE_NAME}2=v; x${AUTH_COOKIE_NAME}=w`],
+    // the server itself gets it
+    ['http://127.0.0.1:38006/dashboard', `${AUTH_COOKIE_NAME}=tok`, `${AUTH_COOKIE_NAME}=tok`],
+    ['ws://127.0.0.1:38006/socket', `${AUTH_COOKIE_NAME}=tok`, `${AUTH_COOKIE_NAME}=tok`],
+    // other hosts never had it; their cookies are theirs
+    ['https://example.com/', `${AUTH_COOKIE_NAME}=theirs`, `${AUTH_COOKIE_NAME}=theirs`],
+  ])('takes the session cookie out of a request to %s', (url, cookie, left) => {
+    const toolkit = new FakeToolkit();
+    installGate(toolkit.session, 'http://127.0.0.1:38006', 'g');
+    const sent = toolkit.session.send(url, { Cookie: cookie, Accept: 'image/*' });
+    expect(sent.cancel).toBe(false);
+    expect(sent.requestHeaders.Cookie).toBe(left);
+    expect(sent.requestHeaders.Accept).toBe('image/*');
+  });
+
   it('replaces a gate header that the page tried to send itself', () => {
     const toolkit = new FakeToolkit();
     installGate(toolkit.session, 'http://127.0.0.1:38003', 'real');

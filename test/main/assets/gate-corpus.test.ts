@@ -47,6 +47,7 @@ function wrongValue(g: ReturnType<typeof generator>): string {
 }
 
 const FILLER = 'a: b\r\n';
+const OTHER_VERSIONS = ['HTTP/2.0', 'HTTP/2', 'HTTP/2.1', 'HTTP/1.2', 'HTTP/1.9', 'HTTP/3.0', 'HTTP/3', 'HTTP/0.9', 'HTTP/9.9', 'HTTP/20.0', 'http/2.0', 'HTTP/2.0 '];
 
 /** One bad HTTP/1 exchange: the bytes to send, and how many good requests it carries before the bad one. */
 function badHttp1(g: ReturnType<typeof generator>, opts: { tunnels: boolean }): { text: string; good: number } {
@@ -91,6 +92,19 @@ function badHttp1(g: ReturnType<typeof generator>, opts: { tunnels: boolean }): 
     () => ({ text: `GET /first HTTP/1.1\r\nHost: 127.0.0.1\r\n${HEADER}: ${GATE}\r\n\r\n${head(`${method} /second HTTP/1.1`)}\r\n`, good: 1 }),
   ];
   if (opts.tunnels) shapes.push(() => ({ text: `${head('CONNECT example.com:443 HTTP/1.1')}\r\n`, good: 0 }));
+  // An HTTP/1 request whose request line names another version: Node's parser takes "HTTP/2.0"
+  // and sets the request's version to 2.0, which tells nothing of how it arrived.
+  const version = (): string => g.pick(OTHER_VERSIONS);
+  shapes.push(
+    () => ({ text: `${head(`${method} /x ${version()}`)}\r\n`, good: 0 }),
+    () => ({ text: `${head(`POST /x ${version()}`, `Expect: ${g.pick(['100-continue', 'something-else'])}\r\nContent-Length: 4\r\n`)}\r\n`, good: 0 }),
+    () => ({
+      text: `${head(`GET /socket ${version()}`, 'Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n').replace('Connection: close', 'Connection: Upgrade')}\r\n`,
+      good: 0,
+    }),
+    () => ({ text: `GET /first HTTP/1.1\r\nHost: 127.0.0.1\r\n${HEADER}: ${GATE}\r\n\r\n${head(`${method} /second ${version()}`)}\r\n`, good: 1 }),
+  );
+  if (opts.tunnels) shapes.push(() => ({ text: `${head(`CONNECT example.com:443 ${version()}`)}\r\n`, good: 0 }));
   return g.pick(shapes)();
 }
 
@@ -168,6 +182,134 @@ async function streams(port: number, secure: boolean, list: H2Headers[]): Promis
   }
 }
 
+// Raw HTTP/2 frames, for what a client library will not send: streams reset in the same write that
+// opens them, at each point of their life.
+function hpackInteger(value: number, prefixBits: number, first: number): number[] {
+  const max = (1 << prefixBits) - 1;
+  if (value < max) return [first | value];
+  const out = [first | max];
+  let rest = value - max;
+  while (rest >= 128) {
+    out.push((rest & 127) | 128);
+    rest >>= 7;
+  }
+  out.push(rest);
+  return out;
+}
+
+/** A header block of literal fields, never indexed, no Huffman coding. */
+function headerBlock(fields: readonly (readonly [string, string])[]): Buffer {
+  return Buffer.concat(
+    fields.map(([name, value]) => {
+      const n = Buffer.from(name, 'utf8');
+      const v = Buffer.from(value, 'utf8');
+      return Buffer.concat([Buffer.from([0, ...hpackInteger(n.length, 7, 0)]), n, Buffer.from(hpackInteger(v.length, 7, 0)), v]);
+    }),
+  );
+}
+
+const FRAME = { data: 0, headers: 1, priority: 2, rst: 3, settings: 4, ping: 6, goaway: 7, windowUpdate: 8, continuation: 9 } as const;
+const FLAG = { endStream: 1, endHeaders: 4, ack: 1 } as const;
+
+function frame(type: number, flags: number, stream: number, payload: Buffer = Buffer.alloc(0)): Buffer {
+  const head = Buffer.alloc(9);
+  head.writeUIntBE(payload.length, 0, 3);
+  head[3] = type;
+  head[4] = flags;
+  head.writeUInt32BE(stream, 5);
+  return Buffer.concat([head, payload]);
+}
+
+function word(n: number): Buffer {
+  const b = Buffer.alloc(4);
+  b.writeUInt32BE(n);
+  return b;
+}
+
+const PREFACE = Buffer.from('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n', 'latin1');
+const PING_PAYLOAD = Buffer.from('gatecrpu', 'latin1');
+
+/**
+ * One connection's worth of streams reset as soon as they open, behind a tunnel and a stream that
+ * waits for "100 Continue": the bytes, in one write, and how many streams they open.
+ */
+function resetBurst(g: ReturnType<typeof generator>, secure: boolean, count: number): { bytes: Buffer; streams: number } {
+  const scheme = secure ? 'https' : 'http';
+  const request = (method: string, extra: (readonly [string, string])[] = []): (readonly [string, string])[] => [
+    [':method', method],
+    [':scheme', scheme],
+    [':path', '/x'],
+    [':authority', '127.0.0.1'],
+    ...extra,
+  ];
+  const gateField = (): (readonly [string, string])[] => (g.int(3) === 0 ? [] : [[HEADER.toLowerCase(), wrongValue(g)]]);
+  const parts: Buffer[] = [PREFACE, frame(FRAME.settings, 0, 0)];
+  parts.push(frame(FRAME.headers, FLAG.endHeaders, 1, headerBlock([[':method', 'CONNECT'], [':authority', 'example.com:443'], ...gateField()])));
+  parts.push(frame(FRAME.headers, FLAG.endHeaders, 3, headerBlock(request('POST', [['expect', '100-continue'], ...gateField()]))));
+  let id = 5;
+  for (let i = 0; i < count; i++, id += 2) {
+    const method = g.pick(['GET', 'POST', 'DELETE', 'OPTIONS', 'HEAD']);
+    const block = headerBlock(request(method, gateField()));
+    const code = g.pick([8, 8, 0, 1, 2, 7]); // CANCEL mostly; NO_ERROR, PROTOCOL_ERROR, INTERNAL_ERROR, REFUSED_STREAM
+    const rst = frame(FRAME.rst, 0, id, word(code));
+    switch (g.int(7)) {
+      case 0: // the request complete, then reset
+        parts.push(frame(FRAME.headers, FLAG.endHeaders | FLAG.endStream, id, block), rst);
+        break;
+      case 1: // a body to come, reset before any of it
+        parts.push(frame(FRAME.headers, FLAG.endHeaders, id, block), rst);
+        break;
+      case 2: // reset in the middle of its body
+        parts.push(frame(FRAME.headers, FLAG.endHeaders, id, block), frame(FRAME.data, 0, id, Buffer.from('part')), rst);
+        break;
+      case 3: {
+        // the header block split over a CONTINUATION frame, reset right after it
+        const cut = Math.max(1, g.int(block.length));
+        parts.push(frame(FRAME.headers, 0, id, block.subarray(0, cut)), frame(FRAME.continuation, FLAG.endHeaders, id, block.subarray(cut)), rst);
+        break;
+      }
+      case 4: // a window update and a priority change between opening and reset
+        parts.push(frame(FRAME.headers, FLAG.endHeaders, id, block), frame(FRAME.windowUpdate, 0, id, word(1000)), frame(FRAME.priority, 0, id, Buffer.from([0, 0, 0, 0, 16])), rst);
+        break;
+      case 5: // reset twice
+        parts.push(frame(FRAME.headers, FLAG.endHeaders | FLAG.endStream, id, block), rst, rst);
+        break;
+      default: // its body ended, then reset
+        parts.push(frame(FRAME.headers, FLAG.endHeaders, id, block), frame(FRAME.data, FLAG.endStream, id, Buffer.from('hi')), rst);
+    }
+  }
+  const end = g.int(3);
+  // The connection then asks for a ping (the answer tells everything before it was read), or says
+  // goodbye, or just ends.
+  if (end === 0) parts.push(frame(FRAME.goaway, 0, 0, Buffer.concat([word(id - 2), word(0)])));
+  parts.push(frame(FRAME.ping, 0, 0, PING_PAYLOAD));
+  return { bytes: Buffer.concat(parts), streams: count + 2 };
+}
+
+/** Sends one burst over a raw (or TLS, HTTP/2 by ALPN) socket; done once the ping is answered or the server closes. */
+function burst(port: number, bytes: Buffer, secure: boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const socket: net.Socket = secure
+      ? tls.connect({ host: '127.0.0.1', port, rejectUnauthorized: false, ALPNProtocols: ['h2'] })
+      : net.connect(port, '127.0.0.1');
+    let heard = Buffer.alloc(0);
+    const done = (): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve();
+    };
+    const timer = setTimeout(done, 10000);
+    socket.once(secure ? 'secureConnect' : 'connect', () => socket.write(bytes));
+    socket.on('data', (b: Buffer) => {
+      heard = Buffer.concat([heard, b]);
+      // What a stream emitted on the way may still be on the next tick: a moment more.
+      if (heard.includes(PING_PAYLOAD)) setTimeout(done, 20);
+    });
+    socket.on('error', done);
+    socket.on('close', done);
+  });
+}
+
 interface Kind {
   kind: string;
   http1?: { secure: boolean; tunnels: boolean; upgrades: boolean };
@@ -183,6 +325,8 @@ const KINDS: Kind[] = [
   { kind: 'cluster', http1: { secure: false, tunnels: true, upgrades: true } },
   { kind: 'handoff', http1: { secure: false, tunnels: true, upgrades: true } },
   { kind: 'handshake', http2: { secure: false } },
+  { kind: 'h2-fed', http2: { secure: false } },
+  { kind: 'http-fed', http1: { secure: false, tunnels: true, upgrades: true } },
 ];
 
 const running: Started[] = [];
@@ -212,6 +356,16 @@ describe('the gate against generated bad requests', () => {
       bad += exchanges.length;
     }
     if (h2) {
+      // A quarter of them in bursts of streams reset as they open, the rest as whole requests.
+      let resets = Math.ceil((BAD_PER_KIND - bad) / 4);
+      const bursts: Buffer[] = [];
+      while (resets > 2) {
+        const { bytes, streams: count } = resetBurst(g, h2.secure, Math.min(resets - 2, 1 + g.int(60)));
+        bursts.push(bytes);
+        resets -= count;
+        bad += count;
+      }
+      await inBatches(bursts, 8, (bytes) => burst(port, bytes, h2.secure));
       const list = Array.from({ length: BAD_PER_KIND - bad }, () => badHttp2(g));
       await streams(port, h2.secure, list);
       bad += list.length;

@@ -133,16 +133,18 @@ describe('the gate and requests that leave ordinary HTTP', () => {
   });
 
   // Node keeps the first 1,000 header lines (2,000 names and values) of a request and drops the rest unseen.
+  // The installed app's runtime (Node 22) refuses the longest of these requests itself, with 431, before
+  // the gate is asked: either way nothing reaches the server.
   it.each([
-    { name: 'refuses the value repeated after 2,000 other headers', fillers: 2000, again: true, status: 403 },
-    { name: 'refuses the value repeated after as many headers as Node keeps', fillers: 1000, again: true, status: 403 },
-    { name: 'refuses a request with as many header lines as Node keeps', fillers: 997, again: false, status: 403 },
-    { name: 'lets the value through among fewer headers than Node keeps', fillers: 990, again: false, status: 200 },
+    { name: 'refuses the value repeated after 2,000 other headers', fillers: 2000, again: true, status: [403, 431] },
+    { name: 'refuses the value repeated after as many headers as Node keeps', fillers: 1000, again: true, status: [403, 431] },
+    { name: 'refuses a request with as many header lines as Node keeps', fillers: 997, again: false, status: [403] },
+    { name: 'lets the value through among fewer headers than Node keeps', fillers: 990, again: false, status: [200] },
   ])('$name', async ({ fillers, again, status }) => {
     const gateLine = `${HEADER}: ${GATE}\r\n`;
     const text = `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n${gateLine}${'a: b\r\n'.repeat(fillers)}${again ? gateLine : ''}Connection: close\r\n\r\n`;
-    const answer = await rawExchange(port, text, (d) => d.includes('Forbidden') || d.includes('hello'));
-    expect(answer.data.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+    const answer = await rawExchange(port, text, (d) => d.includes('Forbidden') || d.includes('hello') || d.includes('\r\n\r\n'));
+    expect(status.map((code) => `HTTP/1.1 ${code} `).some((line) => answer.data.startsWith(line)), answer.data.slice(0, 60)).toBe(true);
   });
 
   it('answers an allowed expectation the server does not know with 417, as Node does', async () => {

@@ -64,6 +64,19 @@ suite('the gate in front of the development core', () => {
     expect(await rawExchange(core.port, text, (d) => d.includes('\r\n\r\n'))).toEqual({ data: '', closed: true });
   });
 
+  it.each(['HTTP/2.0', 'HTTP/2', 'HTTP/3.0', 'HTTP/1.2'])('never answers a request whose line says %s as if it had the header', async (version) => {
+    // Node's HTTP/1 parser takes "HTTP/2.0" and calls the request version 2.0: not a way past the gate.
+    for (const text of [
+      `GET /api/health ${version}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+      `POST /api/health ${version}\r\nHost: 127.0.0.1\r\nExpect: 100-continue\r\nContent-Length: 4\r\nConnection: close\r\n\r\n`,
+      `CONNECT example.com:443 ${version}\r\nHost: example.com:443\r\n\r\n`,
+      `GET /_next/webpack-hmr ${version}\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+    ]) {
+      const answer = await rawExchange(core.port, text, (d) => d.includes('\r\n\r\n'));
+      expect(answer.data).not.toMatch(/^HTTP\/1\.[01] (1\d\d|2\d\d|3\d\d)/);
+    }
+  });
+
   it('refuses Expect: 100-continue without the header', async () => {
     const text = 'POST /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: 100-continue\r\nContent-Length: 4\r\n\r\n';
     const answer = await rawExchange(core.port, text, (d) => d.includes('Forbidden'));

@@ -1,0 +1,78 @@
+// What the desktop needs to end everything the engines start once the server is gone: the server's
+// tag in every program's environment, and a record of each process group while a member lives.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GROUPS_DIR_VARIABLE, TAG_VARIABLE, withTag } from '../../engines/groups';
+import { programEnv, quick, runLines } from '../../engines/process';
+import { isAlive, killHard, waitUntil } from '../support/server-fixtures';
+
+const TAG = '0123456789abcdef0123456789abcdef';
+let dir: string;
+let saved: { tag?: string; groups?: string };
+const strays: number[] = [];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxwel-engine-groups-'));
+  saved = { tag: process.env[TAG_VARIABLE], groups: process.env[GROUPS_DIR_VARIABLE] };
+  process.env[TAG_VARIABLE] = TAG;
+  process.env[GROUPS_DIR_VARIABLE] = dir;
+});
+
+afterEach(() => {
+  for (const [name, value] of [
+    [TAG_VARIABLE, saved.tag],
+    [GROUPS_DIR_VARIABLE, saved.groups],
+  ] as const) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  for (const pid of strays.splice(0)) killHard(pid);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the server tag', () => {
+  it.each<[string, Record<string, string>, string | undefined, string | undefined]>([
+    ['is added to a program environment that lacks it', { PATH: '/bin' }, TAG, TAG],
+    ['replaces a value the program environment brought', { [TAG_VARIABLE]: 'other' }, TAG, TAG],
+    ['is left out when the server has none', { PATH: '/bin' }, undefined, undefined],
+  ])('%s', (_name, env, own, expected) => {
+    const ownEnv = own === undefined ? {} : { [TAG_VARIABLE]: own };
+    expect(withTag(env, ownEnv)[TAG_VARIABLE]).toBe(expected);
+  });
+
+  it('reaches a short command run with the clean program environment', async () => {
+    const result = await quick('/bin/sh', ['-c', `printf '%s' "$${TAG_VARIABLE}"`], { env: programEnv() });
+    expect(result.stdout).toBe(TAG);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('the record of process groups', () => {
+  it('holds a started group while any member lives, and forgets it once the last one is gone', async () => {
+    const lines: string[] = [];
+    // The program leaves a member of its group behind and ends.
+    const run = runLines('/bin/sh', ['-c', 'sleep 30 >/dev/null 2>&1 & echo $!'], { onLine: (line) => lines.push(line) });
+    const leader = run.child.pid!;
+    strays.push(leader);
+    expect(fs.readdirSync(dir)).toEqual([String(leader)]);
+    await run.done;
+    await waitUntil(() => lines.length === 1, 5000, 'the member');
+    const member = Number(lines[0]);
+    strays.push(member);
+    // The program has ended; its group has not.
+    expect(fs.readdirSync(dir)).toEqual([String(leader)]);
+    process.kill(member, 'SIGKILL');
+    await waitUntil(() => !isAlive(member), 5000, 'the member to end');
+    await waitUntil(() => fs.readdirSync(dir).length === 0, 5000, 'the record to go');
+  });
+
+  it('records nothing when the desktop named no folder', async () => {
+    delete process.env[GROUPS_DIR_VARIABLE];
+    const run = runLines('/bin/sh', ['-c', 'sleep 30'], { onLine: () => undefined });
+    strays.push(run.child.pid!);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    run.stop();
+    await run.done;
+  });
+});
