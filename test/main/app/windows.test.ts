@@ -511,6 +511,8 @@ describe('a server on a port the URL standard leaves out of its origin', () => {
     app.layout = layout;
     app.secret = 'folder-secret';
     app.server = new CoreServer({ gate, runtime: {} as Runtime, layout, port, secret: app.secret, language: 'en', pathEnv: '', appVersion: '0' });
+    // as once the server has said it listens: before that, the windows send it nothing
+    vi.spyOn(app.server, 'listening', 'get').mockReturnValue(true);
     await app.showMainWindow();
     const main = app.mainWindow as FakeWindow;
     // Chromium writes http://127.0.0.1:80/ as http://127.0.0.1/
