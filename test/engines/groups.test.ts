@@ -99,14 +99,14 @@ describe.skipIf(process.platform !== 'linux')('a stopped run', () => {
     const [stopped, kept] = copies.map(helpers) as [number[], number[]];
     strays.push(...stopped, ...kept);
 
-    runs[0]!.stop();
-    await runs[0]!.done;
+    runs[0].stop();
+    await runs[0].done;
     await waitUntil(() => stopped.every((pid) => !isAlive(pid)), 15_000, 'the stopped run\'s helpers to end');
     const keptAlive = kept.filter((pid) => isAlive(pid)).length;
     console.log(`a stopped run: ${stopped.filter((pid) => isAlive(pid)).length} of ${stopped.length} of its helpers left; the other run kept ${keptAlive} of ${kept.length}`);
     expect(keptAlive).toBe(kept.length);
-    runs[1]!.stop();
-    await runs[1]!.done;
+    runs[1].stop();
+    await runs[1].done;
     await waitUntil(() => kept.every((pid) => !isAlive(pid)), 15_000, 'the other run\'s helpers to end');
   });
 });
