@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { cmdLine } from './cmd-line';
 import type { EngineStatus, LineEnd, LineRun, LoginHandle, QuickResult, RunResult } from './contract';
-import { recordGroup, withTag } from './groups';
+import { endRun, markRun, newRunMark, recordGroup, withTag } from './groups';
 import { readJsonSliced } from './json-slices';
 
 export { CMD_LINE_MAX, CmdQuoteError, escapeCmdCommand, quoteForCmd } from './cmd-line';
@@ -173,8 +173,10 @@ export function startProgram(
   args: readonly string[],
   options: SpawnOptions & { env?: Env },
 ): ChildProcess | Error {
-  // The server's tag goes to every program, so that nothing they start outlives the server.
-  const env = withTag(options.env ?? process.env);
+  // The server's tag goes to every program, so that nothing they start outlives the server, and a
+  // mark of the program's own, so that a stop of this program reaches what it started.
+  const run = newRunMark();
+  const env = withTag(options.env ?? process.env, process.env, run);
   try {
     const launch = launchFor(file, args, env);
     const child = spawn(launch.command, launch.args, {
@@ -183,6 +185,7 @@ export function startProgram(
       windowsHide: true,
       windowsVerbatimArguments: launch.verbatim,
     });
+    markRun(child, run);
     if (options.detached === true) recordGroup(child);
     return child;
   } catch (err) {
@@ -732,6 +735,8 @@ function signalTree(child: ChildProcess, signal: NodeJS.Signals, groupOnly: bool
 /** Stops a program and everything it started: SIGTERM, then SIGKILL after the grace. */
 export function stopTree(child: ChildProcess, graceMs: number = DEFAULT_STOP_GRACE_MS): void {
   if (child.pid === undefined) return;
+  // What the program put in sessions of its own is reached by its mark, whatever its group does.
+  endRun(child, graceMs);
   // When the program itself has ended but something it started still holds its output open,
   // that leftover is reached through the group alone.
   if (hasEnded(child) && (process.platform === 'win32' || !open.has(child))) return;

@@ -76,3 +76,37 @@ describe.skipIf(process.platform === 'win32')('the record of process groups', ()
     await run.done;
   });
 });
+
+describe.skipIf(process.platform !== 'linux')('a stopped run', () => {
+  // The stand-in leaves six helpers: one ignoring SIGTERM, a double-forked daemon, two under setsid,
+  // one detached and one ordinary child. Only a mark in their environment still reaches them all.
+  it('ends everything the program started, in its group or in sessions of its own, and nothing of another run', async () => {
+    const fixture = path.join(__dirname, '..', 'fixtures', 'server', 'six-helpers-claude.js');
+    const copies = ['stopped', 'kept'].map((name) => {
+      const bin = path.join(dir, name);
+      fs.mkdirSync(bin);
+      fs.copyFileSync(fixture, path.join(bin, 'claude'));
+      return bin;
+    });
+    const helpers = (bin: string): number[] =>
+      fs.existsSync(path.join(bin, 'helpers-run.txt'))
+        ? fs.readFileSync(path.join(bin, 'helpers-run.txt'), 'utf8').split('\n').filter((l) => /^\d+$/.test(l)).map(Number)
+        : [];
+    const up = (bin: string): boolean => fs.existsSync(path.join(bin, 'helpers-run.txt')) && fs.readFileSync(path.join(bin, 'helpers-run.txt'), 'utf8').includes('up');
+    const runs = copies.map((bin) => runLines(process.execPath, [path.join(bin, 'claude'), '-p'], { onLine: () => undefined, cwd: bin }));
+    for (const run of runs) strays.push(run.child.pid!);
+    await waitUntil(() => copies.every(up), 15_000, 'the helpers');
+    const [stopped, kept] = copies.map(helpers) as [number[], number[]];
+    strays.push(...stopped, ...kept);
+
+    runs[0].stop();
+    await runs[0].done;
+    await waitUntil(() => stopped.every((pid) => !isAlive(pid)), 15_000, 'the stopped run\'s helpers to end');
+    const keptAlive = kept.filter((pid) => isAlive(pid)).length;
+    console.log(`a stopped run: ${stopped.filter((pid) => isAlive(pid)).length} of ${stopped.length} of its helpers left; the other run kept ${keptAlive} of ${kept.length}`);
+    expect(keptAlive).toBe(kept.length);
+    runs[1].stop();
+    await runs[1].done;
+    await waitUntil(() => kept.every((pid) => !isAlive(pid)), 15_000, 'the other run\'s helpers to end');
+  });
+});
