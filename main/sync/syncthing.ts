@@ -365,7 +365,8 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
       } catch {
         out = undefined;
       }
-      let timer: NodeJS.Timeout | undefined;
+      let child: ChildProcess | undefined;
+      const timer = setTimeout(() => child?.kill('SIGKILL'), GENERATE_TIMEOUT_MS);
       const done = (err?: SyncthingError): void => {
         clearTimeout(timer);
         if (out !== undefined) {
@@ -379,26 +380,24 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
         if (err) reject(err);
         else resolve();
       };
-      let child: ChildProcess;
+      let made: ChildProcess;
       try {
-        child = spawn(bin, args, { stdio: ['pipe', out ?? 'ignore', out ?? 'ignore'], windowsHide: true });
+        made = spawn(bin, args, { stdio: ['pipe', out ?? 'ignore', out ?? 'ignore'], windowsHide: true });
       } catch (err) {
         log.error('sync failed to spawn', err);
         done(new SyncthingError(STOPPED_WHILE_STARTING));
         return;
       }
-      timer = setTimeout(() => {
-        child.kill('SIGKILL');
-      }, GENERATE_TIMEOUT_MS);
-      child.stdin?.on('error', () => undefined);
-      child.stdin?.end(`${password}\n`);
-      child.on('error', (err) => {
-        if (child.pid === undefined) {
+      child = made;
+      made.stdin?.on('error', () => undefined);
+      made.stdin?.end(`${password}\n`);
+      made.on('error', (err) => {
+        if (made.pid === undefined) {
           log.error('sync failed to spawn', err);
           done(new SyncthingError(STOPPED_WHILE_STARTING));
         }
       });
-      child.on('exit', (code, signal) => {
+      made.on('exit', (code, signal) => {
         if (code === 0) done();
         else done(new SyncthingError(`${HOME_NOT_PREPARED} (code=${String(code)} signal=${String(signal)}); see sync.log`));
       });
