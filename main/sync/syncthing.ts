@@ -365,8 +365,8 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
       } catch {
         out = undefined;
       }
-      let child: ChildProcess | undefined;
-      const timer = setTimeout(() => child?.kill('SIGKILL'), GENERATE_TIMEOUT_MS);
+      const running: { child?: ChildProcess } = {};
+      const timer = setTimeout(() => running.child?.kill('SIGKILL'), GENERATE_TIMEOUT_MS);
       const done = (err?: SyncthingError): void => {
         clearTimeout(timer);
         if (out !== undefined) {
@@ -388,7 +388,7 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
         done(new SyncthingError(STOPPED_WHILE_STARTING));
         return;
       }
-      child = made;
+      running.child = made;
       made.stdin?.on('error', () => undefined);
       made.stdin?.end(`${password}\n`);
       made.on('error', (err) => {
