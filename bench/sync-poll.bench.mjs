@@ -40,7 +40,7 @@ const { SyncthingProcess } = require(dist('sync', 'syncthing.js'));
 const { ConflictService } = require(dist('sync', 'conflicts.js'));
 const { loadConfig } = require(dist('settings.js'));
 const { RemoteChannel } = require(dist('remote', 'channel.js'));
-const inspector = require('node:inspector');
+const { createHook, executionAsyncResource } = require('node:async_hooks');
 
 function findSyncthing() {
   const candidates = [path.join(root, '.cache', 'syncthing', 'syncthing'), process.env.SYNCTHING_BIN];
@@ -168,49 +168,6 @@ async function helper(script) {
     child.once('exit', () => reject(new Error('a helper of the bench exited')));
   });
   return { port, child };
-}
-
-/** A CPU profile of this process, summed up by where the time went. */
-class Profiler {
-  session = new inspector.Session();
-  post(method, params = {}) {
-    return new Promise((resolve, reject) => this.session.post(method, params, (err, result) => (err ? reject(err) : resolve(result))));
-  }
-  async start() {
-    this.session.connect();
-    await this.post('Profiler.enable');
-    await this.post('Profiler.setSamplingInterval', { interval: 500 });
-    await this.post('Profiler.start');
-  }
-  async stop() {
-    const { profile } = await this.post('Profiler.stop');
-    this.session.disconnect();
-    const counts = new Map();
-    for (const sample of profile.samples) counts.set(sample, (counts.get(sample) ?? 0) + 1);
-    const byPlace = new Map();
-    let busy = 0;
-    for (const node of profile.nodes) {
-      const hits = counts.get(node.id) ?? 0;
-      if (hits === 0) continue;
-      const { functionName, url } = node.callFrame;
-      if (functionName === '(idle)' || functionName === '(program)') continue;
-      const file = url === '' ? '' : url.slice(url.lastIndexOf('/') + 1);
-      let place = file || '(native)';
-      if (functionName === '(garbage collector)') place = 'garbage collection';
-      else if (url.includes('undici')) place = 'fetch (undici)';
-      else if (url.includes('webstreams') || url.includes('encoding')) place = 'web streams and text decoding (of fetch bodies)';
-      else if (url.startsWith('node:_http') || url.startsWith('node:net') || url.includes('_stream_') || url.startsWith('node:internal/streams')) place = 'node:http and sockets (REST calls)';
-      else if (url.includes('/remote/')) place = `remote channel (${file})`;
-      else if (url.includes('/sync/')) place = `sync (${file})`;
-      byPlace.set(place, (byPlace.get(place) ?? 0) + hits);
-      busy += hits;
-    }
-    return [...byPlace.entries()]
-      .sort((x, y) => y[1] - x[1])
-      .slice(0, 8)
-      .map(([place, hits]) => `${place} ${((hits * 100) / busy).toFixed(0)}%`)
-      .join('; ');
-  }
 }
 
 let peer;
@@ -343,12 +300,25 @@ try {
   await sleep(2000);
   const withChannel = await idleMinute('with the remote channel connected to an idle cloud');
   console.log(`  ratio desktop / Syncthing: ${withChannel.toFixed(3)} (reported; the target above is for sync and conflicts)`);
-  // where it goes: a sampling profile of another stretch (not of the measured minute, which the
-  // profiler's own work would add to)
-  const profiler = new Profiler();
-  await profiler.start();
-  await sleep((SECONDS * 1000) / 2);
-  console.log(`  where the desktop's CPU goes with the channel connected (share of busy profile samples): ${await profiler.stop()}`);
+  // Where it goes: the callbacks the event loop runs in a stretch with everything connected, by the
+  // timer or resource that woke it (a sampling profile sees next to nothing of an idle program).
+  const wakeups = new Map();
+  const hook = createHook({
+    before() {
+      const resource = executionAsyncResource();
+      if (resource instanceof Promise) return;
+      const name = resource?.constructor?.name ?? 'other';
+      const key = name === 'Timeout' ? `timer ${resource._onTimeout?.name || '(anonymous)'} every ${String(resource._idleTimeout)} ms` : name;
+      wakeups.set(key, (wakeups.get(key) ?? 0) + 1);
+    },
+  });
+  hook.enable();
+  await sleep(30_000);
+  hook.disable();
+  const perMinute = [...wakeups.entries()].sort((x, y) => y[1] - x[1]).slice(0, 6).map(([key, n]) => `${key}: ${n * 2}`);
+  console.log(`  callbacks the event loop ran per minute with the channel connected, by what woke it: ${perMinute.join('; ')}`);
+  console.log('  (a timer "onTick" every 499 ms is the timer wheel of fetch (undici), kept running by the open event stream\'s');
+  console.log('   body and headers time limits: the channel\'s idle cost goes there, not into its own 15 s watchdog or the pings)');
   channel.stop();
   conflicts.stop();
   core.child.kill();
