@@ -511,16 +511,21 @@ describe('the conflict service', () => {
     const service = new ConflictService(layout, () => account(['chats']), busy);
     service.start();
     service.start();
-    await vi.waitFor(() => expect(busy).toHaveBeenCalledTimes(1));
+    // Awaited, not polled for: vi.waitFor moves fake time on at each try, and a pass lists the
+    // directories before it asks, which on a loaded machine takes a few tries.
+    await settled(service);
+    expect(busy).toHaveBeenCalledTimes(1);
     const timer = (service as unknown as { timer: NodeJS.Timeout }).timer;
     expect(timer.hasRef()).toBe(false);
 
     await vi.advanceTimersByTimeAsync(14_999);
     expect(busy).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(busy).toHaveBeenCalledTimes(2));
+    await settled(service);
+    expect(busy).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(15_000);
-    await vi.waitFor(() => expect(busy).toHaveBeenCalledTimes(3));
+    await settled(service);
+    expect(busy).toHaveBeenCalledTimes(3);
 
     service.stop();
     await settled(service);
