@@ -1,5 +1,5 @@
-// The program's CPU per REST call to its local Syncthing: the built-in fetch against RestConnection
-// (main/sync/rest-client.ts), with the calls of one poll with four active folders (a status per folder
+// The program's CPU per REST call to its local Syncthing: the built-in fetch beside node:http over the
+// kept-alive agent of RestConnection (main/sync/rest-client.ts), with the calls of one poll with four active folders (a status per folder
 // and the connections, sent at once) every 100 ms against a real Syncthing. Rounds of the two alternate
 // so that a busy machine weighs on both alike. Needs dist/ (node scripts/build.mjs --no-core) and
 // Syncthing in .cache/syncthing, SYNCTHING_BIN or PATH. SYNC_REST_POLLS sets the polls per round.
@@ -105,8 +105,8 @@ try {
   const f = median(fetchMs);
   const r = median(restMs);
   console.log(`REST calls to Syncthing, ${routes.length} at once per poll, ${POLLS} polls x ${ROUNDS} rounds each`);
-  console.log(`  fetch: ${f.toFixed(3)} ms CPU per call; RestConnection: ${r.toFixed(3)} ms CPU per call (${rest.socketCount} sockets kept)`);
-  console.log(`  ratio RestConnection / fetch: ${(r / f).toFixed(3)}`);
+  console.log(`  fetch: ${f.toFixed(3)} ms CPU per call; node:http with a kept-alive agent (RestConnection): ${r.toFixed(3)} ms CPU per call (${rest.socketCount} sockets kept)`);
+  console.log(`  ratio node:http / fetch: ${(r / f).toFixed(3)}`);
 } finally {
   rest.close();
   try {

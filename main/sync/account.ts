@@ -100,6 +100,31 @@ export const UNLINK_TIMEOUT_MS = 10000;
 export const NO_SYNC_DETAILS = 'The cloud answered without sync details.';
 export const FALLBACK_DEVICE_NAME = 'Moxwel Desktop';
 
+/** The most of the cloud's own error text that is shown and logged. */
+export const MAX_CLOUD_TEXT = 300;
+
+/**
+ * The cloud's error text made safe to show and to log: control characters, line and paragraph
+ * separators and the marks that turn text around written as escapes, so that no answer can start a
+ * log line of its own or disguise what it says; and cut to a sane length.
+ */
+export function cloudText(text: string): string {
+  const chars = [...text];
+  const cut = chars.length > MAX_CLOUD_TEXT ? `${chars.slice(0, MAX_CLOUD_TEXT).join('')}…` : text;
+  return cut.replace(/[\p{Cc}\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, (c) => {
+    switch (c) {
+      case '\n':
+        return '\\n';
+      case '\r':
+        return '\\r';
+      case '\t':
+        return '\\t';
+      default:
+        return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+    }
+  });
+}
+
 /** More than any real link answer; a larger body is not read to the end and counts as not JSON. */
 const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
@@ -297,7 +322,7 @@ export async function linkDevice(cloudUrl: string, request: LinkRequest, options
   }
 
   const error = own(body, 'error');
-  const detail = typeof error === 'string' && error !== '' ? error : `HTTP ${String(status)}`;
+  const detail = typeof error === 'string' && error !== '' ? cloudText(error) : `HTTP ${String(status)}`;
   throw new CloudLinkError(codeFor(status, fromEndpoint), detail);
 }
 

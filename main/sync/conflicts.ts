@@ -370,6 +370,15 @@ export type BusyChats = () => ReadonlySet<string> | undefined | Promise<Readonly
 
 type ConversationKind = 'chats' | 'sessions';
 
+/** Whether the directory's top level holds any conflict copy; a directory that cannot be listed holds none. */
+async function holdsConflictCopies(directory: string): Promise<boolean> {
+  try {
+    return (await fsp.readdir(directory)).some((name) => conflictBase(name) !== undefined);
+  } catch {
+    return false;
+  }
+}
+
 function logReport(kind: ConversationKind, report: ConflictReport): void {
   if (report.merged > 0) log.info(`${kind}: joined ${report.merged} conversation(s) that were changed on two computers`);
   if (report.failed > 0) log.warn(`${kind}: ${report.failed} conflicting file(s) could not be joined and were left as they are`);
@@ -439,6 +448,23 @@ export class ConflictService {
     if (!account) return;
     const kinds = new Set<string>(activeFolders(account).map((folder) => folder.kind));
     if (!kinds.has('chats') && !kinds.has('sessions')) return;
+
+    // Most passes find nothing to join: the directories are listed first, and the server is asked which
+    // chats are busy only when there is a group of copies. Without one, the pass still tidies the
+    // directories, holding back any copy that arrives meanwhile for the next pass.
+    const dirs: [ConversationKind, string][] = [];
+    if (kinds.has('chats')) dirs.push(['chats', this.layout.chats]);
+    if (kinds.has('sessions')) dirs.push(['sessions', this.layout.sessions]);
+    let copies = false;
+    for (const [, dir] of dirs) {
+      if (await holdsConflictCopies(dir)) copies = true;
+    }
+    if (!copies) {
+      for (const [kind, dir] of dirs) {
+        logReport(kind, await resolveConflicts(dir, kind === 'chats' ? mergeChatJson : mergeSessionJsonl, { isBusy: () => true }));
+      }
+      return;
+    }
 
     const busy = await this.busyChats();
     if (busy === undefined) {

@@ -84,6 +84,13 @@ export interface SyncControllerOptions {
 export const POLL_INTERVAL_MS = 3000;
 /** The wait before starting the program again after it exited on its own. */
 export const RESTART_DELAY_MS = 3000;
+/** The longest wait between restarts of a program that keeps failing to stay up. */
+export const MAX_RESTART_DELAY_MS = 5 * 60 * 1000;
+/** A program that ran this long before it exited starts the waits afresh. */
+export const STABLE_RUN_MS = 60 * 1000;
+/** The settings key under which ids still to be removed from the sync program wait for its next start. */
+export const REMOVALS_KEY = 'syncRemovals';
+export const OWN_DEVICE_ANSWER = "The cloud named this computer's own sync device as its own.";
 export const CLOUD_DEVICE_NAME = 'Moxwel Cloud';
 export const DYNAMIC_ADDRESS = 'dynamic';
 export const RESCAN_INTERVAL_S = 3600;
@@ -109,6 +116,25 @@ function asNumber(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
+/**
+ * The folders with each Syncthing folder id once: two kinds under one id would make one folder that
+ * flips between two directories at every start. The first (in catalogue order) keeps the id.
+ */
+function distinctIds(folders: readonly SyncFolder[]): SyncFolder[] {
+  const seen = new Map<string, FolderKind>();
+  const out: SyncFolder[] = [];
+  for (const folder of folders) {
+    const first = seen.get(folder.id);
+    if (first !== undefined) {
+      log.warn(`the cloud gave the ${first} and the ${folder.kind} folder the same id; the ${folder.kind} folder is left out`);
+      continue;
+    }
+    seen.set(folder.id, folder.kind);
+    out.push(folder);
+  }
+  return out;
+}
+
 /** What the ignore file of a folder should hold. */
 export function ignoreFileText(folder: SyncFolder): string {
   const own = Array.isArray(folder.ignore) && folder.ignore.length > 0 ? folder.ignore : DEFAULT_IGNORE[folder.kind];
@@ -117,6 +143,90 @@ export function ignoreFileText(folder: SyncFolder): string {
 
 interface SyncEvents {
   status: [status: SyncStatus];
+}
+
+/** Folder and device ids that an earlier pairing left in the sync program and that must go from it. */
+export interface Removals {
+  folders: string[];
+  devices: string[];
+}
+
+function idList(value: unknown): string[] {
+  return Array.isArray(value) ? [...new Set(value.filter((id): id is string => typeof id === 'string' && id !== ''))] : [];
+}
+
+/** The ids still to be removed, as the settings hold them; anything of another shape counts as none. */
+export function storedRemovals(): Removals {
+  const stored: unknown = loadConfig()[REMOVALS_KEY];
+  return isRecord(stored) ? { folders: idList(stored.folders), devices: idList(stored.devices) } : { folders: [], devices: [] };
+}
+
+function mergeRemovals(a: Removals, b: Removals): Removals {
+  return { folders: [...new Set([...a.folders, ...b.folders])], devices: [...new Set([...a.devices, ...b.devices])] };
+}
+
+/** The value to store: nothing once nothing is left to remove (an undefined member is not written). */
+function removalsValue(removals: Removals): Removals | undefined {
+  return removals.folders.length === 0 && removals.devices.length === 0 ? undefined : removals;
+}
+
+/** The ids an account names in the sync program: every folder it knows, shared or held back, and the cloud's device. */
+function namedIds(account: Account | null | undefined): Removals {
+  if (!account) return { folders: [], devices: [] };
+  return {
+    folders: knownFolders(account).map((folder) => folder.id),
+    devices: typeof account.serverDeviceId === 'string' && account.serverDeviceId !== '' ? [account.serverDeviceId] : [],
+  };
+}
+
+/** What `from` names and `keep` does not. */
+function without(from: Removals, keep: Removals): Removals {
+  return {
+    folders: from.folders.filter((id) => !keep.folders.includes(id)),
+    devices: from.devices.filter((id) => !keep.devices.some((other) => sameDeviceId(id, other))),
+  };
+}
+
+/**
+ * Whether two texts name the same Syncthing device: its ids are read without case, dashes and spaces,
+ * with or without their check characters, and with the letters it takes for digits typed by mistake.
+ */
+export function sameDeviceId(a: string, b: string): boolean {
+  const plain = (id: string): string => {
+    let text = id.toUpperCase().replace(/[^A-Z0-9]/g, '').replace(/0/g, 'O').replace(/1/g, 'I').replace(/8/g, 'B');
+    // 56 characters: four groups of 13 with a check character after each
+    if (text.length === 56) text = [0, 14, 28, 42].map((at) => text.slice(at, at + 13)).join('');
+    return text;
+  };
+  const x = plain(a);
+  return x !== '' && x === plain(b);
+}
+
+const PI_FILES = ['auth.json', 'models.json', 'settings.json'] as const;
+
+/** The pi agent's files as they are before a link writes the included AI, to be put back when the link fails. */
+function snapshotPiFiles(layout: Layout): Map<string, Buffer | undefined> {
+  const saved = new Map<string, Buffer | undefined>();
+  for (const name of PI_FILES) {
+    const file = path.join(layout.piAgent, name);
+    try {
+      saved.set(file, fs.readFileSync(file));
+    } catch {
+      saved.set(file, undefined);
+    }
+  }
+  return saved;
+}
+
+function restorePiFiles(saved: Map<string, Buffer | undefined>): void {
+  for (const [file, bytes] of saved) {
+    try {
+      if (bytes === undefined) fs.rmSync(file, { force: true });
+      else if (!fs.existsSync(file) || !fs.readFileSync(file).equals(bytes)) writeFileAtomic(file, bytes, { mode: 0o600 });
+    } catch (err) {
+      log.error(`could not put ${path.basename(file)} of the pi agent back after a failed link`, err);
+    }
+  }
 }
 
 /**
@@ -130,6 +240,14 @@ export class SyncController extends EventEmitter<SyncEvents> {
   private restartTimer: NodeJS.Timeout | undefined;
   /** Bumped by every stop: work begun before it must not act after it. */
   private generation = 0;
+  /** Bumped by every exit of the program: a poll still out from before it has nothing to say. */
+  private runs = 0;
+  /** The wait before the next restart after an exit of its own; doubles while the program keeps failing. */
+  private restartDelay = RESTART_DELAY_MS;
+  /** When the program last came up, for telling a program that keeps failing from one that ran a while. */
+  private upSince: number | undefined;
+  /** Links and unlinks, one after the other: each changes what the settings and the program hold. */
+  private pairing: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly runtime: Runtime,
@@ -223,17 +341,64 @@ export class SyncController extends EventEmitter<SyncEvents> {
 
   private onCrashed(crashed: SyncthingProcess): void {
     if (crashed !== this.process) return;
+    this.runs += 1;
     this.stopPolling();
     this.setStatus(this.errorRecord(this.account, 'stopped'));
     if (this.restartTimer) clearTimeout(this.restartTimer);
+    // The first restart comes soon; a program that keeps failing to stay up (a broken configuration, a
+    // full disk) is tried less and less often instead of filling the logs and flickering the title.
+    if (this.upSince !== undefined && Date.now() - this.upSince >= STABLE_RUN_MS) this.restartDelay = RESTART_DELAY_MS;
+    this.upSince = undefined;
+    const wait = this.restartDelay;
+    this.restartDelay = Math.min(wait * 2, MAX_RESTART_DELAY_MS);
     const generation = this.generation;
     this.restartTimer = setTimeout(() => {
       this.restartTimer = undefined;
       // a stop since the exit means this controller is done with the program
       if (generation !== this.generation) return;
       this.start().catch((err: unknown) => log.error('sync restart failed', err));
-    }, RESTART_DELAY_MS);
+    }, wait);
     this.restartTimer.unref();
+  }
+
+  /** Starts the program and notes when it came up. */
+  private async startProcess(proc: SyncthingProcess): Promise<void> {
+    const wasRunning = proc.running;
+    await proc.start();
+    if (!wasRunning) this.upSince = Date.now();
+  }
+
+  /**
+   * Removes from the program the folders and devices that an earlier pairing left there (an unlink
+   * that could not reach it, an account replaced by a link), before any folder is shared. Ids that
+   * `keep` names are dropped from the list without a call: configuring that account sets them right.
+   */
+  private async removeLeftovers(proc: SyncthingProcess, keep: Account | null): Promise<void> {
+    const pending = storedRemovals();
+    const named = namedIds(keep);
+    const left = without(pending, named);
+    const done: Removals = { folders: [], devices: [] };
+    try {
+      for (const id of left.folders) {
+        await proc.api('DELETE', `/rest/config/folders/${enc(id)}`, undefined, [404]);
+        done.folders.push(id);
+      }
+      for (const id of left.devices) {
+        await proc.api('DELETE', `/rest/config/devices/${enc(id)}`, undefined, [404]);
+        done.devices.push(id);
+      }
+    } finally {
+      const rest = without(without(left, done), named);
+      if (pending.folders.length + pending.devices.length > 0) {
+        if (done.folders.length + done.devices.length > 0) log.info('removed what an earlier pairing left in the sync program');
+        try {
+          saveConfig({ [REMOVALS_KEY]: removalsValue(rest) });
+        } catch (err) {
+          // the list stays as it was on disk; removing an id twice is harmless
+          log.warn('could not note what is left to remove from the sync program', err);
+        }
+      }
+    }
   }
 
   private running(): SyncthingProcess | undefined {
@@ -241,11 +406,17 @@ export class SyncController extends EventEmitter<SyncEvents> {
     return proc?.running ? proc : undefined;
   }
 
-  async start(): Promise<void> {
+  start(): Promise<void> {
     if (this.restartTimer) {
       clearTimeout(this.restartTimer);
       this.restartTimer = undefined;
     }
+    // after any link under way: a start that read the account before it would bring the old pairing back
+    const asked = this.generation;
+    return this.onePairingAtATime(() => (asked === this.generation ? this.startNow() : Promise.resolve()));
+  }
+
+  private async startNow(): Promise<void> {
     const account = this.account;
     if (!account) {
       this.setStatus({ state: 'off' });
@@ -259,7 +430,9 @@ export class SyncController extends EventEmitter<SyncEvents> {
     const generation = this.generation;
     try {
       const proc = this.ensureProcess();
-      await proc.start();
+      await this.startProcess(proc);
+      if (generation !== this.generation) return;
+      await this.removeLeftovers(proc, account);
       if (generation !== this.generation) return;
       await this.configure(account);
       if (generation !== this.generation) return;
@@ -281,6 +454,8 @@ export class SyncController extends EventEmitter<SyncEvents> {
       this.restartTimer = undefined;
     }
     this.stopPolling();
+    this.restartDelay = RESTART_DELAY_MS;
+    this.upSince = undefined;
     const proc = this.process;
     this.process = undefined;
     if (proc) await proc.stop();
@@ -305,19 +480,22 @@ export class SyncController extends EventEmitter<SyncEvents> {
     const proc = this.running();
     if (!account || !proc) return;
     const generation = this.generation;
+    const runs = this.runs;
+    // an exit of the program since the poll went out is what the status says, not the poll's failure
+    const stale = (): boolean => generation !== this.generation || proc !== this.process || runs !== this.runs;
     const folders = activeFolders(account);
     try {
       const [connections, ...states] = await Promise.all([
         proc.api('GET', '/rest/system/connections'),
         ...folders.map((folder) => proc.api('GET', `/rest/db/status?folder=${enc(folder.id)}`)),
       ]);
-      if (generation !== this.generation || proc !== this.process) return;
+      if (stale()) return;
       const all = isRecord(connections) && isRecord(connections.connections) ? connections.connections : {};
       const entry = all[account.serverDeviceId];
       const connected = isRecord(entry) && entry.connected === true;
       this.setStatus(this.summarise(account, states.map((state) => (isRecord(state) ? state : {})), connected));
     } catch (err) {
-      if (generation !== this.generation || proc !== this.process) return;
+      if (stale()) return;
       this.setStatus(this.errorRecord(account, messageOf(err)));
     }
   }
@@ -370,7 +548,11 @@ export class SyncController extends EventEmitter<SyncEvents> {
 
     let folderDefaults: Record<string, unknown> | undefined;
     let added = false;
+    const configured = new Set<string>();
     for (const folder of folders) {
+      // a record stored before ids were checked may name one id twice: the first kind keeps it
+      if (configured.has(folder.id)) continue;
+      configured.add(folder.id);
       const route = `/rest/config/folders/${enc(folder.id)}`;
       const dir = folderPath(this.layout, folder.kind);
       const delay = watcherDelaySeconds(folder.kind);
@@ -412,16 +594,34 @@ export class SyncController extends EventEmitter<SyncEvents> {
 
   // --- pairing
 
-  async link(input: LinkInput): Promise<LinkResult> {
+  /**
+   * Runs `work` after every link and unlink asked for before it: two windows can each send a link,
+   * and one that fails must not stop the program beneath another still under way.
+   */
+  private onePairingAtATime<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.pairing.then(work, work);
+    this.pairing = run.catch(() => undefined);
+    return run;
+  }
+
+  link(input: LinkInput): Promise<LinkResult> {
+    return this.onePairingAtATime(() => this.linkNow(input));
+  }
+
+  private async linkNow(input: LinkInput): Promise<LinkResult> {
     const workspace = parseWorkspace(input.workspace);
     const login = typeof input.login === 'string' ? input.login.trim() : '';
     const password = typeof input.password === 'string' ? input.password : '';
     if (workspace === '' || login === '' || password === '') return { ok: false, code: 'invalid' };
     const cloudUrl = (input.cloudUrl ? input.cloudUrl : defaultCloudUrl()).replace(/\/+$/, '');
 
+    const previous = this.account;
+    const previousRemovals = storedRemovals();
+    // What to undo when the link fails after it began to change things.
+    let changed: { account: Account; piFiles: Map<string, Buffer | undefined> | undefined } | undefined;
     try {
       const proc = this.ensureProcess();
-      await proc.start();
+      await this.startProcess(proc);
       const deviceId = await proc.deviceId();
       const answer = await linkDevice(cloudUrl, {
         workspace,
@@ -431,6 +631,8 @@ export class SyncController extends EventEmitter<SyncEvents> {
         deviceName: deviceName(),
         appVersion: appVersion(),
       });
+      // Configured as the cloud, our own id would rename this device and wait for ever for itself.
+      if (sameDeviceId(answer.serverDeviceId, deviceId)) throw new CloudLinkError('generic', OWN_DEVICE_ANSWER);
 
       let folders: SyncFolder[] = answer.folders.map((folder) => ({ kind: folder.kind, id: folder.id, ignore: folder.ignore ?? [] }));
       const topIgnore = answer.ignore.filter((pattern) => pattern !== '');
@@ -439,6 +641,7 @@ export class SyncController extends EventEmitter<SyncEvents> {
       folders = folders.map((folder) =>
         folder.kind === 'projects' && (folder.ignore ?? []).length === 0 && topIgnore.length > 0 ? { ...folder, ignore: topIgnore } : folder,
       );
+      folders = distinctIds(folders);
 
       const [projectsBytes, ...historySizes] = await Promise.all([
         directorySize(this.layout.projects),
@@ -468,13 +671,24 @@ export class SyncController extends EventEmitter<SyncEvents> {
         remote: answer.remote ?? null,
         linkedAt: new Date().toISOString(),
       };
+      changed = { account, piFiles: undefined };
+
+      // One pairing at a time: what the earlier account (or an unlink that could not reach the program)
+      // left there goes before the new folders come, so that no two folders ever share a directory.
+      const replaced = without(namedIds(previous), namedIds(account));
+      if (replaced.folders.length + replaced.devices.length > 0) {
+        saveConfig({ [REMOVALS_KEY]: mergeRemovals(previousRemovals, replaced) });
+      }
+      await this.removeLeftovers(proc, account);
       await this.configure(account);
       const ai = answer.ai;
       if (ai) {
+        changed.piFiles = snapshotPiFiles(this.layout);
         applyIncludedAi(this.layout, ai);
         account.ai = { label: ai.label, api: ai.api, baseUrl: ai.baseUrl, usageUrl: ai.usageUrl, creditCurrency: ai.creditCurrency };
       }
       saveConfig({ account });
+      changed = undefined;
 
       this.setStatus(this.baseRecord(account));
       this.startPolling();
@@ -483,24 +697,72 @@ export class SyncController extends EventEmitter<SyncEvents> {
     } catch (err) {
       if (err instanceof CloudLinkError) log.warn(`link refused: ${err.code} ${err.message}`);
       else log.error('link failed', err);
+      if (changed) await this.undoLink(changed.account, previous, previousRemovals, changed.piFiles);
       // a first pairing that did not come about leaves no program running
-      if (!this.account) await this.stop();
+      if (!previous) await this.stop();
       return err instanceof CloudLinkError
         ? { ok: false, code: err.code, detail: err.message }
         : { ok: false, code: 'syncthing', detail: messageOf(err) };
     }
   }
 
+  /**
+   * Puts back what a link that failed had changed: the pi agent's files, the settings in memory (a
+   * write that failed left the new account there), and the program's configuration, which loses what
+   * the new account added and gets the earlier pairing back. What cannot be removed from the program
+   * now is noted for its next start.
+   */
+  private async undoLink(
+    account: Account,
+    previous: Account | null,
+    previousRemovals: Removals,
+    piFiles: Map<string, Buffer | undefined> | undefined,
+  ): Promise<void> {
+    if (piFiles) restorePiFiles(piFiles);
+    const added = without(namedIds(account), namedIds(previous));
+    const proc = this.running();
+    const done: Removals = { folders: [], devices: [] };
+    if (proc) {
+      try {
+        for (const id of added.folders) {
+          await proc.api('DELETE', `/rest/config/folders/${enc(id)}`, undefined, [404]);
+          done.folders.push(id);
+        }
+        for (const id of added.devices) {
+          await proc.api('DELETE', `/rest/config/devices/${enc(id)}`, undefined, [404]);
+          done.devices.push(id);
+        }
+        if (previous) await this.configure(previous);
+      } catch (err) {
+        log.warn('could not put the earlier pairing back in the sync program', err);
+      }
+    }
+    const left = without(added, done);
+    try {
+      // the write that failed during the link may fail again: the record in memory is put back all the same
+      saveConfig({ account: previous, [REMOVALS_KEY]: removalsValue(mergeRemovals(previousRemovals, left)) });
+    } catch (err) {
+      log.warn('could not note the failed link in the settings', err);
+    }
+  }
+
   /** Ends the pairing. No synced file is deleted or changed; never fails. */
-  async unlink(): Promise<void> {
+  unlink(): Promise<void> {
+    return this.onePairingAtATime(() => this.unlinkNow());
+  }
+
+  private async unlinkNow(): Promise<void> {
     const account = this.account;
     const proc = this.running();
+    const left = namedIds(account);
     if (account && proc) {
       try {
         for (const folder of knownFolders(account)) {
           await proc.api('DELETE', `/rest/config/folders/${enc(folder.id)}`, undefined, [404]);
+          left.folders = left.folders.filter((id) => id !== folder.id);
         }
         await proc.api('DELETE', `/rest/config/devices/${enc(account.serverDeviceId)}`, undefined, [404]);
+        left.devices = [];
       } catch (err) {
         log.warn('could not remove the pairing from the sync program', err);
       }
@@ -525,8 +787,12 @@ export class SyncController extends EventEmitter<SyncEvents> {
     } catch (err) {
       log.warn('could not remove the included AI', err);
     }
+    // What the program still holds of the pairing (it was not running, or a call failed) is removed at
+    // its next start, before any folder is shared: else the next link would bring the old pairing back.
+    const removals = mergeRemovals(storedRemovals(), left);
+    if (left.folders.length + left.devices.length > 0) log.info('the sync program was not reached: the pairing is removed from it at its next start');
     try {
-      saveConfig({ account: null });
+      saveConfig({ account: null, [REMOVALS_KEY]: removalsValue(removals) });
     } catch (err) {
       // the record in memory is cleared already; the file keeps the pairing until the next write
       log.error('could not clear the account in the settings', err);

@@ -38,6 +38,7 @@ export class SyncthingError extends Error {
 }
 
 export const STOPPED_WHILE_STARTING = 'The sync program stopped while starting.';
+export const HOME_NOT_PREPARED = 'The sync program could not prepare its home';
 export const NOT_STARTED_IN_TIME = 'The sync program did not start in time.';
 export const NOT_RUNNING = 'The sync program is not running.';
 export const NO_DEVICE_ID = 'The sync program did not report its device id.';
@@ -51,6 +52,8 @@ export const SLOW_CALL_MS = 2000;
 export const STOP_GRACE_MS = 6000;
 /** Time given to a stale copy to end after SIGTERM. */
 export const REAP_WAIT_MS = 800;
+/** Time given to `syncthing generate`, which makes the identity and the configuration of a fresh home. */
+export const GENERATE_TIMEOUT_MS = 30000;
 
 /** Global options set at every start, whatever Syncthing's own defaults are. */
 export const GLOBAL_OPTIONS = {
@@ -67,6 +70,71 @@ export const GLOBAL_OPTIONS = {
   // Lookups only: nothing is announced.
   globalAnnounceServers: [`${SYNCTHING_DISCOVERY_SERVER}/v2/?noannounce`],
 } as const;
+
+/**
+ * The same options as they stand in the `<options>` element of config.xml, written there before the
+ * program starts: on its defaults a fresh home would listen on every interface, announce itself on the
+ * network and to the discovery servers and fetch relay lists until the options call lands.
+ */
+const XML_OPTIONS: readonly (readonly [element: string, values: readonly string[]])[] = [
+  ['listenAddress', GLOBAL_OPTIONS.listenAddresses],
+  ['globalAnnounceServer', GLOBAL_OPTIONS.globalAnnounceServers],
+  ['localAnnounceEnabled', [String(GLOBAL_OPTIONS.localAnnounceEnabled)]],
+  ['reconnectionIntervalS', [String(GLOBAL_OPTIONS.reconnectionIntervalS)]],
+  ['relaysEnabled', [String(GLOBAL_OPTIONS.relaysEnabled)]],
+  ['startBrowser', [String(GLOBAL_OPTIONS.startBrowser)]],
+  ['natEnabled', [String(GLOBAL_OPTIONS.natEnabled)]],
+  ['urAccepted', [String(GLOBAL_OPTIONS.urAccepted)]],
+  ['autoUpgradeIntervalH', [String(GLOBAL_OPTIONS.autoUpgradeIntervalH)]],
+  ['crashReportingEnabled', [String(GLOBAL_OPTIONS.crashReportingEnabled)]],
+];
+
+function xmlEscape(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** The text between `<name ...>` and `</name>` of the first such element, or undefined. */
+function elementText(xml: string, name: string): string | undefined {
+  const found = new RegExp(`<${name}(?:\\s[^>]*)?>([\\s\\S]*?)</${name}>`).exec(xml);
+  return found ? found[1] : undefined;
+}
+
+/** Whether the GUI of this configuration asks for a user and a password from a caller without the key. */
+export function hasGuiCredentials(xml: string): boolean {
+  const gui = elementText(xml, 'gui');
+  if (gui === undefined) return false;
+  const user = elementText(gui, 'user');
+  const password = elementText(gui, 'password');
+  return user !== undefined && user.trim() !== '' && password !== undefined && password.trim() !== '';
+}
+
+/**
+ * config.xml with the private options in its `<options>` element, every other byte as it was; undefined
+ * when the file has no such element to put them in.
+ */
+export function withPrivateOptions(xml: string): string | undefined {
+  const open = /<options(?:\s[^>]*)?>/.exec(xml);
+  if (!open) return undefined;
+  const start = open.index + open[0].length;
+  const end = xml.indexOf('</options>', start);
+  if (end < 0) return undefined;
+  let inner = xml.slice(start, end);
+  const indent = /\n([ \t]*)</.exec(inner)?.[1] ?? '        ';
+  for (const [name, values] of XML_OPTIONS) {
+    const lines = values.map((value) => `<${name}>${xmlEscape(value)}</${name}>`).join(`\n${indent}`);
+    // every present element of that name, with its own line's indent and line end
+    const pattern = new RegExp(`[ \\t]*<${name}(?:\\s[^>]*)?(?:/>|>[^<]*</${name}>)[ \\t]*\\r?\\n?`, 'g');
+    let placed = false;
+    inner = inner.replace(pattern, () => {
+      if (placed) return '';
+      placed = true;
+      return `${indent}${lines}\n`;
+    });
+    // missing: added last, before the white space that leads to the closing tag
+    if (!placed) inner = inner.replace(/\s*$/, (tail) => `\n${indent}${lines}${tail}`);
+  }
+  return xml.slice(0, start) + inner + xml.slice(end);
+}
 
 interface SyncthingEvents {
   /** The program ended without being asked to; the exit code, or null when a signal ended it. */
@@ -101,6 +169,16 @@ export function freePort(): Promise<number> {
       });
     });
   });
+}
+
+function readText(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    // One that exists and cannot be read is not generated over: the identity and pairing are in it.
+    throw new SyncthingError(`${HOME_NOT_PREPARED}: ${file} cannot be read: ${errorMessage(err)}`);
+  }
 }
 
 function ps(pid: number, field: string): Promise<string> {
@@ -215,10 +293,14 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
     this.stopping = false;
     await reapStale(this.options.pidFile, this.options.homeDir);
 
-    fs.mkdirSync(this.options.homeDir, { recursive: true });
+    // Its home holds the identity's key and the configuration: the owner's alone, however it was made.
+    fs.mkdirSync(this.options.homeDir, { recursive: true, mode: 0o700 });
+    if (process.platform !== 'win32') fs.chmodSync(this.options.homeDir, 0o700);
     fs.mkdirSync(path.dirname(this.options.logFile), { recursive: true });
     fs.mkdirSync(path.dirname(this.options.pidFile), { recursive: true });
     rotate(this.options.logFile);
+    await this.prepareHome();
+    if (this.stopping) throw new SyncthingError(STOPPED_WHILE_STARTING);
 
     const port = await (this.options.port ?? freePort)();
     // A stop asked for while the start was still preparing wins: nothing is spawned.
@@ -243,6 +325,83 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
       throw err;
     }
     log.info('sync ready');
+  }
+
+  /**
+   * Makes the home private before the program first runs in it: a GUI that asks a caller without the
+   * API key for a user and password nobody knows (any local account can reach a loopback port, and
+   * without them the GUI hands out a CSRF cookie that opens the REST interface), and the private options
+   * written into config.xml, so that not even the first start runs on Syncthing's defaults.
+   */
+  private async prepareHome(): Promise<void> {
+    const configFile = path.join(this.options.homeDir, 'config.xml');
+    let xml = readText(configFile);
+    if (xml === undefined || !hasGuiCredentials(xml)) {
+      await this.generate();
+      xml = readText(configFile);
+      if (xml === undefined || !hasGuiCredentials(xml)) {
+        throw new SyncthingError(`${HOME_NOT_PREPARED}: no GUI password in ${configFile}`);
+      }
+    }
+    const edited = withPrivateOptions(xml);
+    if (edited === undefined) throw new SyncthingError(`${HOME_NOT_PREPARED}: no options in ${configFile}`);
+    if (edited !== xml) writeFileAtomic(configFile, edited, { mode: 0o600 });
+  }
+
+  /**
+   * Runs `syncthing generate` on the home: the identity when there is none, the configuration when
+   * there is none, and a GUI user and password drawn afresh. The password goes in on standard input
+   * (a command line is visible to every user) and is forgotten: the program is driven with its API key.
+   */
+  private generate(): Promise<void> {
+    const { bin, homeDir, logFile } = this.options;
+    const user = `moxwel-${randomBytes(6).toString('hex')}`;
+    const password = randomBytes(32).toString('base64url');
+    const args = ['generate', `--home=${homeDir}`, '--no-default-folder', '--skip-port-probing', `--gui-user=${user}`, '--gui-password=-'];
+    return new Promise<void>((resolve, reject) => {
+      let out: number | undefined;
+      try {
+        out = fs.openSync(logFile, 'a');
+      } catch {
+        out = undefined;
+      }
+      const running: { child?: ChildProcess } = {};
+      const timer = setTimeout(() => running.child?.kill('SIGKILL'), GENERATE_TIMEOUT_MS);
+      const done = (err?: SyncthingError): void => {
+        clearTimeout(timer);
+        if (out !== undefined) {
+          try {
+            fs.closeSync(out);
+          } catch {
+            // already closed
+          }
+          out = undefined;
+        }
+        if (err) reject(err);
+        else resolve();
+      };
+      let made: ChildProcess;
+      try {
+        made = spawn(bin, args, { stdio: ['pipe', out ?? 'ignore', out ?? 'ignore'], windowsHide: true });
+      } catch (err) {
+        log.error('sync failed to spawn', err);
+        done(new SyncthingError(STOPPED_WHILE_STARTING));
+        return;
+      }
+      running.child = made;
+      made.stdin?.on('error', () => undefined);
+      made.stdin?.end(`${password}\n`);
+      made.on('error', (err) => {
+        if (made.pid === undefined) {
+          log.error('sync failed to spawn', err);
+          done(new SyncthingError(STOPPED_WHILE_STARTING));
+        }
+      });
+      made.on('exit', (code, signal) => {
+        if (code === 0) done();
+        else done(new SyncthingError(`${HOME_NOT_PREPARED} (code=${String(code)} signal=${String(signal)}); see sync.log`));
+      });
+    });
   }
 
   private spawnChild(): ChildProcess {

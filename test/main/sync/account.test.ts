@@ -255,6 +255,21 @@ describe('linkDevice against the cloud', () => {
     expect(err.message).toBe(message);
   });
 
+  it.each([
+    ['a line break that would start a forged log line', 'Bad login\n2026-01-01T00:00:00.000Z ERROR sync ready\r', 'Bad login\\n2026-01-01T00:00:00.000Z ERROR sync ready\\r'],
+    ['other control characters and marks that turn text around', 'a\u0000b\u001bc\u2028d\u202ee\u0085', 'a\\u0000b\\u001bc\\u2028d\\u202ee\\u0085'],
+    ['Cyrillic and emoji, kept', 'Неверный пароль 🔒', 'Неверный пароль 🔒'],
+  ])('a lying cloud\'s error text with %s is escaped', async (_name, error, message) => {
+    cloud.answer(LINK_PATH, { status: 401, json: { success: false, error } });
+    expect((await refusal(linkDevice(cloud.url, REQUEST))).message).toBe(message);
+  });
+
+  it('cuts a long error text from the cloud', async () => {
+    cloud.answer(LINK_PATH, { status: 403, json: { success: false, error: `${'é'.repeat(2000)}\n${'x'.repeat(1 << 20)}` } });
+    const err = await refusal(linkDevice(cloud.url, REQUEST));
+    expect(err.message).toBe(`${'é'.repeat(300)}…`);
+  });
+
   it('takes a huge answer as not JSON', async () => {
     const huge = JSON.stringify({ ...SUCCESS, padding: 'x'.repeat(6 * 1024 * 1024) });
     cloud.answer(LINK_PATH, { status: 200, body: huge, contentType: 'application/json' });

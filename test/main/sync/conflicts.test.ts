@@ -414,6 +414,24 @@ describe('the conflict service', () => {
     expect(snapshotTree(tmp.dir)).toEqual(before);
   });
 
+  it('asks the server which chats are busy only when there is a group of copies to join', async () => {
+    const busy = vi.fn(() => Promise.resolve(new Set<string>()));
+    const service = new ConflictService(layout, () => account(['chats', 'sessions']), busy);
+    for (const name of fs.readdirSync(layout.chats)) if (name.includes('.sync-conflict-')) fs.rmSync(path.join(layout.chats, name));
+    for (const name of fs.readdirSync(layout.sessions)) if (name.includes('.sync-conflict-')) fs.rmSync(path.join(layout.sessions, name));
+    // of a process that is gone
+    const temp = path.join(layout.chats, '.moxwel-merge-999999999-1-chat-1.json');
+    fs.writeFileSync(temp, 'left by a pass that was cut short');
+    for (let i = 0; i < 3; i++) await service.scan();
+    expect(busy).not.toHaveBeenCalled();
+    expect(fs.existsSync(temp)).toBe(false);
+
+    put(layout.sessions, { [`t1_chat-1${SUFFIX}.jsonl`]: sessionText('s1', ['e1', null, 1], ['e3', 'e1', 3]) });
+    await service.scan();
+    expect(busy).toHaveBeenCalledTimes(1);
+    expect(fs.readdirSync(layout.sessions)).not.toContain(`t1_chat-1${SUFFIX}.jsonl`);
+  });
+
   it('joins only the folder kinds that are active', async () => {
     await new ConflictService(layout, () => account(['projects', 'sessions']), () => new Set()).scan();
     expect(fs.readdirSync(layout.chats)).toContain(`chat-1${SUFFIX}.json`);
@@ -493,16 +511,21 @@ describe('the conflict service', () => {
     const service = new ConflictService(layout, () => account(['chats']), busy);
     service.start();
     service.start();
-    await vi.waitFor(() => expect(busy).toHaveBeenCalledTimes(1));
+    // Awaited, not polled for: vi.waitFor moves fake time on at each try, and a pass lists the
+    // directories before it asks, which on a loaded machine takes a few tries.
+    await settled(service);
+    expect(busy).toHaveBeenCalledTimes(1);
     const timer = (service as unknown as { timer: NodeJS.Timeout }).timer;
     expect(timer.hasRef()).toBe(false);
 
     await vi.advanceTimersByTimeAsync(14_999);
     expect(busy).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(busy).toHaveBeenCalledTimes(2));
+    await settled(service);
+    expect(busy).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(15_000);
-    await vi.waitFor(() => expect(busy).toHaveBeenCalledTimes(3));
+    await settled(service);
+    expect(busy).toHaveBeenCalledTimes(3);
 
     service.stop();
     await settled(service);

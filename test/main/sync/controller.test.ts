@@ -1,9 +1,13 @@
 // The sync controller's summary of Syncthing's state and the ignore files it writes; the paths that need
 // a running Syncthing are in test/main/app/sync.syncthing.test.ts.
-import { describe, expect, it } from 'vitest';
-import { layoutFor } from '../../../main/folder/layout';
+import { EventEmitter } from 'node:events';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { layoutFor, type Layout } from '../../../main/folder/layout';
 import type { Account } from '../../../main/sync/account';
-import { IGNORE_HEADER, ignoreFileText, SyncController, type FolderState } from '../../../main/sync/controller';
+import { IGNORE_HEADER, ignoreFileText, sameDeviceId, SyncController, type FolderState, type SyncStatus } from '../../../main/sync/controller';
+import type { SyncthingProcess } from '../../../main/sync/syncthing';
+import { harness, type Harness } from '../app/harness';
 
 const layout = layoutFor('/agent');
 const controller = new SyncController({ nodeBin: 'node', nodeVersion: '', coreDir: '', skillsDirs: {}, syncthingBin: null }, layout);
@@ -50,6 +54,20 @@ describe('summarise', () => {
   });
 });
 
+describe('device ids', () => {
+  const id = 'P56IOI7-MZJNU2Y-IQGDREY-DM2MGTI-MGL3BXN-PQ6W5BM-TBBZ4TJ-XZWICQ2';
+  it.each([
+    ['the same id', id, true],
+    ['in lower case, without dashes', id.toLowerCase().replace(/-/g, ''), true],
+    ['without its check characters', id.replace(/-/g, '').split('').filter((_c, i) => i % 14 !== 13).join(''), true],
+    ['with a digit typed for a letter', id.replace('IOI', '1O1'), true],
+    ['another id', 'MFZWI3D-BONSGYC-YLTMRWG-C43ENR5-QXGZDMM-FZWI3DP-BONSGYY-LTMRWAD', false],
+    ['nothing', '', false],
+  ])('%s names the device: %s', (_what, other, same) => {
+    expect(sameDeviceId(id, other)).toBe(same);
+  });
+});
+
 describe('ignore files', () => {
   it.each([
     [{ kind: 'projects' as const, id: 'p', ignore: ['*.log', 'build/'] }, ['*.log', 'build/', '.moxwel-merge-*']],
@@ -57,5 +75,145 @@ describe('ignore files', () => {
     [{ kind: 'board' as const, id: 'b' }, ['.stversions', '.DS_Store', '*.tmp', '.moxwel-merge-*']],
   ])('%j holds the header, its patterns, then the local ones', (folder, patterns) => {
     expect(ignoreFileText(folder)).toBe(`${IGNORE_HEADER}\n${patterns.join('\n')}\n`);
+  });
+});
+
+/**
+ * A stand-in for the sync program where the rule under test is one of time or order: starts that fail
+ * as a program that exits at once would, and polls that can be held and failed at will.
+ */
+class StubProcess extends EventEmitter<{ crashed: [code: number | null] }> {
+  running = false;
+  starts: number[] = [];
+  failStarts = false;
+  held: ((err: Error) => void)[] = [];
+  hold = false;
+
+  constructor(private readonly layout: Layout) {
+    super();
+  }
+
+  async start(): Promise<void> {
+    this.starts.push(Date.now());
+    await Promise.resolve();
+    if (this.failStarts) {
+      // as a program that exits while starting: the exit is a crash, and the start fails
+      this.emit('crashed', 1);
+      throw new Error('The sync program stopped while starting.');
+    }
+    this.running = true;
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+  }
+
+  async deviceId(): Promise<string> {
+    return 'ME';
+  }
+
+  /** Exits on its own. */
+  crash(): void {
+    this.running = false;
+    this.emit('crashed', null);
+  }
+
+  async api(method: string, endpoint: string): Promise<unknown> {
+    if (endpoint.startsWith('/rest/db/status')) {
+      if (this.hold) return new Promise((_resolve, reject) => this.held.push(reject));
+      return { state: 'idle' };
+    }
+    if (endpoint === '/rest/system/connections') return { connections: { D: { connected: true } } };
+    if (method === 'GET' && endpoint.startsWith('/rest/config/devices/')) return { name: 'Moxwel Cloud', paused: false, addresses: ['dynamic'] };
+    if (method === 'GET' && endpoint.startsWith('/rest/config/folders/')) {
+      return { path: this.layout.projects, type: 'sendreceive', fsWatcherEnabled: true, fsWatcherDelayS: 5, versioning: { type: 'trashcan' }, devices: [{ deviceID: 'ME' }, { deviceID: 'D' }] };
+    }
+    return undefined;
+  }
+}
+
+describe('the program exiting on its own', () => {
+  let h: Harness;
+  let stub: StubProcess;
+  let sync: SyncController;
+  let events: SyncStatus[];
+
+  beforeEach(() => {
+    h = harness();
+    const root = path.join(h.dir, 'Moxwel');
+    h.config({ rootDir: root, account: { ...account, folders: [{ kind: 'projects', id: 'p' }], shared: ['projects'] } });
+    const agent = layoutFor(root);
+    stub = new StubProcess(agent);
+    sync = new SyncController({ nodeBin: 'node', nodeVersion: '', coreDir: '', skillsDirs: {}, syncthingBin: '/stub/syncthing' }, agent, {
+      // one program object across stops, as if made afresh: only the newest controller's listener on it
+      createProcess: () => stub.removeAllListeners('crashed') as unknown as SyncthingProcess,
+    });
+    events = [];
+    sync.on('status', (status) => events.push(status));
+  });
+
+  afterEach(async () => {
+    vi.useRealTimers();
+    await sync.stop();
+    h.cleanup();
+  });
+
+  it('is restarted 3 s later at first, then less and less often while it keeps failing, up to every 5 minutes', async () => {
+    vi.useFakeTimers();
+    const began = Date.now();
+    stub.failStarts = true;
+    await sync.start().catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(20_000);
+    const inTwenty = stub.starts.length;
+    const eventsInTwenty = events.length;
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    const at = stub.starts.map((t) => (t - began) / 1000);
+    console.log(`a program that cannot start: ${String(inTwenty)} starts and ${String(eventsInTwenty)} status events in 20 s; starts at ${JSON.stringify(at.slice(0, 10))} s`);
+    expect(inTwenty).toBe(3);
+    expect(at.slice(0, 10)).toEqual([0, 3, 9, 21, 45, 93, 189, 381, 681, 981]);
+    expect(sync.status()).toMatchObject({ state: 'error' });
+    // each failed start is announced as it happens, nothing in between
+    expect(eventsInTwenty).toBeLessThanOrEqual(3 * 3);
+  });
+
+  it('waits 3 s again after a run that lasted, and a stop starts the waits afresh', async () => {
+    vi.useFakeTimers();
+    stub.failStarts = true;
+    await sync.start().catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(21_000); // started at 0, 3, 9 and 21 s: the next wait would be 24 s
+    stub.failStarts = false;
+    await vi.advanceTimersByTimeAsync(24_000);
+    expect(stub.running).toBe(true);
+    await vi.advanceTimersByTimeAsync(61_000);
+    const before = stub.starts.length;
+    stub.crash();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(stub.starts.length).toBe(before + 1);
+
+    stub.crash(); // soon after the restart: the wait grows
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(stub.starts.length).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(stub.starts.length).toBe(before + 2);
+
+    await sync.stop();
+    await sync.start();
+    stub.crash();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(stub.starts.length).toBe(before + 4);
+  });
+
+  it('is what the status says, even when a poll still out fails after it', async () => {
+    await sync.start();
+    expect(sync.status().state).toBe('idle');
+    stub.hold = true;
+    const poll = sync.poll();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(stub.held.length).toBe(1);
+    stub.crash();
+    expect(sync.status()).toMatchObject({ state: 'error', detail: 'stopped' });
+    for (const reject of stub.held) reject(new Error('GET /rest/db/status?folder=p failed after 5 ms: the connection was reset'));
+    await poll;
+    expect(sync.status()).toMatchObject({ state: 'error', detail: 'stopped' });
   });
 });

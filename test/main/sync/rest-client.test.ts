@@ -146,6 +146,20 @@ describe('RestConnection answers', () => {
     }
   });
 
+  // Answers whose framing two readers could take in two ways, or that never end: refused, not guessed at.
+  it.each([
+    { name: 'both chunked and with a Content-Length', raw: 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nContent-Length: 3\r\n\r\n3\r\nabc\r\n0\r\n\r\n' },
+    { name: 'with two different Content-Lengths', raw: 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\nabc' },
+    { name: 'with trailers that never end', raw: `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1\r\na\r\n0\r\n${'X-Pad: y\r\n'.repeat(20_000)}` },
+  ])('refuses an answer $name', async ({ raw }) => {
+    const server = await rawServer((socket) => {
+      socket.write(raw);
+    });
+    rawServers.push(server.server);
+    client = new RestConnection(server.port);
+    await expect(client.request(get('/rest/x', 5000))).rejects.toThrow();
+  });
+
   it('sends the method, path, headers and JSON body as given, and keeps one socket for calls one after another', async () => {
     const seen: { method?: string; url?: string; key?: string | string[]; type?: string; body: string }[] = [];
     const server = await serve((q, r) => {
