@@ -16,7 +16,7 @@ import {
 } from '../../engines/claude';
 import type { EngineEvent } from '../../engines/contract';
 import { PASSED_ENV, runningPrograms } from '../../engines/process';
-import { allGone, deferred, FakeBin, HOSTILE_IDS, LONG_HELP, request, withServerEnv, type Scenario } from '../support/engine-fixtures';
+import { allGone, deferred, FakeBin, HOSTILE_IDS, LONG_HELP, request, withoutRunMark, withServerEnv, type Scenario } from '../support/engine-fixtures';
 
 describe('Claude Code command line', () => {
   it('holds exactly 34 deny rules, each a Read rule', () => {
@@ -378,8 +378,8 @@ describe('Claude Code engine against a fixture program', () => {
       const calls = bin.calls('claude');
       // The sign-in measures the status again: two of each check.
       expect(calls.map((c) => c.key)).toEqual(['version', 'help', 'authStatus', 'login', 'version', 'authStatus', 'run', 'run']);
-      for (const call of calls.slice(0, -1)) expect(call.env, call.key).toEqual(want.plain);
-      expect(calls.at(-1)?.env).toEqual(want.ssh);
+      for (const call of calls.slice(0, -1)) expect(withoutRunMark(call.env), call.key).toEqual(want.plain);
+      expect(withoutRunMark(calls.at(-1)?.env)).toEqual(want.ssh);
     });
   });
 

@@ -16,7 +16,7 @@ import {
 } from '../../engines/codex';
 import type { EngineEvent } from '../../engines/contract';
 import { PASSED_ENV, runningPrograms } from '../../engines/process';
-import { allGone, deferred, FakeBin, HOSTILE_IDS, request, withServerEnv, type Scenario } from '../support/engine-fixtures';
+import { allGone, deferred, FakeBin, HOSTILE_IDS, request, withoutRunMark, withServerEnv, type Scenario } from '../support/engine-fixtures';
 
 const CATALOG = {
   models: [
@@ -316,8 +316,8 @@ describe('Codex engine against a fixture program', () => {
       await runCodex(request({ cwd: work, access: 'full' }));
       const calls = bin.calls('codex');
       expect(calls.map((c) => c.key)).toEqual(['version', 'loginStatus', 'login', 'version', 'loginStatus', 'models', 'run', 'run']);
-      for (const call of calls.slice(0, -1)) expect(call.env, call.key).toEqual(want.plain);
-      expect(calls.at(-1)?.env).toEqual(want.ssh);
+      for (const call of calls.slice(0, -1)) expect(withoutRunMark(call.env), call.key).toEqual(want.plain);
+      expect(withoutRunMark(calls.at(-1)?.env)).toEqual(want.ssh);
     });
   });
 

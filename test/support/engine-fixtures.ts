@@ -225,3 +225,14 @@ export async function withServerEnv(
     process.env = saved;
   }
 }
+
+/**
+ * A program's environment without the mark the engine module gives each program it starts (its own,
+ * random, so that a stop reaches what the program started): checked here to be such a mark.
+ */
+export function withoutRunMark(env: Record<string, string> | undefined): Record<string, string> | undefined {
+  if (env === undefined) return undefined;
+  const { MOXWEL_ENGINES_RUN: mark, ...rest } = env;
+  if (!/^[0-9a-f]{24}$/.test(mark ?? '')) throw new Error(`the program got no run mark of its own (${String(mark)})`);
+  return rest;
+}
