@@ -123,9 +123,13 @@ function isFile(p: string): boolean {
   }
 }
 
+/** The most of a log's end that a failure text reads: a server that wrote one endless line is shown its end. */
+export const LOG_TAIL_MAX_BYTES = 1024 * 1024;
+
 /**
  * The end of a log as the failure texts show it: the text split at line feeds, the last `pieces`
- * joined again. Only the end of the file is read; an unreadable file gives the empty text.
+ * joined again. Only the end of the file is read, at most `LOG_TAIL_MAX_BYTES` of it (the first
+ * piece is then cut short); an unreadable file gives the empty text.
  */
 export function logTail(file: string, pieces: number = LOG_TAIL_PIECES): string {
   let fd: number | undefined;
@@ -139,9 +143,9 @@ export function logTail(file: string, pieces: number = LOG_TAIL_PIECES): string 
       fs.readSync(fd, buffer, 0, buffer.length, start);
       const parts = buffer.toString('utf8').split('\n');
       // Unless the read began at the start of the file, its first piece may be cut short: it only
-      // counts when enough whole pieces follow it.
-      if (start === 0 || parts.length > pieces) return parts.slice(-pieces).join('\n');
-      chunk *= 4;
+      // counts when enough whole pieces follow it, or when no more may be read.
+      if (start === 0 || parts.length > pieces || chunk >= LOG_TAIL_MAX_BYTES) return parts.slice(-pieces).join('\n');
+      chunk = Math.min(chunk * 4, LOG_TAIL_MAX_BYTES);
     }
   } catch {
     return '';

@@ -11,6 +11,7 @@ import {
   CoreServer,
   INHERITED_ENV,
   logTail,
+  LOG_TAIL_MAX_BYTES,
   NO_ANSWER_IN_TIME,
   signalGroup,
   STOPPED_WHILE_STARTING,
@@ -531,6 +532,14 @@ describe('server.log', () => {
     const file = path.join(tmp.dir, 'tail.log');
     fs.writeFileSync(file, text);
     expect(logTail(file)).toBe(tail);
+  });
+
+  it('reads no more than its bound of a log whose last line never ends, and gives that line\'s end', () => {
+    const file = path.join(tmp.dir, 'endless.log');
+    fs.writeFileSync(file, `started\n${'x'.repeat(8 * LOG_TAIL_MAX_BYTES)}end`);
+    const tail = logTail(file);
+    expect(tail.length).toBeLessThanOrEqual(LOG_TAIL_MAX_BYTES);
+    expect(tail.endsWith('xend')).toBe(true);
   });
 
   it('has an empty tail when it cannot be read', () => {
