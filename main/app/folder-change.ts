@@ -9,7 +9,7 @@ import { configPath, loadConfig, saveConfig } from '../settings';
 import type { AiGrant } from '../sync/account';
 import { applyIncludedAi, readIncludedToken } from '../sync/included-ai';
 import type { MoxwelApp } from '../app';
-import type { MessageBoxOptions, ToolkitWindow } from '../toolkit/types';
+import type { MessageBoxOptions } from '../toolkit/types';
 import { folderChangePreset, windowForBox, type FolderChangePreset } from './lifecycle';
 
 type Mode = 'move' | 'open';
@@ -119,13 +119,6 @@ function messageOf(error: unknown): string {
 }
 
 /** Questions and the picker attach to the main window, else to the cloud window, else stand free. */
-function questionWindow(app: MoxwelApp): ToolkitWindow | null {
-  for (const window of [app.mainWindow, app.cloudWindow]) {
-    if (window && !window.isDestroyed()) return window;
-  }
-  return null;
-}
-
 /** Asks a question; answered in advance, the first button, the one that goes ahead, is taken. */
 async function ask(app: MoxwelApp, preset: FolderChangePreset | undefined, options: MessageBoxOptions): Promise<number> {
   if (preset) return 0;
@@ -150,7 +143,7 @@ async function askMode(app: MoxwelApp, preset: FolderChangePreset | undefined, r
 
 async function pickFolder(app: MoxwelApp, preset: FolderChangePreset | undefined, mode: Mode, root: string): Promise<string | undefined> {
   if (preset) return preset.path;
-  const result = await app.toolkit.dialog.showOpenDialog(questionWindow(app), {
+  const result = await app.toolkit.dialog.showOpenDialog(await windowForBox(app), {
     defaultPath: path.dirname(root),
     buttonLabel: app.t(mode === 'move' ? 'folderChange.pickMove' : 'folderChange.pickOpen'),
     properties: ['openDirectory', 'createDirectory'],

@@ -25,6 +25,7 @@ import { defaultCloudUrl } from '../sync/account';
 import type { IpcRequest, ToolkitWebContents, ToolkitWindow } from '../toolkit/types';
 import type { MoxwelApp } from '../app';
 import { launchProblem } from './launch-problem';
+import { windowForBox } from './lifecycle';
 import { showLatestLog } from './menu';
 import { openExternally } from './windows';
 import { forget as forgetRemote, setAccept as setRemoteAccept } from './remote';
@@ -168,7 +169,8 @@ export function setLanguage(app: MoxwelApp, value: unknown): LanguageAnswer {
 
 export async function pickFolder(app: MoxwelApp): Promise<RootChoiceView | null> {
   const buttonLabel = app.t('folder.choose').replace(/…/g, '').trim();
-  const result = await app.toolkit.dialog.showOpenDialog(live(app.shellWindow), {
+  // on a visible window of the program, never free-standing: on macOS that would block the whole program
+  const result = await app.toolkit.dialog.showOpenDialog(await windowForBox(app, [app.shellWindow, app.cloudWindow]), {
     defaultPath: app.toolkit.app.getPath('home'),
     buttonLabel,
     properties: ['openDirectory', 'createDirectory'],

@@ -650,6 +650,12 @@ export const LINUX_PARENTLESS_DELAY_MS = 30000;
 class FakeDialog implements ToolkitDialog {
   readonly boxes: ShownMessageBox[] = [];
   readonly openDialogs: { window: ToolkitWindow | null; options: OpenDialogOptions }[] = [];
+  /**
+   * Folder choosers shown where the toolkit makes them harmful: free-standing on macOS, where
+   * electron/electron#12368 has the open dialog block the main process as a parentless message box
+   * does, or on a window that is not visible.
+   */
+  readonly misplacedChoosers: { window: ToolkitWindow | null; options: OpenDialogOptions }[] = [];
   /** When set, every message box is answered at once with this button (as far as the box can be answered). */
   autoAnswer: number | undefined;
   /** When set, boxes stay up when their signal asks them to close. */
@@ -721,6 +727,9 @@ class FakeDialog implements ToolkitDialog {
 
   showOpenDialog(window: ToolkitWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
     this.openDialogs.push({ window, options });
+    const blocking = window === null && this.toolkit.process.platform === 'darwin';
+    const hidden = window !== null && !(window.isVisible() && !window.isDestroyed());
+    if (blocking || hidden) this.misplacedChoosers.push({ window, options });
     return Promise.resolve(this.folderAnswer);
   }
 

@@ -169,11 +169,24 @@ describe('choosing the folder', () => {
     expect(await ask('pickFolder')).toBeNull();
   });
 
-  it('opens the chooser free-standing when the setup window is gone', async () => {
+  // A chooser free-standing on macOS blocks the whole program (electron/electron#12368), and one on a
+  // hidden window cannot be reached: it always goes on a window on screen.
+  it.each(['darwin', 'linux'] as const)('on %s opens the chooser on the cloud window when the setup window is gone, never free-standing', async (platform) => {
+    toolkit.process.platform = platform;
     shell.destroy();
     const cloud = app.openShellWindow('cloud') as FakeWindow;
+    cloud.readyToShow();
     await toolkit.ipc.invoke(REQUEST.pickFolder, cloud);
-    expect(toolkit.dialog.openDialogs[0].window).toBeNull();
+    expect(toolkit.dialog.openDialogs[0].window).toBe(cloud);
+    expect(toolkit.dialog.misplacedChoosers).toEqual([]);
+  });
+
+  it('brings a minimised setup window back before the chooser goes on it', async () => {
+    shell.minimized = true;
+    await ask('pickFolder');
+    expect(toolkit.dialog.openDialogs[0].window).toBe(shell);
+    expect(shell.isMinimized()).toBe(false);
+    expect(toolkit.dialog.misplacedChoosers).toEqual([]);
   });
 });
 

@@ -75,7 +75,8 @@ describe('the failure text the error screen is given', () => {
       fs.writeFileSync(log, `ready\n${'q'.repeat(16 * 1024 * 1024)}`);
       const app = { t: (key: string, values?: Record<string, string | number>) => translate('en', key, values) } as unknown as MoxwelApp;
       const shown = describeError(app, new Error(`${STOPPED_WHILE_STARTING}\n${logTail(log)}`));
-      expect(shown.startsWith(`${translate('en', 'error.title')}\n${STOPPED_WHILE_STARTING}\nready\n`)).toBe(true);
+      // the tail read stops at its bound, well inside the endless line
+      expect(shown.startsWith(`${translate('en', 'error.title')}\n${STOPPED_WHILE_STARTING}\nqqq`)).toBe(true);
       expect(shown.length).toBeLessThanOrEqual(MAX_FAILURE_TEXT + 200);
     });
   });
