@@ -75,7 +75,7 @@ export function defaultRoot(): string {
 }
 
 /** Whether anything at all is at `p`, links included (not followed). */
-function exists(p: string): boolean {
+export function exists(p: string): boolean {
   try {
     fs.lstatSync(p);
     return true;

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { readJsonObject, writeFileAtomic } from '../files';
 import { log } from '../log';
-import { IGNORED_ENTRIES, INCOMPLETE_MARKER, isMoxwelRoot, printablePath, within } from './layout';
+import { exists, IGNORED_ENTRIES, INCOMPLETE_MARKER, isMoxwelRoot, printablePath, within } from './layout';
 
 export type MoveRootCode = 'missing' | 'same' | 'inside' | 'occupied';
 
@@ -141,15 +141,6 @@ function lstatOrNothing(p: string): fs.Stats | undefined {
   } catch (err) {
     if (errorCode(err) === 'ENOENT' || errorCode(err) === 'ENOTDIR') return undefined;
     throw err;
-  }
-}
-
-function exists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
   }
 }
 
