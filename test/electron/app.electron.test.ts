@@ -4,6 +4,8 @@
 // `npm run test:electron`; the ordinary suite and CI leave it out.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { _electron, type ElectronApplication, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -136,6 +138,36 @@ describe.skipIf(skipReason !== undefined)('the program in real Electron', () => 
     expect(mainTitle).toBe('Moxwel');
     expect(fs.existsSync(path.join(agentRoot, 'data'))).toBe(true);
   }, 180_000);
+
+  // Cookies are not kept apart by port: only the program's request hook keeps the session from
+  // another program on 127.0.0.1. Whether Electron's hook sees the Cookie header at all (Chromium adds
+  // cookies late in some of its network stacks) can be told only here.
+  it('sends the session cookie to no other port of 127.0.0.1, and the gate header to none', async () => {
+    const seen: { cookie?: string; gate?: string }[] = [];
+    const other = http.createServer((req, res) => {
+      seen.push({ cookie: req.headers.cookie, gate: req.headers['x-moxwel-desktop'] as string | undefined });
+      res.setHeader('Access-Control-Allow-Origin', new URL(main.url()).origin);
+      res.setHeader('Access-Control-Allow-Credentials', 'true');
+      res.end('ok');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const port = (other.address() as AddressInfo).port;
+    try {
+      await main.evaluate(async (url) => {
+        await fetch(`${url}/fetch`, { credentials: 'include' }).catch(() => undefined);
+        await new Promise((resolve) => {
+          const img = new Image();
+          img.onload = img.onerror = resolve;
+          img.src = `${url}/image.png`;
+        });
+      }, `http://127.0.0.1:${port}`);
+      await waitFor('both requests at the other port', () => (seen.length >= 2 ? seen : undefined), 15_000);
+      expect(seen.filter((s) => (s.cookie ?? '').includes('moxwel_auth='))).toEqual([]);
+      expect(seen.filter((s) => s.gate !== undefined)).toEqual([]);
+    } finally {
+      other.close();
+    }
+  }, 60_000);
 
   it('quits leaving no process of the program, its server or its Syncthing', async () => {
     await app.evaluate(({ app: electronApp }) => electronApp.quit());
