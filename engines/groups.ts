@@ -59,6 +59,7 @@ export function processesWith(name: string, value: string): number[] {
       return found;
     }
     const wanted = Buffer.from(`${needle}\0`);
+    const inside = Buffer.concat([Buffer.from([0]), wanted]);
     for (const entry of names) {
       if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
       let environ: Buffer;
@@ -67,7 +68,7 @@ export function processesWith(name: string, value: string): number[] {
       } catch {
         continue;
       }
-      if (environ.subarray(0, wanted.length).equals(wanted) || environ.includes(Buffer.concat([Buffer.from([0]), wanted]))) found.push(Number(entry));
+      if (environ.subarray(0, wanted.length).equals(wanted) || environ.includes(inside)) found.push(Number(entry));
     }
     return found;
   }
