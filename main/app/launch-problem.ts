@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { LaunchProblem } from '../../bridge/api';
 import { NO_FREE_NAME } from '../folder/layout';
 import { MissingPieceError } from '../runtime';
-import { NO_FREE_PORT, STOPPED_WHILE_STARTING } from '../server/core-server';
+import { NO_FREE_PORT, SERVER_STOPPED_WHILE_STARTING } from '../server/core-server';
 
 /** The longest line of a failure the error screen is given; a log can hold a line of any length. */
 export const MAX_FAILURE_LINE = 2000;
@@ -62,8 +62,8 @@ export function launchProblem(error: unknown, root?: string | null): LaunchProbl
     if (where !== undefined && root && !touchesRoot(where, root)) return undefined;
     return { kind: 'folder', reason: FOLDER_CODES[code], path: where };
   }
-  if (message.startsWith(STOPPED_WHILE_STARTING)) {
-    const tail = message.slice(STOPPED_WHILE_STARTING.length);
+  if (message.startsWith(SERVER_STOPPED_WHILE_STARTING)) {
+    const tail = message.slice(SERVER_STOPPED_WHILE_STARTING.length);
     if (/\bEADDRINUSE\b/.test(tail)) return { kind: 'port' };
     const folder = FOLDER_TRACE.exec(tail);
     if (folder) return { kind: 'folder', reason: FOLDER_CODES[folder[1]], path: folder[2] };

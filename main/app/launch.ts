@@ -7,7 +7,7 @@ import { removeJoinLeftovers } from '../sync/conflicts';
 import { appVersion } from '../host';
 import { log, logsDir, serverLogPath } from '../log';
 import { MissingPieceError, resolveRuntime, type Runtime } from '../runtime';
-import { CoreServer, pickPort, STOPPED_WHILE_STARTING } from '../server/core-server';
+import { CoreServer, pickPort, SERVER_STOPPED_WHILE_STARTING } from '../server/core-server';
 import { isPortFree, PORT_ATTEMPTS } from '../server/port';
 import { buildPath, enginesEnv } from '../server/environment';
 import { loadConfig, saveConfig } from '../settings';
@@ -255,7 +255,7 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
 /** Whether a start failed because another program held the server's port: the server exited, and the port is taken. */
 async function lostItsPort(server: CoreServer, port: number, error: unknown): Promise<boolean> {
   const message = error instanceof Error ? error.message : String(error);
-  if (!message.startsWith(STOPPED_WHILE_STARTING) || server.running) return false;
+  if (!message.startsWith(SERVER_STOPPED_WHILE_STARTING) || server.running) return false;
   return !(await isPortFree(port));
 }
 

@@ -55,7 +55,7 @@ export const INHERITED_ENV = [
 ] as const;
 
 export const START_TIMEOUT_MS = 180000;
-export const STOP_GRACE_MS = 8000;
+export const SERVER_STOP_GRACE_MS = 8000;
 export const HEALTH_TIMEOUT_MS = 2500;
 export const FIRST_HEALTH_PAUSE_MS = 150;
 export const HEALTH_PAUSE_FACTOR = 1.4;
@@ -77,7 +77,7 @@ export const PI_PACKAGES_SCRIPT = path.join('scripts', 'ensure-pi-packages');
 export const GATE_FD = 3;
 export const GATE_FD_VARIABLE = 'MOXWEL_DESKTOP_GATE_FD';
 
-export const STOPPED_WHILE_STARTING = 'The server stopped while starting.';
+export const SERVER_STOPPED_WHILE_STARTING = 'The server stopped while starting.';
 export const NO_ANSWER_IN_TIME = 'The server did not answer in time.';
 
 export interface CoreServerOptions {
@@ -235,7 +235,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
   private packageWatch: Watch | null = null;
   /** Groups of servers that have exited and whose leftovers are being ended. */
   private leftovers = new Set<GroupEnd>();
-  private stopGrace = STOP_GRACE_MS;
+  private stopGrace = SERVER_STOP_GRACE_MS;
   /** The engines' tag and groups folder of the latest start. */
   private trace: EnginesTrace | undefined;
 
@@ -379,7 +379,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
       log.warn('ensure-pi-packages is taking too long, continuing without waiting for it');
       signalGroup(child, 'SIGTERM');
       // A script that ignores the request would hold the start for ever.
-      killTimer = setTimeout(() => signalGroup(child, 'SIGKILL'), STOP_GRACE_MS);
+      killTimer = setTimeout(() => signalGroup(child, 'SIGKILL'), SERVER_STOP_GRACE_MS);
     }, PI_PACKAGES_TIMEOUT_MS);
     const finish = (): void => {
       if (watch.done) return;
@@ -444,7 +444,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
       if (watch.child === null) await this.endLeftoversNow(undefined, trace);
       else if (!watch.done) await this.stop(this.stopGrace);
       await watch.ended;
-      throw new Error(`${STOPPED_WHILE_STARTING}\n${this.tail()}`);
+      throw new Error(`${SERVER_STOPPED_WHILE_STARTING}\n${this.tail()}`);
     }
 
     this.emit('step', 'server');
@@ -458,7 +458,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     for (;;) {
       if (watch.done) {
         await watch.ended;
-        throw new Error(`${STOPPED_WHILE_STARTING}\n${this.tail()}`);
+        throw new Error(`${SERVER_STOPPED_WHILE_STARTING}\n${this.tail()}`);
       }
       if (await this.healthy()) {
         // An exit seen while the answer was on its way still wins.
@@ -521,7 +521,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
       if (this.child === child) this.child = null;
       // Whatever the server started goes with it, asked for or not: its group, and what its engine
       // module started, in whatever group or session that put itself.
-      this.endLeftovers(child.pid, this.stopping ? this.stopGrace : STOP_GRACE_MS, !this.stopping, trace);
+      this.endLeftovers(child.pid, this.stopping ? this.stopGrace : SERVER_STOP_GRACE_MS, !this.stopping, trace);
       watch.end();
       if (this.stopping) this.emit('stopped');
       else this.emit('crashed', code);
@@ -636,7 +636,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
   }
 
   /** Stops the server and its process group; completes when the child has exited. */
-  async stop(graceMs: number = STOP_GRACE_MS): Promise<void> {
+  async stop(graceMs: number = SERVER_STOP_GRACE_MS): Promise<void> {
     const child = this.child;
     const watch = child === null ? undefined : this.watches.get(child);
     if (child === null || watch === undefined || watch.done) {

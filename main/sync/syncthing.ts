@@ -37,7 +37,7 @@ export class SyncthingError extends Error {
   }
 }
 
-export const STOPPED_WHILE_STARTING = 'The sync program stopped while starting.';
+export const SYNC_STOPPED_WHILE_STARTING = 'The sync program stopped while starting.';
 export const HOME_NOT_PREPARED = 'The sync program could not prepare its home';
 export const NOT_STARTED_IN_TIME = 'The sync program did not start in time.';
 export const NOT_RUNNING = 'The sync program is not running.';
@@ -49,7 +49,7 @@ export const HEALTH_PROBE_INTERVAL_MS = 250;
 export const READ_TIMEOUT_MS = 15000;
 export const CHANGE_TIMEOUT_MS = 60000;
 export const SLOW_CALL_MS = 2000;
-export const STOP_GRACE_MS = 6000;
+export const SYNC_STOP_GRACE_MS = 6000;
 /** Time given to a stale copy to end after SIGTERM. */
 export const REAP_WAIT_MS = 800;
 /** Time given to `syncthing generate`, which makes the identity and the configuration of a fresh home. */
@@ -300,11 +300,11 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
     fs.mkdirSync(path.dirname(this.options.pidFile), { recursive: true });
     rotate(this.options.logFile);
     await this.prepareHome();
-    if (this.stopping) throw new SyncthingError(STOPPED_WHILE_STARTING);
+    if (this.stopping) throw new SyncthingError(SYNC_STOPPED_WHILE_STARTING);
 
     const port = await (this.options.port ?? freePort)();
     // A stop asked for while the start was still preparing wins: nothing is spawned.
-    if (this.stopping) throw new SyncthingError(STOPPED_WHILE_STARTING);
+    if (this.stopping) throw new SyncthingError(SYNC_STOPPED_WHILE_STARTING);
     this.port = port;
     this.apiKey = randomBytes(24).toString('hex');
 
@@ -313,7 +313,7 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
     if (child.pid === undefined) {
       // The failure to spawn is reported on the next turn of the loop; let it be logged first.
       await this.exits.get(child);
-      throw new SyncthingError(STOPPED_WHILE_STARTING);
+      throw new SyncthingError(SYNC_STOPPED_WHILE_STARTING);
     }
     await this.waitUntilHealthy(child);
     try {
@@ -385,7 +385,7 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
         made = spawn(bin, args, { stdio: ['pipe', out ?? 'ignore', out ?? 'ignore'], windowsHide: true });
       } catch (err) {
         log.error('sync failed to spawn', err);
-        done(new SyncthingError(STOPPED_WHILE_STARTING));
+        done(new SyncthingError(SYNC_STOPPED_WHILE_STARTING));
         return;
       }
       running.child = made;
@@ -394,7 +394,7 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
       made.on('error', (err) => {
         if (made.pid === undefined) {
           log.error('sync failed to spawn', err);
-          done(new SyncthingError(STOPPED_WHILE_STARTING));
+          done(new SyncthingError(SYNC_STOPPED_WHILE_STARTING));
         }
       });
       made.on('exit', (code, signal) => {
@@ -438,7 +438,7 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
       // reported as an "error" event; they mean the same: the program cannot be started.
       log.error('sync failed to spawn', err);
       closeOut();
-      throw new SyncthingError(STOPPED_WHILE_STARTING);
+      throw new SyncthingError(SYNC_STOPPED_WHILE_STARTING);
     }
     this.child = child;
 
@@ -489,13 +489,13 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
     const started = Date.now();
     const url = `http://127.0.0.1:${String(this.port)}/rest/noauth/health`;
     for (;;) {
-      if (this.child !== child || !this.running) throw new SyncthingError(STOPPED_WHILE_STARTING);
+      if (this.child !== child || !this.running) throw new SyncthingError(SYNC_STOPPED_WHILE_STARTING);
       try {
         const response = await fetch(url, { signal: AbortSignal.timeout(HEALTH_PROBE_TIMEOUT_MS) });
         await response.body?.cancel().catch(() => undefined);
         if (response.status >= 200 && response.status < 300) {
           // It may have been stopped while the probe was out.
-          if (this.child !== child || !this.running) throw new SyncthingError(STOPPED_WHILE_STARTING);
+          if (this.child !== child || !this.running) throw new SyncthingError(SYNC_STOPPED_WHILE_STARTING);
           return;
         }
       } catch (err) {
@@ -571,7 +571,7 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
   }
 
   /** Ends the program: SIGTERM, then SIGKILL after `graceMs`. Never fails. */
-  async stop(graceMs: number = STOP_GRACE_MS): Promise<void> {
+  async stop(graceMs: number = SYNC_STOP_GRACE_MS): Promise<void> {
     // Also cancels a start that has not spawned the program yet.
     this.stopping = true;
     this.rest.close();

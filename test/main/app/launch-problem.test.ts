@@ -7,7 +7,7 @@ import { describeError } from '../../../main/app/launch';
 import { capFailureText, launchProblem, MAX_FAILURE_LINE, MAX_FAILURE_TEXT } from '../../../main/app/launch-problem';
 import { NO_FREE_NAME } from '../../../main/folder/layout';
 import { MissingPieceError } from '../../../main/runtime';
-import { logTail, NO_FREE_PORT, STOPPED_WHILE_STARTING } from '../../../main/server/core-server';
+import { logTail, NO_FREE_PORT, SERVER_STOPPED_WHILE_STARTING } from '../../../main/server/core-server';
 import { translate } from '../../../shared/strings';
 import { tempDir } from '../../support/temp';
 
@@ -20,7 +20,7 @@ function systemError(code: string, where: string): NodeJS.ErrnoException {
   return error;
 }
 
-const stopped = (...tail: string[]) => new Error([STOPPED_WHILE_STARTING, '▲ Next.js 15.5.2', ...tail].join('\n'));
+const stopped = (...tail: string[]) => new Error([SERVER_STOPPED_WHILE_STARTING, '▲ Next.js 15.5.2', ...tail].join('\n'));
 
 describe('the kind of a failed start', () => {
   it.each<[string, unknown, ReturnType<typeof launchProblem>]>([
@@ -48,18 +48,18 @@ describe('the kind of a failed start', () => {
 
 describe('the failure text the error screen is given', () => {
   it('cuts a line of any length and keeps the first line and the end within the bound', () => {
-    const text = [STOPPED_WHILE_STARTING, ...Array.from({ length: 3000 }, (_, i) => `line ${i}`), 'z'.repeat(5_000_000), 'the end'].join('\n');
+    const text = [SERVER_STOPPED_WHILE_STARTING, ...Array.from({ length: 3000 }, (_, i) => `line ${i}`), 'z'.repeat(5_000_000), 'the end'].join('\n');
     const capped = capFailureText(text);
     expect(capped.length).toBeLessThanOrEqual(MAX_FAILURE_TEXT + 200);
     const lines = capped.split('\n');
-    expect(lines[0]).toBe(STOPPED_WHILE_STARTING);
+    expect(lines[0]).toBe(SERVER_STOPPED_WHILE_STARTING);
     expect(lines.at(-1)).toBe('the end');
     expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(MAX_FAILURE_LINE + 100);
     expect(capped).toMatch(/earlier lines left out/);
   });
 
   it('leaves a failure that fits as it is', () => {
-    const text = `${STOPPED_WHILE_STARTING}\nError: listen EADDRINUSE\n    at frame`;
+    const text = `${SERVER_STOPPED_WHILE_STARTING}\nError: listen EADDRINUSE\n    at frame`;
     expect(capFailureText(text)).toBe(text);
   });
 
@@ -74,9 +74,9 @@ describe('the failure text the error screen is given', () => {
       const log = path.join(tmp.dir, 'server.log');
       fs.writeFileSync(log, `ready\n${'q'.repeat(16 * 1024 * 1024)}`);
       const app = { t: (key: string, values?: Record<string, string | number>) => translate('en', key, values) } as unknown as MoxwelApp;
-      const shown = describeError(app, new Error(`${STOPPED_WHILE_STARTING}\n${logTail(log)}`));
+      const shown = describeError(app, new Error(`${SERVER_STOPPED_WHILE_STARTING}\n${logTail(log)}`));
       // the tail read stops at its bound, well inside the endless line
-      expect(shown.startsWith(`${translate('en', 'error.title')}\n${STOPPED_WHILE_STARTING}\nqqq`)).toBe(true);
+      expect(shown.startsWith(`${translate('en', 'error.title')}\n${SERVER_STOPPED_WHILE_STARTING}\nqqq`)).toBe(true);
       expect(shown.length).toBeLessThanOrEqual(MAX_FAILURE_TEXT + 200);
     });
   });

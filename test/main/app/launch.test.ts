@@ -9,7 +9,7 @@ import { layoutFor } from '../../../main/folder/layout';
 import { configureHost } from '../../../main/host';
 import { logsDir, serverLogPath } from '../../../main/log';
 import { MissingPieceError } from '../../../main/runtime';
-import { NO_ANSWER_IN_TIME, NO_FREE_PORT, STOPPED_WHILE_STARTING, type CoreServer } from '../../../main/server/core-server';
+import { NO_ANSWER_IN_TIME, NO_FREE_PORT, SERVER_STOPPED_WHILE_STARTING, type CoreServer } from '../../../main/server/core-server';
 import { resetConfigCache } from '../../../main/settings';
 import { PUSH } from '../../../bridge/channels';
 import type { FakeWindow } from '../../support/fake-toolkit';
@@ -69,7 +69,7 @@ describe('the launch, without a server', () => {
     [new Error(`${NO_ANSWER_IN_TIME}\nlast lines`), `Moxwel didn't answer in time. Log: ${'<log>'}`],
     [new Error('something DID NOT ANSWER IN TIME here'), `Moxwel didn't answer in time. Log: ${'<log>'}`],
     [new Error('No folder chosen.'), "Moxwel didn't start\nNo folder chosen."],
-    [new Error(`${STOPPED_WHILE_STARTING}\ntail`), "Moxwel didn't start\nThe server stopped while starting.\ntail"],
+    [new Error(`${SERVER_STOPPED_WHILE_STARTING}\ntail`), "Moxwel didn't start\nThe server stopped while starting.\ntail"],
     [new Error(NO_FREE_PORT), "Moxwel didn't start\nNo free local port to run Moxwel on."],
     ['a plain text', "Moxwel didn't start\na plain text"],
   ])('describes %s', (error, text) => {

@@ -14,7 +14,7 @@ import {
   LOG_TAIL_MAX_BYTES,
   NO_ANSWER_IN_TIME,
   signalGroup,
-  STOPPED_WHILE_STARTING,
+  SERVER_STOPPED_WHILE_STARTING,
   type CoreServerOptions,
   type CoreServerStep,
 } from '../../../main/server/core-server';
@@ -125,8 +125,8 @@ describe('starting the core server', () => {
     );
     expect(failure).toBeInstanceOf(Error);
     const [first, ...tail] = failure!.message.split('\n');
-    expect(first).toBe(STOPPED_WHILE_STARTING);
-    expect(STOPPED_WHILE_STARTING).toBe('The server stopped while starting.');
+    expect(first).toBe(SERVER_STOPPED_WHILE_STARTING);
+    expect(SERVER_STOPPED_WHILE_STARTING).toBe('The server stopped while starting.');
     // The last 25 pieces of the log, whose last line ends with a line feed: 24 lines and an empty piece.
     expect(tail).toHaveLength(25);
     expect(tail.slice(-3)).toEqual(['fatal: cannot open the database', '--- exited code=1 signal=null', '']);
