@@ -4,8 +4,13 @@
 
 export type ShellLang = 'en' | 'ru';
 
-export type ShellMode = 'starting' | 'folder';
+/** Which of its two windows the page is in: the setup window or the cloud and sync panel. */
+export type ShellMode = 'setup' | 'cloud';
 
+/** How the setup window begins: at once with the launch (a folder is known), or with the choice of a folder. */
+export type StartMode = 'starting' | 'folder';
+
+/** The launch's steps, in their order. */
 export type StepName = 'folder' | 'sync' | 'tools' | 'server' | 'open';
 
 export type LinkTarget = 'signup' | 'cloud' | 'docs';
@@ -27,14 +32,18 @@ export interface HeldBackView {
   freeBytes: number;
 }
 
-/** The fields of the sync status that the page reads; the controller sends the whole record. */
-export interface SyncStatusView {
-  state: string;
-  percent?: number;
+export type SyncState = 'off' | 'starting' | 'idle' | 'syncing' | 'scanning' | 'offline' | 'error';
+
+/** The state of sync as the windows and the title show it; announced on every change, sent to the page whole. */
+export interface SyncStatus {
+  state: SyncState;
   workspace?: string;
   folderPath?: string;
-  shared?: readonly string[];
+  shared?: FolderKindName[];
   historyHeldBack?: HeldBackView | null;
+  /** 0 to 99, only while syncing. */
+  percent?: number;
+  /** Only with "error": "unavailable", "stopped", "folder", or a failure's message. */
   detail?: string;
 }
 
@@ -58,9 +67,9 @@ export interface ShellContext {
   strings: Record<string, string>;
   platform: string;
   defaultRoot: string;
-  mode: ShellMode;
+  mode: StartMode;
   account: AccountView | null;
-  status: SyncStatusView;
+  status: SyncStatus;
   syncAvailable: boolean;
 }
 
@@ -85,6 +94,7 @@ export interface LanguageAnswer {
   strings: Record<string, string>;
 }
 
+/** What the person typed on the account screen. */
 export interface LinkInput {
   workspace: string;
   login: string;
@@ -92,7 +102,7 @@ export interface LinkInput {
 }
 
 export interface ProgressPush {
-  step: string;
+  step: StepName;
 }
 
 /** The `moxwel` global: every operation the page can ask of the controller, and nothing else. */
@@ -116,10 +126,10 @@ export interface MoxwelBridge {
     onStatus(listener: (status: RemoteStatusView) => void): void;
   };
   sync: {
-    status(): Promise<SyncStatusView>;
+    status(): Promise<SyncStatus>;
     unlink(): Promise<{ ok: boolean }>;
     shareHistory(): Promise<{ ok: true }>;
     close(): Promise<void>;
-    onStatus(listener: (status: SyncStatusView) => void): void;
+    onStatus(listener: (status: SyncStatus) => void): void;
   };
 }

@@ -4,7 +4,7 @@ import type { CoreServer } from './server/core-server';
 import { loadConfig } from './settings';
 import { translate, type Lang, type Values } from '../shared/strings';
 import type { Toolkit, ToolkitWindow } from './toolkit/types';
-import { defaultParts, type ConflictServicePart, type FolderParts, type RemoteChannelPart, type SyncControllerPart, type SyncStatusView } from './app/parts';
+import { defaultParts, type ConflictServicePart, type FolderParts, type RemoteChannelPart, type SyncControllerPart } from './app/parts';
 import * as lifecycle from './app/lifecycle';
 import * as launch from './app/launch';
 import * as windows from './app/windows';
@@ -15,7 +15,7 @@ import type { ConsentAnswer, ConsentRequest } from './remote/channel';
 import * as folderChange from './app/folder-change';
 import * as sync from './app/sync';
 import type { RootChoice } from './folder/layout';
-import type { RootChoiceView } from '../bridge/api';
+import type { RootChoiceView, ShellMode, StepName, SyncStatus } from '../bridge/api';
 
 /** Automatic restarts of the core server allowed within the restart window. */
 export const MAX_AUTO_RESTARTS = 3;
@@ -23,7 +23,7 @@ export const MAX_AUTO_RESTARTS = 3;
 export const RESTART_WINDOW_MS = 300000;
 
 export type NoticeType = 'info' | 'warning' | 'error';
-export type ShellMode = 'setup' | 'cloud';
+export type { ShellMode };
 
 /**
  * The controller: owns everything that runs in the desktop program and the order in which it starts and
@@ -107,7 +107,7 @@ export class MoxwelApp {
 
   // --- the launch and its supervision
 
-  progress(step: string): void {
+  progress(step: StepName): void {
     launch.progress(this, step);
   }
 
@@ -179,7 +179,7 @@ export class MoxwelApp {
     menu.refreshMenu(this);
   }
 
-  showSyncInTitle(status: SyncStatusView): void {
+  showSyncInTitle(status: SyncStatus): void {
     menu.showSyncInTitle(this, status);
   }
 

@@ -1,4 +1,5 @@
 import * as path from 'node:path';
+import type { StepName, SyncStatus } from '../../bridge/api';
 import { PUSH } from '../../bridge/channels';
 import { readJsonObject } from '../files';
 import { layoutFor, type Layout } from '../folder/layout';
@@ -15,7 +16,6 @@ import { includedAiEnv } from '../sync/included-ai';
 import { MAX_AUTO_RESTARTS, RESTART_WINDOW_MS, type MoxwelApp } from '../app';
 import { capFailureText } from './launch-problem';
 import { folderChangePreset, windowForBox } from './lifecycle';
-import type { SyncStatusView } from './parts';
 import { AUTH_COOKIE_NAME, GATE_HEADER, mintSessionToken, newGate } from './session';
 import type { ToolkitWindow } from '../toolkit/types';
 import { originOf, showWindow, whenFirstShown } from './windows';
@@ -28,9 +28,7 @@ export const PRESET_CHANGE_DELAY_MS = 500;
 /** Grace time for a server of an earlier launch that is still running when a new launch begins. */
 const REPLACE_GRACE_MS = 4000;
 
-export type LaunchStep = 'folder' | 'sync' | 'tools' | 'server' | 'open';
-
-export function progress(app: MoxwelApp, step: string): void {
+export function progress(app: MoxwelApp, step: StepName): void {
   const window = app.shellWindow;
   if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return;
   try {
@@ -40,7 +38,7 @@ export function progress(app: MoxwelApp, step: string): void {
   }
 }
 
-function pushToShells(app: MoxwelApp, status: SyncStatusView): void {
+function pushToShells(app: MoxwelApp, status: SyncStatus): void {
   for (const window of [app.shellWindow, app.cloudWindow]) {
     if (!window || window.isDestroyed() || window.webContents.isDestroyed()) continue;
     try {

@@ -6,7 +6,7 @@ import { loadConfig } from '../settings';
 import { translate, type Lang, type Values } from '../../shared/strings';
 import type { MoxwelApp } from '../app';
 import type { MenuItem, Toolkit } from '../toolkit/types';
-import type { SyncStatusView } from './parts';
+import type { SyncStatus } from '../../bridge/api';
 import { openExternally } from './windows';
 
 /** What the menu's items do; supplied by the controller. */
@@ -182,7 +182,7 @@ export function refreshMenu(app: MoxwelApp): void {
 }
 
 /** The main window's title for a state of sync. */
-export function syncTitle(status: SyncStatusView, t: (key: string, values?: Values) => string): string {
+export function syncTitle(status: SyncStatus, t: (key: string, values?: Values) => string): string {
   switch (status.state) {
     case 'idle':
       return t(status.historyHeldBack ? 'title.partial' : 'title.idle');
@@ -200,7 +200,7 @@ export function syncTitle(status: SyncStatusView, t: (key: string, values?: Valu
   }
 }
 
-export function showSyncInTitle(app: MoxwelApp, status: SyncStatusView): void {
+export function showSyncInTitle(app: MoxwelApp, status: SyncStatus): void {
   const window = app.mainWindow;
   if (!window || window.isDestroyed()) return;
   window.setTitle(syncTitle(status, (key, values) => app.t(key, values)));

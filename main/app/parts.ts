@@ -3,56 +3,29 @@
  * of conflicting chat files and the channel for tasks from the cloud. Each is made by a factory; a piece
  * whose factory is absent is simply not there, and the steps that use it are skipped.
  */
+import type { SyncStatus } from '../../bridge/api';
 import type { Layout } from '../folder/layout';
 import type { Runtime } from '../runtime';
 import { ConflictService } from '../sync/conflicts';
-import { SyncController } from '../sync/controller';
-import type { Account, HistoryHeldBack, LinkErrorCode } from '../sync/account';
+import { SyncController, type LinkRequest, type LinkResult } from '../sync/controller';
+import type { Account } from '../sync/account';
 import type { MoxwelApp } from '../app';
 import { createRemoteChannel, forgetApprovals, remoteEnv } from './remote';
-
-/** The state of sync as the windows and the title show it. */
-export interface SyncStatusView {
-  readonly state: string;
-  readonly percent?: number;
-  readonly historyHeldBack?: HistoryHeldBack | null;
-}
-
-/** What the person typed on the account screen; `cloudUrl` only in tests and automated runs. */
-export interface LinkInput {
-  readonly workspace: string;
-  readonly login: string;
-  readonly password: string;
-  readonly cloudUrl?: string;
-}
-
-/** The answer of a link: never a failure, always one of these. */
-export interface LinkResult {
-  readonly ok: boolean;
-  /** On success: whether the cloud granted the included AI. */
-  readonly ai?: boolean;
-  /** On success: whether the history was held back for lack of room. */
-  readonly historyHeldBack?: boolean;
-  /** On failure: why. */
-  readonly code?: LinkErrorCode;
-  /** On failure (all but the input check): the failure's message. */
-  readonly detail?: string;
-}
 
 export interface SyncControllerPart {
   /** Whether this build carries the sync program at all. */
   readonly available: boolean;
-  status(): SyncStatusView;
+  status(): SyncStatus;
   start(): Promise<void>;
   stop(): Promise<void>;
-  link(input: LinkInput): Promise<LinkResult>;
+  link(input: LinkRequest): Promise<LinkResult>;
   unlink(): Promise<void>;
   /** Starts sharing held-back history; false when no account is stored. */
   shareHistory(): Promise<boolean>;
   /** Asks the sync program to look at the conversation folders now; never fails. */
   scanHistory(): Promise<void>;
   forgetFolders(): Promise<void>;
-  on(event: 'status', listener: (status: SyncStatusView) => void): unknown;
+  on(event: 'status', listener: (status: SyncStatus) => void): unknown;
 }
 
 export interface ConflictServicePart {

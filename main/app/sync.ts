@@ -1,7 +1,7 @@
 // The controller's side of the account screen and the cloud and sync panel: linking, the state of sync,
 // sending held-back history, disconnecting and closing the cloud window. The sync controller does the
 // work; these turn its outcomes into what the page shows.
-import type { Outcome } from '../../bridge/api';
+import type { Outcome, SyncStatus } from '../../bridge/api';
 import { log } from '../log';
 import { loadConfig } from '../settings';
 import { HISTORY_ANSWER_ENV } from '../sync/controller';
@@ -9,7 +9,6 @@ import { formatBytes } from '../sync/folders';
 import { isRecord } from '../files';
 import type { ToolkitWindow } from '../toolkit/types';
 import type { MoxwelApp } from '../app';
-import type { SyncStatusView } from './parts';
 import { windowForBox } from './lifecycle';
 
 const MESSAGE_KEYS: Readonly<Record<string, string>> = {
@@ -87,7 +86,7 @@ export async function linkAccount(app: MoxwelApp, input: unknown): Promise<Outco
   return { ok: true };
 }
 
-export function syncStatus(app: MoxwelApp): SyncStatusView {
+export function syncStatus(app: MoxwelApp): SyncStatus {
   return app.sync ? app.sync.status() : { state: 'off' };
 }
 

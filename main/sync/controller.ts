@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { LinkInput, SyncState, SyncStatus } from '../../bridge/api';
 import { writeFileAtomic, isRecord } from '../files';
 import type { Layout } from '../folder/layout';
 import { appVersion, userDataDir } from '../host';
@@ -15,7 +16,6 @@ import {
   parseWorkspace,
   unlinkDevice,
   type Account,
-  type HistoryHeldBack,
   type LinkErrorCode,
 } from './account';
 import {
@@ -37,33 +37,23 @@ import {
 import { applyIncludedAi, readIncludedToken, removeIncludedAi } from './included-ai';
 import { SyncthingProcess, type SyncthingOptions } from './syncthing';
 
-export type SyncState = 'off' | 'starting' | 'idle' | 'syncing' | 'scanning' | 'offline' | 'error';
+export type { SyncState, SyncStatus };
 
-/** The state of sync as the windows and the title show it; announced on every change. */
-export interface SyncStatus {
-  state: SyncState;
-  workspace?: string;
-  folderPath?: string;
-  shared?: FolderKind[];
-  historyHeldBack?: HistoryHeldBack | null;
-  /** 0 to 99, only while syncing. */
-  percent?: number;
-  /** Only with "error": "unavailable", "stopped", "folder", or a failure's message. */
-  detail?: string;
-}
-
-export interface LinkInput {
-  workspace: string;
-  login: string;
-  password: string;
+/** The link's input: what the person typed, and the cloud's address only in tests and automated runs. */
+export interface LinkRequest extends LinkInput {
   cloudUrl?: string;
 }
 
+/** The answer of a link: never a failure, always one of these. */
 export interface LinkResult {
   ok: boolean;
+  /** On success: whether the cloud granted the included AI. */
   ai?: boolean;
+  /** On success: whether the history was held back for lack of room. */
   historyHeldBack?: boolean;
+  /** On failure: why. */
   code?: LinkErrorCode;
+  /** On failure (all but the input check): the failure's message. */
   detail?: string;
 }
 
@@ -604,11 +594,11 @@ export class SyncController extends EventEmitter<SyncEvents> {
     return run;
   }
 
-  link(input: LinkInput): Promise<LinkResult> {
+  link(input: LinkRequest): Promise<LinkResult> {
     return this.onePairingAtATime(() => this.linkNow(input));
   }
 
-  private async linkNow(input: LinkInput): Promise<LinkResult> {
+  private async linkNow(input: LinkRequest): Promise<LinkResult> {
     const workspace = parseWorkspace(input.workspace);
     const login = typeof input.login === 'string' ? input.login.trim() : '';
     const password = typeof input.password === 'string' ? input.password : '';

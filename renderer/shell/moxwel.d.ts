@@ -3,9 +3,11 @@
 type MoxwelBridge = import('../../bridge/api').MoxwelBridge;
 type ShellContext = import('../../bridge/api').ShellContext;
 type RootChoiceView = import('../../bridge/api').RootChoiceView;
-type SyncStatusView = import('../../bridge/api').SyncStatusView;
+type SyncStatus = import('../../bridge/api').SyncStatus;
 type RemoteStatusView = import('../../bridge/api').RemoteStatusView;
 type ShellLang = import('../../bridge/api').ShellLang;
+type ShellMode = import('../../bridge/api').ShellMode;
+type StepName = import('../../bridge/api').StepName;
 type AcceptMode = import('../../bridge/api').AcceptMode;
 
 declare const moxwel: MoxwelBridge;

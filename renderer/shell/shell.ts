@@ -3,12 +3,11 @@
 // needs of the program comes through the `moxwel` bridge, every text from the catalogue it is handed.
 
 type ScreenName = 'folder' | 'account' | 'start' | 'sync' | 'error';
-type PageMode = 'setup' | 'cloud';
 type TextValues = Readonly<Record<string, string | number>>;
 type LaunchProblem = import('../../bridge/api').LaunchProblem;
 type Failure = import('../../bridge/api').Failure;
 
-const STEP_ORDER: readonly string[] = ['folder', 'sync', 'tools', 'server', 'open'];
+const STEP_ORDER: readonly StepName[] = ['folder', 'sync', 'tools', 'server', 'open'];
 
 const BLOCKERS: Readonly<Record<string, string>> = {
   'not-paired': 'remote.blocker.notPaired',
@@ -29,7 +28,7 @@ const FOCUS_ON_SHOW: Readonly<Record<ScreenName, string | null>> = {
   start: null,
 };
 
-const pageMode: PageMode = new URLSearchParams(window.location.search).get('mode') === 'cloud' ? 'cloud' : 'setup';
+const pageMode: ShellMode = new URLSearchParams(window.location.search).get('mode') === 'cloud' ? 'cloud' : 'setup';
 
 document.documentElement.dataset.mode = pageMode;
 
@@ -340,10 +339,15 @@ function accountSecondary(): void {
 
 // ---- start and error screens ----
 
+/** The place of a step in the launch; -1 for a name that is none of its steps. */
+function stepIndex(name: string): number {
+  return STEP_ORDER.findIndex((step) => step === name);
+}
+
 function markStep(step: unknown): void {
-  const at = typeof step === 'string' ? STEP_ORDER.indexOf(step) : -1;
+  const at = typeof step === 'string' ? stepIndex(step) : -1;
   for (const item of document.querySelectorAll<HTMLElement>('#steps .step')) {
-    const index = STEP_ORDER.indexOf(item.dataset.step ?? '');
+    const index = stepIndex(item.dataset.step ?? '');
     const done = at >= 0 && index < at;
     const active = at >= 0 && index === at;
     item.classList.toggle('done', done);
@@ -432,11 +436,11 @@ function showFailure(message: string, problem?: LaunchProblem): void {
 // ---- cloud and sync panel ----
 
 /** Syncthing stopped and is being started again by the controller: a passing state, said calmly. */
-function restarting(status: SyncStatusView): boolean {
+function restarting(status: SyncStatus): boolean {
   return status.state === 'error' && status.detail === 'stopped';
 }
 
-function stateText(status: SyncStatusView): string {
+function stateText(status: SyncStatus): string {
   if (restarting(status)) return t('sync.state.restarting');
   switch (status.state) {
     case 'syncing':
@@ -450,11 +454,12 @@ function stateText(status: SyncStatusView): string {
     case 'off':
       return t(`sync.state.${status.state}`);
     default:
+      // a state this page does not know yet
       return t('sync.state.error');
   }
 }
 
-function percentOf(status: SyncStatusView): number {
+function percentOf(status: SyncStatus): number {
   return typeof status.percent === 'number' && Number.isFinite(status.percent) ? status.percent : 0;
 }
 
@@ -477,7 +482,7 @@ function errorNote(detail: unknown): Node[] {
   return typeof detail === 'string' && detail.trim() !== '' ? textNodes('sync.state.error.note', { detail: detail.trim() }) : textNodes('sync.state.error.note.unknown');
 }
 
-function renderSync(status: SyncStatusView): void {
+function renderSync(status: SyncStatus): void {
   const stateLine = byId('sync-state');
   stateLine.textContent = stateText(status);
   stateLine.classList.toggle('is-success', status.state === 'idle');
@@ -562,7 +567,7 @@ function renderRemote(status: RemoteStatusView | null | undefined): void {
   forget.textContent = t('remote.forget', { count: approved });
 }
 
-function showSync(status: SyncStatusView): void {
+function showSync(status: SyncStatus): void {
   show('sync');
   renderSync(status);
   moxwel.remote.status().then(renderRemote, ignore);

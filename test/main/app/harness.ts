@@ -3,7 +3,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { MoxwelApp } from '../../../main/app';
-import type { FolderParts, SyncStatusView } from '../../../main/app/parts';
+import type { SyncStatus } from '../../../bridge/api';
+import type { FolderParts } from '../../../main/app/parts';
 import { configureHost, resetHost } from '../../../main/host';
 import { closeMainLog, mainLogPath } from '../../../main/log';
 import { resetConfigCache, saveConfig, type AppConfig } from '../../../main/settings';
@@ -59,8 +60,8 @@ export function harness(): Harness {
 /** A stand-in for the later folder pieces, recording what the controller asks of them. */
 export class RecordingParts {
   readonly calls: string[] = [];
-  syncListeners: ((status: SyncStatusView) => void)[] = [];
-  current: SyncStatusView = { state: 'off' };
+  syncListeners: ((status: SyncStatus) => void)[] = [];
+  current: SyncStatus = { state: 'off' };
   failSyncStart: string | undefined;
   turns = 0;
   /** Told of each start of the conflict service and the remote channel, as it happens. */
@@ -95,7 +96,7 @@ export class RecordingParts {
         forgetFolders: async () => {
           this.calls.push('sync.forgetFolders');
         },
-        on: (_event: 'status', listener: (status: SyncStatusView) => void) => {
+        on: (_event: 'status', listener: (status: SyncStatus) => void) => {
           this.syncListeners.push(listener);
         },
       }),
@@ -122,7 +123,7 @@ export class RecordingParts {
     };
   }
 
-  announce(status: SyncStatusView): void {
+  announce(status: SyncStatus): void {
     this.current = status;
     for (const listener of this.syncListeners) listener(status);
   }

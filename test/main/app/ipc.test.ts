@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REQUEST } from '../../../bridge/channels';
+import type { SyncStatus } from '../../../bridge/api';
+import { REQUEST, type RequestName } from '../../../bridge/channels';
 import { MoxwelApp } from '../../../main/app';
 import { ROOT_IN_USE, shellPageFile, workspaceUrl } from '../../../main/app/ipc';
 import { BUILT_IN_CLOUD_URL } from '../../../main/build-settings';
@@ -19,8 +20,6 @@ const noSyncActions = {
   shareHistory: async () => false,
   scanHistory: async () => {},
 };
-
-type RequestName = keyof typeof REQUEST;
 
 let tmp: { dir: string; cleanup: () => void };
 let toolkit: FakeToolkit;
@@ -91,7 +90,7 @@ describe('the page context', () => {
   });
 
   it('takes availability and status from the sync controller when there is one', async () => {
-    const status = { state: 'syncing', percent: 40, workspace: 'acme', folderPath: '/x', shared: ['projects'], historyHeldBack: null };
+    const status: SyncStatus = { state: 'syncing', percent: 40, workspace: 'acme', folderPath: '/x', shared: ['projects'], historyHeldBack: null };
     app.sync = { available: true, status: () => status, start: async () => {}, stop: async () => {}, ...noSyncActions, forgetFolders: async () => {}, on: () => undefined };
     const context = await ask('init');
     expect(context.syncAvailable).toBe(true);

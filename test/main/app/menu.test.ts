@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SyncStatus } from '../../../bridge/api';
 import { menuTemplate, syncTitle, type MenuActions } from '../../../main/app/menu';
 import { layoutFor } from '../../../main/folder/layout';
 import { closeMainLog } from '../../../main/log';
@@ -227,7 +228,7 @@ describe('the controller menu', () => {
 
 describe('title', () => {
   const t = (key: string, values?: Record<string, string | number>) => translate('en', key, values);
-  it.each([
+  it.each<[SyncStatus, string]>([
     [{ state: 'idle', historyHeldBack: { needBytes: 10, freeBytes: 1 } }, 'Moxwel · files in sync'],
     [{ state: 'idle', historyHeldBack: null }, 'Moxwel · in sync'],
     [{ state: 'idle' }, 'Moxwel · in sync'],
@@ -238,7 +239,7 @@ describe('title', () => {
     [{ state: 'offline' }, "Moxwel · can't reach the cloud"],
     [{ state: 'error', detail: 'stopped' }, 'Moxwel · sync problem'],
     [{ state: 'off' }, 'Moxwel'],
-    [{ state: 'something new' }, 'Moxwel'],
+    [{ state: 'something new' } as unknown as SyncStatus, 'Moxwel'],
   ])('%o gives %s', (status, title) => {
     expect(syncTitle(status, t)).toBe(title);
   });

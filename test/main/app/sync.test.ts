@@ -4,14 +4,15 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SyncStatus } from '../../../bridge/api';
 import { REQUEST } from '../../../bridge/channels';
 import type { MoxwelApp } from '../../../main/app';
-import { defaultParts, type FolderParts, type LinkResult, type SyncControllerPart, type SyncStatusView } from '../../../main/app/parts';
+import { defaultParts, type FolderParts, type SyncControllerPart } from '../../../main/app/parts';
 import { layoutFor } from '../../../main/folder/layout';
 import { configureHost } from '../../../main/host';
 import { resolveRuntime } from '../../../main/runtime';
 import { loadConfig } from '../../../main/settings';
-import { SyncController } from '../../../main/sync/controller';
+import { SyncController, type LinkResult } from '../../../main/sync/controller';
 import type { FakeWindow } from '../../support/fake-toolkit';
 import { harness, type Harness } from './harness';
 
@@ -27,7 +28,7 @@ let shareFails: boolean;
 function stubSync(): SyncControllerPart {
   return {
     available: true,
-    status: (): SyncStatusView => ({ state: 'idle' }),
+    status: (): SyncStatus => ({ state: 'idle' }),
     start: async () => void calls.push('sync.start'),
     stop: async () => void calls.push('sync.stop'),
     link: async (input) => {
