@@ -10,11 +10,12 @@ import type {
   ConfirmRootAnswer,
   LaunchProblem,
   LanguageAnswer,
+  MoxwelBridge,
   Outcome,
   RootChoiceView,
   ShellContext,
 } from '../../bridge/api';
-import { REQUEST } from '../../bridge/channels';
+import { REQUEST, type RequestName } from '../../bridge/channels';
 import { allStrings, normalizeLang } from '../../shared/strings';
 import { isRecord } from '../files';
 import { chooseRoot, defaultRoot, isMoxwelRoot, type RootChoice } from '../folder/layout';
@@ -259,37 +260,60 @@ export function openExternal(app: MoxwelApp, target: unknown): void {
   }
 }
 
-type Handler = (...args: unknown[]) => unknown;
+/** The bridge's operations in a group ("remote", "sync"), under the request names "remoteStatus", "syncUnlink" and so on. */
+type GroupOperation<Name, Group extends 'remote' | 'sync'> = Name extends `${Group}${infer Operation}`
+  ? Uncapitalize<Operation> extends keyof MoxwelBridge[Group]
+    ? MoxwelBridge[Group][Uncapitalize<Operation>]
+    : never
+  : never;
+
+/** The bridge's operation that sends a request. */
+type OperationOf<Name extends RequestName> = Name extends keyof MoxwelBridge
+  ? MoxwelBridge[Name]
+  : GroupOperation<Name, 'remote'> | GroupOperation<Name, 'sync'>;
+
+/**
+ * The handler of one request: it takes the operation's arguments, each as it arrives from the page, not yet
+ * checked, and answers what the operation promises the page, or a promise of it.
+ */
+type HandlerOf<Operation> = Operation extends (...args: infer Args) => infer Answer
+  ? (...args: { [Index in keyof Args]: unknown }) => Awaited<Answer> | Promise<Awaited<Answer>>
+  : never;
+
+/** One handler for every request of the shell page, each answering what the page's bridge promises. */
+export type ShellHandlers = { [Name in RequestName]: HandlerOf<OperationOf<Name>> };
 
 /** Registers the handlers of the shell page's requests: setup and start, the account and sync. */
 export function registerIpc(app: MoxwelApp): void {
-  const handlers: Record<string, Handler> = {
-    [REQUEST.init]: () => shellContext(app),
-    [REQUEST.setLanguage]: (value) => setLanguage(app, value),
-    [REQUEST.previewRoot]: (value) => describeChoice(chooseRoot(folderText(value))),
-    [REQUEST.pickFolder]: () => pickFolder(app),
-    [REQUEST.confirmRoot]: (value) => confirmRoot(app, value),
-    [REQUEST.launch]: () => launch(app),
-    [REQUEST.retry]: () => launch(app),
-    [REQUEST.showLogs]: () => {
+  const handlers: ShellHandlers = {
+    init: () => shellContext(app),
+    setLanguage: (value) => setLanguage(app, value),
+    previewRoot: (value) => describeChoice(chooseRoot(folderText(value))),
+    pickFolder: () => pickFolder(app),
+    confirmRoot: (value) => confirmRoot(app, value),
+    launch: () => launch(app),
+    retry: () => launch(app),
+    showLogs: () => {
       // a launch that failed before any server started has no server log: show what was written instead
       if (fs.existsSync(serverLogPath())) app.toolkit.shell.showItemInFolder(serverLogPath());
       else showLatestLog(app.toolkit);
     },
-    [REQUEST.quit]: () => {
+    quit: () => {
       app.toolkit.app.quit();
     },
-    [REQUEST.openExternal]: (target) => openExternal(app, target),
-    [REQUEST.remoteStatus]: () => app.remoteStatus(),
-    [REQUEST.remoteSetAccept]: (value) => setRemoteAccept(app, value),
-    [REQUEST.remoteForget]: () => forgetRemote(app),
-    [REQUEST.linkAccount]: (input) => syncRequests.linkAccount(app, input),
-    [REQUEST.syncStatus]: () => syncRequests.syncStatus(app),
-    [REQUEST.syncShareHistory]: () => syncRequests.shareHistory(app),
-    [REQUEST.syncUnlink]: () => syncRequests.unlink(app),
-    [REQUEST.syncClose]: () => syncRequests.closeCloud(app),
+    openExternal: (target) => openExternal(app, target),
+    remoteStatus: () => app.remoteStatus(),
+    remoteSetAccept: (value) => setRemoteAccept(app, value),
+    remoteForget: () => forgetRemote(app),
+    linkAccount: (input) => syncRequests.linkAccount(app, input),
+    syncStatus: () => syncRequests.syncStatus(app),
+    syncShareHistory: () => syncRequests.shareHistory(app),
+    syncUnlink: () => syncRequests.unlink(app),
+    syncClose: () => syncRequests.closeCloud(app),
   };
-  for (const [channel, handler] of Object.entries(handlers)) {
+  for (const name of Object.keys(handlers) as RequestName[]) {
+    const channel = REQUEST[name];
+    const handler: (...args: unknown[]) => unknown = handlers[name];
     app.toolkit.ipc.handle(channel, (request, ...args) => {
       if (!isShellRequest(app, request)) {
         log.warn(`refused a shell request (${channel}) from ${request.senderUrl || 'an unknown page'}`);
