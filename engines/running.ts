@@ -13,7 +13,6 @@ export const STOP_ALL_GRACE_MS = 500;
 // ---------------------------------------------------------------------------------------------
 // Process groups: every program the engines run starts in `startGroup` and ends in `endGroup`
 
-
 /**
  * How long the rest of a program's output is awaited once the program itself has exited. Past it
  * the pipes are closed and the run answers, whatever still holds them: a helper in a session of

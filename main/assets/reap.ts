@@ -6,8 +6,8 @@
 // knows of, but it still carries the tag.
 //
 // Used by the desktop program and, when the desktop is gone, by the gate module inside the server's
-// runtime: only Node's standard library (and the shared process-tree module, which uses nothing else). Run as a script, it is the helper the gate module leaves
-// behind when the server ends itself:
+// runtime: only Node's standard library (and shared/process-tree, which uses nothing else). Run as a
+// script, it is the helper the gate module leaves behind when the server ends itself:
 //   node reap.js <server pid> <grace ms> <tag> <groups dir>
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
