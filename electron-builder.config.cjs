@@ -19,9 +19,9 @@ module.exports = {
   files: ['package.json', 'dist/**/*', '!dist/**/*.map', '!dist/**/*.tsbuildinfo'],
   asar: true,
   // The gate and engine modules are loaded by the server's own runtime, which cannot read inside
-  // app.asar: they (and whatever they load beside them) live in app.asar.unpacked, where
-  // unpackedPath finds them. Nothing else is unpacked.
-  asarUnpack: ['dist/main/assets/**', 'dist/engines/**'],
+  // app.asar: they (and whatever they load beside them: the shared modules they require) live in
+  // app.asar.unpacked, where unpackedPath finds them. Nothing else is unpacked.
+  asarUnpack: ['dist/main/assets/**', 'dist/engines/**', 'dist/shared/process-tree.js', 'dist/shared/errors.js'],
   extraResources: [{ from: STAGED, to: '.', filter: ['**/*'] }],
   // The app has no runtime dependencies of its own to rebuild.
   npmRebuild: false,

@@ -5,9 +5,10 @@ import type { EndFacts, EngineEvent, EngineFailure, LimitWindow, RunResult } fro
 import {
   CutCount, droppedLineNote, headOf, isTrue, jsonObjectLine, list, MAX_FILES, MAX_ID_CHARS, MAX_NAME_CHARS, MAX_PARTS, MAX_PATH_CHARS, MAX_TOOLS,
   MAX_WINDOWS, NO_REASON, NOISE_CHARS, NOISE_LINES, record, relativeTo, remember, shown, tailOf, text, windowLabel,
-} from './process';
+} from './values';
 
-import type { Json, ReadLine } from './process';
+import type { ReadLine } from './lines';
+import type { Json } from './values';
 
 /** Tools whose success means a changed file. */
 export const FILE_TOOLS: ReadonlySet<string> = new Set(['Write', 'Edit', 'MultiEdit', 'NotebookEdit']);

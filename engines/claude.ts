@@ -2,7 +2,12 @@
 
 import { ClaudeStream } from './claude-stream';
 import type { Engine, EngineStatus, LimitWindow, LineRun, LoginHandle, ModelChoice, RunRequest, RunResult } from './contract';
-import { badSessionResult, findProgram, isSessionId, programEnv, quick, runLines, secondsSince, startFailedResult, startSignIn, unexpectedFailureResult, untilDone } from './process';
+import { messageOf } from '../shared/errors';
+import { runLines } from './lines';
+import { findProgram, programEnv } from './programs';
+import { quick } from './quick';
+import { badSessionResult, isSessionId, secondsSince, startFailedResult, unexpectedFailureResult, untilDone } from './runs';
+import { startSignIn } from './sign-in';
 
 export const CLAUDE_PROJECT_TOOLS = 'Read,Glob,Grep,Edit,Write,NotebookEdit,WebSearch,WebFetch';
 
@@ -174,7 +179,7 @@ export async function claudeStatus(): Promise<EngineStatus> {
     if (open.length > 0) ready.limits = open;
     return ready;
   } catch (err) {
-    const detail = (err instanceof Error ? err.message : String(err)).slice(0, 200) || 'No answer from `claude auth status`.';
+    const detail = messageOf(err).slice(0, 200) || 'No answer from `claude auth status`.';
     return problem('error', detail, version);
   }
 }

@@ -5,9 +5,10 @@ import type { EndFacts, EngineEvent, EngineFailure, RunResult } from './contract
 import {
   CutCount, droppedLineNote, headOf, jsonObjectLine, list, MAX_FILES, MAX_ID_CHARS, MAX_NAME_CHARS, MAX_PARTS, MAX_PATH_CHARS, MAX_TOOLS,
   NO_REASON, NOISE_CHARS, NOISE_LINES, record, relativeTo, remember, shown, tailOf, text,
-} from './process';
+} from './values';
 
-import type { Json, ReadLine } from './process';
+import type { ReadLine } from './lines';
+import type { Json } from './values';
 
 export { MAX_FILES, NOISE_CHARS, NOISE_LINES };
 function finite(value: unknown): number | undefined {

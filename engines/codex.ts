@@ -2,7 +2,12 @@
 
 import { CodexStream } from './codex-stream';
 import type { Engine, EngineStatus, LineRun, LoginHandle, ModelChoice, RunRequest, RunResult } from './contract';
-import { badSessionResult, findProgram, isSessionId, programEnv, quick, runLines, secondsSince, startFailedResult, startSignIn, unexpectedFailureResult, unlessAborted, untilDone } from './process';
+import { messageOf } from '../shared/errors';
+import { runLines } from './lines';
+import { findProgram, programEnv } from './programs';
+import { quick } from './quick';
+import { badSessionResult, isSessionId, secondsSince, startFailedResult, unexpectedFailureResult, unlessAborted, untilDone } from './runs';
+import { startSignIn } from './sign-in';
 
 export const CODEX_NOT_INSTALLED = 'Codex is not installed.';
 export const CATALOG_TTL_MS = 600_000;
@@ -137,7 +142,7 @@ export async function codexStatus(): Promise<EngineStatus> {
     }
     return version === undefined ? { state: 'ready' } : { state: 'ready', version };
   } catch (err) {
-    const detail = (err instanceof Error ? err.message : String(err)).slice(0, 200) || 'No answer from `codex login status`.';
+    const detail = messageOf(err).slice(0, 200) || 'No answer from `codex login status`.';
     return version === undefined ? { state: 'problem', code: 'error', detail } : { state: 'problem', code: 'error', version, detail };
   }
 }

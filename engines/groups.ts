@@ -8,9 +8,9 @@ import { execFileSync, type ChildProcess } from 'node:child_process';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { groupAlive, GROUPS_DIR_VARIABLE, signalPids, TAG_VARIABLE } from '../shared/process-tree';
 
-export const TAG_VARIABLE = 'MOXWEL_ENGINES_TAG';
-export const GROUPS_DIR_VARIABLE = 'MOXWEL_ENGINES_GROUPS_DIR';
+export { GROUPS_DIR_VARIABLE, TAG_VARIABLE } from '../shared/process-tree';
 /** How often an ended program's group is looked at until its last member is gone. */
 export const GROUP_WATCH_MS = 500;
 /** The variable that marks one program and everything it starts. */
@@ -87,16 +87,6 @@ export function processesWith(name: string, value: string): number[] {
   return found;
 }
 
-function signalAll(pids: readonly number[], signal: NodeJS.Signals): void {
-  for (const pid of pids) {
-    try {
-      process.kill(pid, signal);
-    } catch {
-      // gone already
-    }
-  }
-}
-
 /**
  * Stops everything that carries a program's mark: SIGTERM now, then, after the grace, SIGKILL a few
  * times over. The program's group is stopped by its caller; this reaches what left the group.
@@ -104,23 +94,14 @@ function signalAll(pids: readonly number[], signal: NodeJS.Signals): void {
 export function endRun(child: ChildProcess, graceMs: number): void {
   const run = marks.get(child);
   if (run === undefined || process.platform === 'win32') return;
-  signalAll(processesWith(RUN_VARIABLE, run), 'SIGTERM');
+  signalPids(processesWith(RUN_VARIABLE, run), 'SIGTERM');
   let rounds = 0;
   const kill = (): void => {
     const left = processesWith(RUN_VARIABLE, run);
-    signalAll(left, 'SIGKILL');
+    signalPids(left, 'SIGKILL');
     if (left.length > 0 && ++rounds < RUN_KILL_ROUNDS) setTimeout(kill, RUN_KILL_EVERY_MS).unref();
   };
   setTimeout(kill, graceMs).unref();
-}
-
-function groupAlive(id: number): boolean {
-  try {
-    process.kill(-id, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /**

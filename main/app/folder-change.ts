@@ -11,6 +11,7 @@ import { applyIncludedAi, readIncludedToken } from '../sync/included-ai';
 import type { MoxwelApp } from '../app';
 import type { MessageBoxOptions } from '../toolkit/types';
 import { folderChangePreset, windowForBox, type FolderChangePreset } from './lifecycle';
+import { messageOf } from '../../shared/errors';
 
 type Mode = 'move' | 'open';
 
@@ -112,10 +113,6 @@ function loggable(err: unknown): unknown {
   const frames = (err.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line));
   copy.stack = [`${err.name}: ${message}`, ...frames].join('\n');
   return copy;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Questions and the picker attach to the main window, else to the cloud window, else stand free. */

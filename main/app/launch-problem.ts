@@ -7,6 +7,7 @@ import type { LaunchProblem } from '../../bridge/api';
 import { NO_FREE_NAME } from '../folder/layout';
 import { MissingPieceError } from '../runtime';
 import { NO_FREE_PORT, SERVER_STOPPED_WHILE_STARTING } from '../server/core-server';
+import { messageOf } from '../../shared/errors';
 
 /** The longest line of a failure the error screen is given; a log can hold a line of any length. */
 export const MAX_FAILURE_LINE = 2000;
@@ -23,10 +24,6 @@ const FOLDER_CODES: Readonly<Record<string, LaunchProblem['reason']>> = {
   ENOTDIR: 'notFolder',
   EEXIST: 'notFolder',
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function stringField(error: unknown, name: string): string | undefined {
   if (typeof error !== 'object' || error === null || !(name in error)) return undefined;

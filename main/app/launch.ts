@@ -19,6 +19,7 @@ import { folderChangePreset, windowForBox } from './lifecycle';
 import { AUTH_COOKIE_NAME, GATE_HEADER, mintSessionToken, newGate } from './session';
 import type { ToolkitWindow } from '../toolkit/types';
 import { originOf, showWindow, whenFirstShown } from './windows';
+import { messageOf } from '../../shared/errors';
 
 export const NO_FOLDER = 'No folder chosen.';
 /** The quit question never waits longer than this for the server. */
@@ -272,10 +273,6 @@ export function firstPath(app: MoxwelApp): string {
   const settings = readJsonObject(path.join(layout.piAgent, 'settings.json'));
   const provider = settings?.defaultProvider;
   return typeof provider === 'string' && provider !== '' ? '/dashboard' : '/dashboard/settings';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function describeError(app: MoxwelApp, error: unknown): string {

@@ -6,15 +6,15 @@
 // knows of, but it still carries the tag.
 //
 // Used by the desktop program and, when the desktop is gone, by the gate module inside the server's
-// runtime: only Node's standard library. Run as a script, it is the helper the gate module leaves
-// behind when the server ends itself:
+// runtime: only Node's standard library (and shared/process-tree, which uses nothing else). Run as a
+// script, it is the helper the gate module leaves behind when the server ends itself:
 //   node reap.js <server pid> <grace ms> <tag> <groups dir>
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { signalGroups, signalPids, TAG_VARIABLE } from '../../shared/process-tree';
 
-export const TAG_VARIABLE = 'MOXWEL_ENGINES_TAG';
-export const GROUPS_DIR_VARIABLE = 'MOXWEL_ENGINES_GROUPS_DIR';
+export { GROUPS_DIR_VARIABLE, TAG_VARIABLE } from '../../shared/process-tree';
 /** How often what is left is looked for again. */
 export const REAP_POLL_MS = 50;
 /** After the grace, SIGKILL is repeated this long at most for what keeps coming back. */
@@ -153,20 +153,8 @@ function isEmpty(left: Leftovers): boolean {
 }
 
 function send(left: Leftovers, signal: NodeJS.Signals): void {
-  for (const group of left.groups) {
-    try {
-      process.kill(-group, signal);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  for (const pid of left.pids) {
-    try {
-      process.kill(pid, signal);
-    } catch {
-      // gone meanwhile
-    }
-  }
+  signalGroups(left.groups, signal);
+  signalPids(left.pids, signal);
 }
 
 /** An end under way: settles once nothing of the target is left, or SIGKILL has been repeated for its limit. */

@@ -7,6 +7,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { readJsonObject, writeFileAtomic } from '../files';
 import { log } from '../log';
 import { exists, IGNORED_ENTRIES, INCOMPLETE_MARKER, isMoxwelRoot, printablePath, within } from './layout';
+import { messageOf } from '../../shared/errors';
 
 export type MoveRootCode = 'missing' | 'same' | 'inside' | 'occupied';
 
@@ -125,10 +126,6 @@ const SLICE_MS = 8;
 const BIG_FILE_BYTES = 4 * 1024 * 1024;
 /** The flush of the new disk before the settings name it. */
 const FLUSH_TIMEOUT_MS = 600000;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;

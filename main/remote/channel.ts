@@ -22,6 +22,7 @@ import {
   type CanonicalTurn,
 } from './checks';
 import { StreamOverrun, cancelledId, parseHanded, readEvents, type HandedRequest } from './events';
+import { messageWithCause as messageOf } from '../../shared/errors';
 
 export type AcceptSetting = 'ask' | 'always';
 export type ChannelState = 'off' | 'connecting' | 'connected' | 'error';
@@ -222,13 +223,6 @@ interface Stretch {
   readonly message: string;
   count: number;
   readonly timer: NodeJS.Timeout;
-}
-
-function messageOf(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  // the platform's client says only "fetch failed"; what failed is in its cause
-  const cause: unknown = error.cause;
-  return cause instanceof Error && cause.message !== '' && !error.message.includes(cause.message) ? `${error.message}: ${cause.message}` : error.message;
 }
 
 /** Bytes encoded to Base64 at a time: a multiple of 3, so that the pieces join without padding. */

@@ -12,11 +12,12 @@ import { projectRoot } from '../host';
 import { log, openLogFile, serverLogPath } from '../log';
 import { coreStartProgram, type Runtime } from '../runtime';
 import { unpackedPath } from './environment';
-import { endGroup, signalGroup, type GroupEnd } from './process-group';
+import { endGroup, signalTree as signalGroup, type GroupEnd } from '../../shared/process-tree';
 import { GROUPS_DIR_VARIABLE, makeGroupsDir, reap, TAG_VARIABLE } from '../assets/reap';
 
 export { isPortFree, NO_FREE_PORT, pickPort } from './port';
-export { signalGroup } from './process-group';
+/** Sends a signal to the child's whole process group (on Windows: its process tree, through taskkill). */
+export { signalTree as signalGroup } from '../../shared/process-tree';
 
 /** The only variables of the program's own environment that reach the server, in this order. */
 export const INHERITED_ENV = [

@@ -36,6 +36,7 @@ import {
 } from './folders';
 import { applyIncludedAi, readIncludedToken, removeIncludedAi } from './included-ai';
 import { SyncthingProcess, type SyncthingOptions } from './syncthing';
+import { messageOf } from '../../shared/errors';
 
 export type { SyncState, SyncStatus };
 
@@ -97,10 +98,6 @@ export function watcherDelaySeconds(kind: FolderKind): number {
 }
 
 const enc = encodeURIComponent;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function asNumber(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
+import { endGroup, signalTree } from '../../shared/process-tree';
 import { SYNCTHING_DISCOVERY_SERVER } from '../build-settings';
 import { writeFileAtomic } from '../files';
 import { log, openLogFile, rotate } from '../log';
@@ -366,7 +367,9 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
         out = undefined;
       }
       const running: { child?: ChildProcess } = {};
-      const timer = setTimeout(() => running.child?.kill('SIGKILL'), GENERATE_TIMEOUT_MS);
+      const timer = setTimeout(() => {
+        if (running.child) signalTree(running.child, 'SIGKILL');
+      }, GENERATE_TIMEOUT_MS);
       const done = (err?: SyncthingError): void => {
         clearTimeout(timer);
         if (out !== undefined) {
@@ -382,7 +385,8 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
       };
       let made: ChildProcess;
       try {
-        made = spawn(bin, args, { stdio: ['pipe', out ?? 'ignore', out ?? 'ignore'], windowsHide: true });
+        // In a process group of its own, like every program the desktop starts.
+        made = spawn(bin, args, { stdio: ['pipe', out ?? 'ignore', out ?? 'ignore'], detached: process.platform !== 'win32', windowsHide: true });
       } catch (err) {
         log.error('sync failed to spawn', err);
         done(new SyncthingError(SYNC_STOPPED_WHILE_STARTING));
@@ -432,7 +436,8 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
 
     let child: ChildProcess;
     try {
-      child = spawn(bin, args, { env, stdio: ['ignore', out, out], windowsHide: true });
+      // In a process group of its own, so that a stop reaches whatever it started.
+      child = spawn(bin, args, { env, stdio: ['ignore', out, out], detached: process.platform !== 'win32', windowsHide: true });
     } catch (err) {
       // Some failures (a path that runs through a file, a name too long) are thrown here rather than
       // reported as an "error" event; they mean the same: the program cannot be started.
@@ -570,7 +575,7 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
     return id;
   }
 
-  /** Ends the program: SIGTERM, then SIGKILL after `graceMs`. Never fails. */
+  /** Ends the program and its process group: SIGTERM, then SIGKILL after `graceMs`. Never fails. */
   async stop(graceMs: number = SYNC_STOP_GRACE_MS): Promise<void> {
     // Also cancels a start that has not spawned the program yet.
     this.stopping = true;
@@ -578,23 +583,16 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
     const child = this.child;
     if (!child || !this.running) return;
     const exited = this.exits.get(child) ?? Promise.resolve();
-    try {
-      child.kill('SIGTERM');
-    } catch {
-      // already gone
-    }
-    const killer = setTimeout(() => {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // already gone
-      }
-    }, graceMs);
+    const began = performance.now();
+    signalTree(child, 'SIGTERM');
+    const killer = setTimeout(() => signalTree(child, 'SIGKILL'), graceMs);
     killer.unref();
     try {
       await exited;
     } finally {
       clearTimeout(killer);
     }
+    // Whatever of its group outlived the program (it was sent SIGTERM with it) gets the rest of the grace.
+    await endGroup(child.pid, Math.max(0, graceMs - (performance.now() - began)), false).done;
   }
 }

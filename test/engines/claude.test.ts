@@ -15,7 +15,8 @@ import {
   subscriptionName,
 } from '../../engines/claude';
 import type { EngineEvent } from '../../engines/contract';
-import { PASSED_ENV, runningPrograms } from '../../engines/process';
+import { PASSED_ENV } from '../../engines/programs';
+import { runningPrograms } from '../../engines/running';
 import { allGone, deferred, FakeBin, HOSTILE_IDS, LONG_HELP, request, withoutRunMark, withServerEnv, type Scenario } from '../support/engine-fixtures';
 
 describe('Claude Code command line', () => {

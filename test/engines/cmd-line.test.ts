@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CMD_LINE_MAX, cmdLine, CmdQuoteError, quoteForCmd } from '../../engines/cmd-line';
-import { launchFor } from '../../engines/process';
+import { launchFor } from '../../engines/programs';
 
 interface Reading {
   text: string;

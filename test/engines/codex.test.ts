@@ -15,7 +15,8 @@ import {
   startCodexLogin,
 } from '../../engines/codex';
 import type { EngineEvent } from '../../engines/contract';
-import { PASSED_ENV, runningPrograms } from '../../engines/process';
+import { PASSED_ENV } from '../../engines/programs';
+import { runningPrograms } from '../../engines/running';
 import { allGone, deferred, FakeBin, HOSTILE_IDS, request, withoutRunMark, withServerEnv, type Scenario } from '../support/engine-fixtures';
 
 const CATALOG = {

@@ -9,7 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claudeArgs, claudeStatus, runClaude } from '../../engines/claude';
 import { codexArgs, codexCatalog, codexStatus, runCodex } from '../../engines/codex';
 import type { EngineEvent, RunRequest } from '../../engines/contract';
-import { findProgram, programEnv, quick, runLines, runningPrograms } from '../../engines/process';
+import { runLines } from '../../engines/lines';
+import { findProgram, programEnv } from '../../engines/programs';
+import { quick } from '../../engines/quick';
+import { runningPrograms } from '../../engines/running';
 
 const CACHE = process.env.MOXWEL_REAL_ENGINES_DIR ?? path.join(os.homedir(), '.cache', 'moxwel-real-engines');
 const BIN = path.join(CACHE, 'node_modules', '.bin');

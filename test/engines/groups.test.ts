@@ -5,7 +5,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GROUPS_DIR_VARIABLE, TAG_VARIABLE, withTag } from '../../engines/groups';
-import { programEnv, quick, runLines } from '../../engines/process';
+import { runLines } from '../../engines/lines';
+import { programEnv } from '../../engines/programs';
+import { quick } from '../../engines/quick';
 import { isAlive, killHard, waitUntil } from '../support/server-fixtures';
 
 const TAG = '0123456789abcdef0123456789abcdef';

@@ -3,25 +3,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  candidateDirectories,
-  findProgram,
-  headOf,
-  launchFor,
-  LineSplitter,
-  MAX_LINE_BYTES,
-  OUTPUT_AFTER_EXIT_MS,
-  QUICK_OUTPUT_LIMIT,
-  programEnv,
-  quick,
-  relativeTo,
-  runLines,
-  runningPrograms,
-  stopAllPrograms,
-  stopTree,
-  tailOf,
-  windowLabel,
-} from '../../engines/process';
+import { LineSplitter, MAX_LINE_BYTES, runLines } from '../../engines/lines';
+import { candidateDirectories, findProgram, launchFor, programEnv } from '../../engines/programs';
+import { quick, QUICK_OUTPUT_LIMIT } from '../../engines/quick';
+import { OUTPUT_AFTER_EXIT_MS, runningPrograms, stopAllPrograms, stopTree } from '../../engines/running';
+import { headOf, relativeTo, tailOf, windowLabel } from '../../engines/values';
 import { allGone, deferred, FakeBin, isAlive, until, type Scenario } from '../support/engine-fixtures';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -551,9 +537,9 @@ describe('stopping programs', () => {
     const up = path.join(bin.dir, 'up');
     bin.scenario('claude', JSON.parse(JSON.stringify(scenario).replace('"UP"', JSON.stringify(up))) as Scenario);
     const host = path.join(ROOT, 'test', 'fixtures', 'engines', 'exit-host.js');
-    const moduleFile = path.join(ROOT, 'dist', 'engines', 'process.js');
-    expect(fs.existsSync(moduleFile), 'build dist/ first (node scripts/build.mjs --no-core)').toBe(true);
-    const child = spawn(process.execPath, [host, moduleFile, path.join(bin.dir, 'claude'), mode, up], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const moduleDir = path.join(ROOT, 'dist', 'engines');
+    expect(fs.existsSync(path.join(moduleDir, 'running.js')), 'build dist/ first (node scripts/build.mjs --no-core)').toBe(true);
+    const child = spawn(process.execPath, [host, moduleDir, path.join(bin.dir, 'claude'), mode, up], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     const code = await new Promise<number | null>((resolve) => child.once('close', resolve));

@@ -47,11 +47,22 @@ describe('the built engine module', () => {
     ]);
   });
 
-  it('uses nothing of the desktop program', () => {
-    const dir = path.resolve(__dirname, '..', '..', 'engines');
-    for (const name of fs.readdirSync(dir)) {
-      const source = fs.readFileSync(path.join(dir, name), 'utf8');
-      expect(source, name).not.toMatch(/from '\.\.\/|require\(['"]\.\.\/|from 'electron'/);
+  it('uses nothing of the desktop program: outside its own folder only shared modules of the standard library', () => {
+    const root = path.resolve(__dirname, '..', '..');
+    const outside = (source: string): string[] => [...source.matchAll(/from '(\.\.\/[^']*)'|require\(['"](\.\.\/[^'"]*)/g)].map((m) => m[1] ?? m[2]);
+    const shared = new Set<string>();
+    for (const name of fs.readdirSync(path.join(root, 'engines'))) {
+      const source = fs.readFileSync(path.join(root, 'engines', name), 'utf8');
+      expect(source, name).not.toMatch(/from 'electron'/);
+      for (const target of outside(source)) {
+        expect(target, name).toMatch(/^\.\.\/shared\/[a-z-]+$/);
+        shared.add(target.slice('../'.length));
+      }
+    }
+    for (const module of shared) {
+      const source = fs.readFileSync(path.join(root, `${module}.ts`), 'utf8');
+      const imported = [...source.matchAll(/from '([^']*)'/g)].map((m) => m[1]);
+      expect(imported.filter((from) => !from.startsWith('node:')), module).toEqual([]);
     }
   });
 });

@@ -174,7 +174,10 @@ describe.runIf(built)('the installed app', () => {
     expect(fs.statSync(gate).isFile()).toBe(true);
     expect(engines).toBe(path.join(resources, 'app.asar.unpacked', 'dist', 'engines', 'index.js'));
     const unpacked = filesBelow(path.join(resources, 'app.asar.unpacked'));
-    expect(unpacked.filter((f) => !f.startsWith('dist/main/assets/') && !f.startsWith('dist/engines/'))).toEqual([]);
+    // the shared modules those two require beside them (the tree ending, the failure text), and no other
+    const besideThem = ['dist/shared/errors.js', 'dist/shared/process-tree.js'];
+    expect(unpacked.filter((f) => besideThem.includes(f)).sort()).toEqual(besideThem);
+    expect(unpacked.filter((f) => !f.startsWith('dist/main/assets/') && !f.startsWith('dist/engines/') && !besideThem.includes(f))).toEqual([]);
     // the archive's table agrees: exactly those files are marked as living outside it
     expect([...toc].filter(([, u]) => u).map(([f]) => f).sort()).toEqual(unpacked.sort());
   });
@@ -182,6 +185,8 @@ describe.runIf(built)('the installed app', () => {
   it.each([
     ['the gate module', (r: Runtime, res: string): [string, string[]] => [r.nodeBin, ['--require', gateModulePath(path.join(res, 'app.asar')), '-e', 'process.exit(0)']]],
     ['the engine module', (r: Runtime, res: string): [string, string[]] => [r.nodeBin, ['-e', `require(${JSON.stringify(enginesModulePath(path.join(res, 'app.asar'), {}))}); process.exit(0)`]]],
+    // the helper the gate leaves behind when the server ends itself: run alone, it ends nothing here and exits
+    ['the reaper', (r: Runtime, res: string): [string, string[]] => [r.nodeBin, [path.join(res, 'app.asar.unpacked', 'dist', 'main', 'assets', 'reap.js'), '0', '0', '', '']]],
   ] as const)('%s loads in the packaged server runtime with everything it needs beside it', (_name, command) => {
     const [bin, args] = command(runtime, resources);
     // outside the archive nothing can be read from app.asar, so a require that reaches into it fails here

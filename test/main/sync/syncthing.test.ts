@@ -65,7 +65,7 @@ afterEach(async () => {
   for (const pid of pids) expect(alive(pid)).toBe(false);
   closeMainLog();
   resetHost();
-  for (const name of ['FAKE_SYNCTHING_MODE', 'FAKE_OPTIONS_STATUS', 'FAKE_STATUS_BODY', 'FAKE_SYNCTHING_IGNORE_TERM']) delete process.env[name];
+  for (const name of ['FAKE_SYNCTHING_MODE', 'FAKE_OPTIONS_STATUS', 'FAKE_STATUS_BODY', 'FAKE_SYNCTHING_IGNORE_TERM', 'FAKE_SYNCTHING_HELPER']) delete process.env[name];
   tmp.cleanup();
 });
 
@@ -397,6 +397,20 @@ describe('a running program with answers the real one does not give', () => {
     expect(alive(pid)).toBe(false);
     expect(crashes).toEqual([]);
     expect(mainLog()).toContain('sync exited code=null signal=SIGKILL');
+  });
+
+  it('ends what the program started along with it, even a helper that ignores SIGTERM', async () => {
+    const helperPid = path.join(tmp.dir, 'helper.pid');
+    process.env.FAKE_SYNCTHING_HELPER = helperPid;
+    const { st } = make(FAKE);
+    await st.start();
+    while (!fs.existsSync(helperPid) || fs.readFileSync(helperPid, 'utf8') === '') await new Promise((r) => setTimeout(r, 20));
+    const helper = Number(fs.readFileSync(helperPid, 'utf8'));
+    expect(alive(helper)).toBe(true);
+    await st.stop(300);
+    // the helper is the sync program's child: once SIGKILLed it is reaped by init, never a lasting zombie
+    for (let i = 0; i < 100 && alive(helper); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(alive(helper)).toBe(false);
   });
 });
 

@@ -1,0 +1,171 @@
+// What the stream readers make of the values in a program's output: JSON values of the wrong type
+// count as absent, long values are cut and counted, names are made safe to show, and reported
+// paths are made relative to the working folder.
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+export const REALPATH_CACHE_MAX = 50;
+
+/** A JSON object as the stream readers see one. */
+export type Json = Record<string, unknown>;
+
+// In the programs' streams a value of the wrong JSON type counts as absent.
+export function record(value: unknown): Json | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : undefined;
+}
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+export function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? (value as unknown[]) : [];
+}
+
+/** What a stream reader keeps of lines that are not events, and of the files a run changed. */
+export const NOISE_LINES = 20;
+export const NOISE_CHARS = 300;
+export const MAX_FILES = 40;
+/**
+ * What a stream reader keeps of a path, an id and a name, in characters. A longer value is cut
+ * (and marked with "…") and counted: a program's line may hold many megabytes in one of them.
+ */
+export const MAX_PATH_CHARS = 4096;
+export const MAX_ID_CHARS = 256;
+export const MAX_NAME_CHARS = 256;
+/** Tool uses remembered at once to match their results and ends; the oldest are let go first. */
+export const MAX_TOOLS = 1000;
+/** Of the content blocks, changes or usage windows in one event, those looked at; the rest are counted. */
+export const MAX_PARTS = 1000;
+export const MAX_WINDOWS = 32;
+
+/**
+ * A copy of a short piece of a longer text. A piece cut from a string is, to the JavaScript engine,
+ * a view that keeps the whole string alive: 300 characters kept of a 16 MiB line would hold all of
+ * it. Copied through UTF-16, every code unit comes back as it was.
+ */
+export function detach(piece: string): string {
+  return piece.length === 0 ? piece : Buffer.from(piece, 'utf16le').toString('utf16le');
+}
+
+/** The first `max` characters of a text, as a copy of its own, never ending in half a surrogate pair. */
+export function headOf(value: string, max: number): string {
+  if (value.length <= max) return value;
+  const end = max > 0 && /[\ud800-\udbff]/.test(value.charAt(max - 1)) ? max - 1 : max;
+  return detach(value.slice(0, end));
+}
+
+/** What a stream reader cut of a program's output, so that it can be told. */
+export class CutCount {
+  /** Values cut to their cap, and the characters they lost. */
+  values = 0;
+  chars = 0;
+  /** Parts of events not looked at, and remembered tool uses let go. */
+  parts = 0;
+  forgotten = 0;
+
+  /** `value`, cut to `max` characters and marked when longer. */
+  keep(value: string, max: number): string {
+    if (value.length <= max) return value;
+    this.values += 1;
+    this.chars += value.length - max;
+    return headOf(value, max) + '…';
+  }
+
+  /** The first `max` items of a list, the rest counted. */
+  first(items: unknown[], max: number): unknown[] {
+    if (items.length <= max) return items;
+    this.parts += items.length - max;
+    return items.slice(0, max);
+  }
+}
+
+/** Remembers `key` in a map of at most `max` entries, letting the oldest go (counted in `cuts`). */
+export function remember<K, V>(map: Map<K, V>, key: K, value: V, max: number, cuts: CutCount): void {
+  map.set(key, value);
+  while (map.size > max) {
+    map.delete(map.keys().next().value as K);
+    cuts.forgotten += 1;
+  }
+}
+
+// Control characters (C0, DEL, C1), bidirectional marks and overrides, and line and paragraph
+// separators: in a name they make it read as another ("a\u202Etxt.exe" shows as "aexe.txt") or
+// span lines.
+// eslint-disable-next-line no-control-regex
+const UNSHOWABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** A name, path or target as the server may show it: every such character written as an escape. */
+export function shown(value: string): string {
+  // A copy: what is handed out may be kept long after the line it came from.
+  return detach(value.replace(UNSHOWABLE, (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`));
+}
+
+/** A flag of a program's stream: true, or the text "true" (which some writers give). */
+export function isTrue(value: unknown): boolean {
+  return value === true || (typeof value === 'string' && value.trim().toLowerCase() === 'true');
+}
+
+/** The failure text when a program stopped and said nothing. */
+export const NO_REASON = 'It stopped without saying why.';
+
+/** A line of a program's stream as a JSON object; anything else (not JSON, or another JSON type) gives undefined. */
+export function jsonObjectLine(line: string): Json | undefined {
+  try {
+    return record(JSON.parse(line));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The end of a text, flattened for a sentence. */
+export function tailOf(text: string, max = 400): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return flat.length > max ? '…' + detach(flat.slice(-max)) : flat;
+}
+
+const WINDOW_LABELS: Record<string, string> = {
+  five_hour: '5-hour',
+  seven_day: 'weekly',
+  seven_day_opus: 'weekly Opus',
+  seven_day_sonnet: 'weekly Sonnet',
+  overage: 'extra usage',
+};
+
+export function windowLabel(id: string): string {
+  return Object.prototype.hasOwnProperty.call(WINDOW_LABELS, id) ? WINDOW_LABELS[id] : id.replace(/_/g, ' ');
+}
+
+const realPaths = new Map<string, string>();
+
+function realPathOf(dir: string): string {
+  const known = realPaths.get(dir);
+  if (known !== undefined) return known;
+  let real: string;
+  try {
+    real = fs.realpathSync.native(dir);
+  } catch {
+    // The folder itself stands for a real path that cannot be found.
+    real = dir;
+  }
+  if (realPaths.size > REALPATH_CACHE_MAX) realPaths.clear();
+  realPaths.set(dir, real);
+  return real;
+}
+
+/** A reported path, relative to the working folder when it lies inside it. */
+export function relativeTo(cwd: string, reported: string): string {
+  // A path that is not absolute was already given relative to the program's own folder.
+  if (!reported || !path.isAbsolute(reported)) return reported;
+  for (const base of [cwd, realPathOf(cwd)]) {
+    const rel = path.relative(base, reported);
+    // "..notes" is a child like any other; only ".." itself or "../…" leads out.
+    if (rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel)) return rel;
+  }
+  return reported;
+}
+
+/** The line a stream reader keeps as noise for an output line too long to read. */
+export function droppedLineNote(bytes: number): string {
+  return `[a line of ${bytes} bytes was too long to read and was left out]`;
+}
