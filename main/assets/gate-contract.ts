@@ -5,8 +5,12 @@
 
 /** The header that carries the per-launch gate value on every request to the core server, as it is sent. */
 export const GATE_HEADER = 'X-Moxwel-Desktop';
-/** The same name as Node's header objects key it. Header names match whatever their letter case. */
-export const GATE_HEADER_KEY = GATE_HEADER.toLowerCase();
+/**
+ * The same name as Node's header objects key it; header names match whatever their letter case.
+ * Written out rather than made with toLowerCase(): the gate compares it with every header name of
+ * every request, and a literal is the one copy of the text those comparisons settle by identity.
+ */
+export const GATE_HEADER_KEY = 'x-moxwel-desktop';
 
 /** The core server's session cookie. */
 export const AUTH_COOKIE_NAME = 'moxwel_auth';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coreServerHeaders, listeningLine, reportsListening } from '../../../main/assets/gate-contract';
+import { coreServerHeaders, GATE_HEADER, GATE_HEADER_KEY, listeningLine, reportsListening } from '../../../main/assets/gate-contract';
 
 describe('the headers of the desktop\'s requests to the core server', () => {
   it.each([
@@ -7,6 +7,10 @@ describe('the headers of the desktop\'s requests to the core server', () => {
     { name: 'with a token: the session cookie as well', token: 'tok', headers: { 'X-Moxwel-Desktop': 'g', Cookie: 'moxwel_auth=tok' } },
   ])('are, $name, in the case they are sent in', ({ token, headers }) => {
     expect(coreServerHeaders('g', token)).toEqual(headers);
+  });
+
+  it('carry the header under the name the gate looks for', () => {
+    expect(GATE_HEADER.toLowerCase()).toBe(GATE_HEADER_KEY);
   });
 });
 
