@@ -2,7 +2,7 @@
 // own code. Two duties: end the server, and everything it started, when the desktop program is gone
 // (the parent watch); and refuse every request, stream and upgrade that arrives on the server's port
 // without this launch's gate value, before any handler of the server sees it. Only Node's standard
-// library: this file runs in another program.
+// library and the files beside it: this file runs in another program.
 import { spawn } from 'node:child_process';
 import * as cluster from 'node:cluster';
 import * as crypto from 'node:crypto';
