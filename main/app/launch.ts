@@ -16,7 +16,7 @@ import { includedAiEnv } from '../sync/included-ai';
 import { MAX_AUTO_RESTARTS, RESTART_WINDOW_MS, type MoxwelApp } from '../app';
 import { capFailureText } from './launch-problem';
 import { folderChangePreset, windowForBox } from './lifecycle';
-import { AUTH_COOKIE_NAME, GATE_HEADER, mintSessionToken, newGate } from './session';
+import { coreServerHeaders, mintSessionToken, newGate } from './session';
 import type { ToolkitWindow } from '../toolkit/types';
 import { originOf, showWindow, whenFirstShown } from './windows';
 import { messageOf } from '../../shared/errors';
@@ -352,7 +352,7 @@ export async function runningChats(app: MoxwelApp): Promise<string[] | undefined
   try {
     const token = mintSessionToken(app.secret, readLocalUsername(layout));
     const response = await fetch(`${server.origin}/api/chat/active-runs`, {
-      headers: { [GATE_HEADER]: server.gate, Cookie: `${AUTH_COOKIE_NAME}=${token}` },
+      headers: coreServerHeaders(server.gate, token),
       signal: AbortSignal.timeout(ACTIVE_RUNS_TIMEOUT_MS),
     });
     if (response.status < 200 || response.status > 299) {

@@ -1,14 +1,11 @@
 import { createHmac, randomBytes } from 'node:crypto';
+import { AUTH_COOKIE_NAME, coreServerHeaders, GATE_HEADER_KEY } from '../assets/gate-contract';
 import type { ToolkitSession } from '../toolkit/types';
 
-/** The core server's session cookie. */
-export const AUTH_COOKIE_NAME = 'moxwel_auth';
+export { AUTH_COOKIE_NAME, coreServerHeaders, GATE_HEADER } from '../assets/gate-contract';
 
 /** A year: the desktop's own sessions outlive the server's seven-day sign-ins, so the window never meets a login. */
 export const SESSION_TTL_SECONDS = 31536000;
-
-/** The header that carries the per-launch gate value on every request to the core server. */
-export const GATE_HEADER = 'X-Moxwel-Desktop';
 
 /** Bytes of randomness in a gate value (written as twice as many hex characters). */
 export const GATE_BYTES = 24;
@@ -72,7 +69,6 @@ export function withoutSessionCookie(header: string): string | undefined {
  */
 export function installGate(session: ToolkitSession, origin: string, gate: string, listening: () => boolean = () => true): void {
   const prefixes = gatedPrefixes(origin);
-  const gateName = GATE_HEADER.toLowerCase();
   session.onBeforeSendHeaders(['<all_urls>'], (details, callback) => {
     const toServer = prefixes.some((prefix) => details.url.startsWith(prefix));
     if (toServer && !listening()) {
@@ -86,7 +82,7 @@ export function installGate(session: ToolkitSession, origin: string, gate: strin
     for (const [name, value] of Object.entries(details.requestHeaders)) {
       const lower = name.toLowerCase();
       // a page cannot bring its own value for the gate, to the server or anywhere else
-      if (lower === gateName) continue;
+      if (lower === GATE_HEADER_KEY) continue;
       if (foreign && lower === 'cookie') {
         const rest = withoutSessionCookie(value);
         if (rest !== undefined) requestHeaders[name] = rest;
@@ -94,7 +90,7 @@ export function installGate(session: ToolkitSession, origin: string, gate: strin
       }
       requestHeaders[name] = value;
     }
-    if (toServer) requestHeaders[GATE_HEADER] = gate;
+    if (toServer) Object.assign(requestHeaders, coreServerHeaders(gate));
     callback({ requestHeaders });
   });
 }

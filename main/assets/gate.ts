@@ -2,7 +2,7 @@
 // own code. Two duties: end the server, and everything it started, when the desktop program is gone
 // (the parent watch); and refuse every request, stream and upgrade that arrives on the server's port
 // without this launch's gate value, before any handler of the server sees it. Only Node's standard
-// library: this file runs in another program.
+// library and the files beside it: this file runs in another program.
 import { spawn } from 'node:child_process';
 import * as cluster from 'node:cluster';
 import * as crypto from 'node:crypto';
@@ -13,23 +13,23 @@ import * as https from 'node:https';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import type { Duplex } from 'node:stream';
+import {
+  GATE_FD_VARIABLE,
+  GATE_HEADER_KEY,
+  GATE_HELD_ELSEWHERE,
+  GATE_PORT_VARIABLE,
+  GATE_VARIABLE,
+  listeningLine,
+  PARENT_PID_VARIABLE,
+  WORKER_GATE_MESSAGE,
+} from './gate-contract';
 import { GROUPS_DIR_VARIABLE, TAG_VARIABLE } from './reap';
 
-export const GATE_HEADER = 'x-moxwel-desktop';
+export { GATE_FD_VARIABLE, GATE_HELD_ELSEWHERE, LISTENING_REPORT } from './gate-contract';
+
 export const PARENT_WATCH_MS = 3000;
 /** What the server started gets this long after SIGTERM, once the desktop program is gone. */
 export const ORPHAN_GRACE_MS = 3000;
-/**
- * The descriptor through which the desktop program hands over the gate value (one line, read once)
- * and hears back the port once a server of this process listens on it. Descendants see the
- * variable with a value that is not a descriptor: the gate value is not theirs to read.
- */
-export const GATE_FD_VARIABLE = 'MOXWEL_DESKTOP_GATE_FD';
-export const GATE_HELD_ELSEWHERE = 'held';
-/** The line a server process writes on the descriptor once it listens on the gated port. */
-export const LISTENING_REPORT = 'listening';
-/** Internal message by which a gated primary hands the value to its cluster workers. */
-const WORKER_GATE_MESSAGE = 'NODE_MOXWEL_DESKTOP_GATE';
 const MAX_GATE_LINE = 4096;
 
 const REFUSAL_BODY = 'Forbidden';
@@ -99,7 +99,7 @@ export function endWithGroup(graceMs: number = ORPHAN_GRACE_MS, env: NodeJS.Proc
  * something in between) falls back to asking whether that process still exists.
  */
 export function startParentWatch(env: NodeJS.ProcessEnv, onGone: () => void = () => endWithGroup()): NodeJS.Timeout | undefined {
-  const parentPid = positiveInteger(env.MOXWEL_DESKTOP_PARENT_PID);
+  const parentPid = positiveInteger(env[PARENT_PID_VARIABLE]);
   if (parentPid === 0) return undefined;
   const ownParent = process.ppid === parentPid;
   const timer = setInterval(() => {
@@ -145,12 +145,12 @@ export function gateJudge(gate: string): (value: string | undefined) => boolean 
 
 /** Header names match whatever their letter case; without toLowerCase, which costs more than all the rest of the gate. */
 function isGateHeaderName(name: string): boolean {
-  if (name === GATE_HEADER) return true;
-  if (name.length !== GATE_HEADER.length) return false;
+  if (name === GATE_HEADER_KEY) return true;
+  if (name.length !== GATE_HEADER_KEY.length) return false;
   for (let i = 0; i < name.length; i++) {
     let code = name.charCodeAt(i);
     if (code >= 65 && code <= 90) code += 32;
-    if (code !== GATE_HEADER.charCodeAt(i)) return false;
+    if (code !== GATE_HEADER_KEY.charCodeAt(i)) return false;
   }
   return true;
 }
@@ -369,7 +369,7 @@ export function installGate(gate: Gate): void {
       judgedStreams.add(stream);
       return false;
     }
-    const value = headers[GATE_HEADER];
+    const value = headers[GATE_HEADER_KEY];
     if (typeof value === 'string' && gate.allowed(value)) {
       judgedStreams.add(stream);
       return false;
@@ -440,7 +440,7 @@ function reportListeningOn(fd: number): (port: number) => void {
   return (port) => {
     listeningReport = undefined;
     try {
-      fs.writeSync(fd, `${LISTENING_REPORT} ${String(port)}\n`);
+      fs.writeSync(fd, `${listeningLine(port)}\n`);
     } catch {
       // the desktop program stopped listening: nothing to tell
     }
@@ -460,11 +460,11 @@ function reportListeningOn(fd: number): (port: number) => void {
  * primary.
  */
 export function startGate(env: NodeJS.ProcessEnv): boolean {
-  const port = positiveInteger(env.MOXWEL_DESKTOP_PORT);
+  const port = positiveInteger(env[GATE_PORT_VARIABLE]);
   const fdText = env[GATE_FD_VARIABLE];
-  let gate = env.MOXWEL_DESKTOP_GATE ?? '';
+  let gate = env[GATE_VARIABLE] ?? '';
   // Neither the server nor any command the agent runs may read the gate value.
-  delete env.MOXWEL_DESKTOP_GATE;
+  delete env[GATE_VARIABLE];
   let heldElsewhere = false;
   if (fdText !== undefined && fdText !== '') {
     const fd = positiveInteger(fdText);

@@ -5,6 +5,7 @@
 import { EventEmitter } from 'node:events';
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { coreServerHeaders } from '../assets/gate-contract';
 import {
   Cancelled,
   Gone,
@@ -896,8 +897,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
       if (value !== undefined && name !== 'x-moxwel-relayed') headers[name] = value;
     }
     headers['x-moxwel-relayed'] = '1';
-    headers['X-Moxwel-Desktop'] = local.gate;
-    headers.Cookie = `moxwel_auth=${local.cookie}`;
+    Object.assign(headers, coreServerHeaders(local.gate, local.cookie));
     const payload = request.method === 'GET' || body === undefined ? undefined : Buffer.from(body, 'utf8');
     if (payload) headers['Content-Length'] = String(payload.length);
     const url = new URL(local.origin);

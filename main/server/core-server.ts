@@ -14,10 +14,12 @@ import { coreStartProgram, type Runtime } from '../runtime';
 import { unpackedPath } from './environment';
 import { endGroup, signalTree as signalGroup, type GroupEnd } from '../../shared/process-tree';
 import { GROUPS_DIR_VARIABLE, makeGroupsDir, reap, TAG_VARIABLE } from '../assets/reap';
+import { coreServerHeaders, GATE_FD_VARIABLE, GATE_PORT_VARIABLE, PARENT_PID_VARIABLE, reportsListening } from '../assets/gate-contract';
 
 export { isPortFree, NO_FREE_PORT, pickPort } from './port';
 /** Sends a signal to the child's whole process group (on Windows: its process tree, through taskkill). */
 export { signalTree as signalGroup } from '../../shared/process-tree';
+export { GATE_FD_VARIABLE, GATE_HEADER } from '../assets/gate-contract';
 
 /** The only variables of the program's own environment that reach the server, in this order. */
 export const INHERITED_ENV = [
@@ -65,7 +67,6 @@ export const PI_PACKAGES_TIMEOUT_MS = 600000;
 /** Idle kept-alive connections to the server stay open this long (milliseconds). */
 export const KEEP_ALIVE_TIMEOUT_MS = 30000;
 export const LOG_TAIL_PIECES = 25;
-export const GATE_HEADER = 'X-Moxwel-Desktop';
 /** The runtime's name in the start line of server.log. */
 export const RUNTIME_SHORT_NAME = 'node';
 export const PI_PACKAGES_SCRIPT = path.join('scripts', 'ensure-pi-packages');
@@ -76,7 +77,6 @@ export const PI_PACKAGES_SCRIPT = path.join('scripts', 'ensure-pi-packages');
  * command the agent runs could read it.
  */
 export const GATE_FD = 3;
-export const GATE_FD_VARIABLE = 'MOXWEL_DESKTOP_GATE_FD';
 
 export const SERVER_STOPPED_WHILE_STARTING = 'The server stopped while starting.';
 export const NO_ANSWER_IN_TIME = 'The server did not answer in time.';
@@ -292,10 +292,10 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
       MOXWEL_DEFAULT_LANGUAGE: options.language,
       MOXWEL_DESKTOP: '1',
       MOXWEL_DESKTOP_VERSION: options.appVersion,
-      MOXWEL_DESKTOP_PARENT_PID: String(process.pid),
+      [PARENT_PID_VARIABLE]: String(process.pid),
       // The value itself goes through a descriptor of its own (GATE_FD).
       [GATE_FD_VARIABLE]: String(GATE_FD),
-      MOXWEL_DESKTOP_PORT: port,
+      [GATE_PORT_VARIABLE]: port,
       MOXWEL_CLOUD_PROMO: '0',
       TMPDIR: options.layout.tmp,
       npm_config_cache: options.layout.npmCache,
@@ -555,12 +555,12 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
       watch.released = true;
       if (!pipe.destroyed) pipe.write(`${this.options.gate}\n`);
     };
-    const expected = `listening ${String(this.options.port)}`;
+    const port = this.options.port;
     let heard = '';
     pipe.on('data', (chunk: Buffer) => {
       heard += chunk.toString('utf8');
       if (heard.length > 1024) heard = heard.slice(-1024);
-      if (heard.split('\n').includes(expected)) {
+      if (reportsListening(heard, port)) {
         watch.listening = true;
         // The health check need not wait for its next turn: the server says it can be asked now.
         watch.tell();
@@ -619,7 +619,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
           host: '127.0.0.1',
           port: this.options.port,
           path: '/api/health',
-          headers: { [GATE_HEADER]: this.options.gate },
+          headers: coreServerHeaders(this.options.gate),
           agent: false,
         },
         (res) => {

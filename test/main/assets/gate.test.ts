@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { coreServerHeaders, GATE_HEADER } from '../../../main/assets/gate-contract';
 import { testPort } from '../../support/ports';
 import { isAlive, killHard, rawExchange, request, requireBuiltGate, SERVER_FIXTURES, startNode, waitUntil, type Started } from '../../support/server-fixtures';
 import { tempDir } from '../../support/temp';
@@ -78,6 +79,15 @@ for (const tls of [false, true]) {
     it('keeps the gate value from the server and from the commands it runs', async () => {
       const answer = await request(port, { path: '/run', headers: { [HEADER]: GATE }, tls });
       expect(JSON.parse(answer.body)).toEqual({ own: null, child: { gate: null, port: String(port) } });
+    });
+
+    it('lets through the headers the desktop makes for the server, and refuses them without the gate header', async () => {
+      for (const headers of [coreServerHeaders(GATE), coreServerHeaders(GATE, 'session-token')]) {
+        expect((await request(port, { headers, tls })).status).toBe(200);
+        const { [GATE_HEADER]: gate, ...withoutGate } = headers;
+        expect(gate).toBe(GATE);
+        expect((await request(port, { headers: withoutGate, tls })).status).toBe(403);
+      }
     });
   });
 }
