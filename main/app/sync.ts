@@ -10,7 +10,7 @@ import { isRecord } from '../files';
 import type { ToolkitWindow } from '../toolkit/types';
 import type { MoxwelApp } from '../app';
 import type { SyncStatusView } from './parts';
-import { windowForBox } from './lifecycle';
+import { windowForBox } from './windows';
 
 const MESSAGE_KEYS: Readonly<Record<string, string>> = {
   invalid: 'account.error.invalid',
