@@ -5,6 +5,18 @@ import local from './scripts/eslint/no-import-cycle.mjs';
 // The scripts run under the Node that runs this config: its globals are theirs.
 const nodeGlobals = Object.fromEntries(Object.getOwnPropertyNames(globalThis).map((name) => [name, 'readonly']));
 
+const ELECTRON_ELSEWHERE = 'Electron is used only in main/toolkit/; go through the Toolkit seam.';
+/** no-restricted-imports: Electron outside the seam, and whatever else the files must not reach. */
+function restrictedImports(patterns = []) {
+  return [
+    'error',
+    {
+      paths: [{ name: 'electron', message: ELECTRON_ELSEWHERE }],
+      patterns: [{ group: ['electron/*'], message: ELECTRON_ELSEWHERE }, ...patterns],
+    },
+  ];
+}
+
 export default tseslint.config(
   {
     ignores: ['dist/**', 'node_modules/**', '.cache/**', 'build/**', 'release/**', 'dev/core/**', 'screenshots/**', 'coverage/**', 'test/fixtures/**'],
@@ -26,14 +38,22 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'local/no-import-cycle': 'error',
       // Electron is reached through the toolkit seam (main/toolkit/types.ts) and nowhere else.
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [{ name: 'electron', message: 'Electron is used only in main/toolkit/; go through the Toolkit seam.' }],
-          patterns: [{ group: ['electron/*'], message: 'Electron is used only in main/toolkit/; go through the Toolkit seam.' }],
-        },
-      ],
+      'no-restricted-imports': restrictedImports(),
     },
+  },
+  {
+    // The base of the program: what every subsystem uses, and so uses none of them.
+    files: ['main/settings.ts', 'main/files.ts', 'main/log.ts', 'main/host.ts', 'main/runtime.ts', 'main/build-settings.ts'],
+    rules: {
+      'no-restricted-imports': restrictedImports([
+        { group: ['./app', './app/*', './folder/*', './server/*', './sync/*', './remote/*', './assets/*', './toolkit/*'], message: 'The base modules depend on no subsystem.' },
+      ]),
+    },
+  },
+  {
+    // The catalogue: loaded by the main process and shown by the shell page; it reaches nothing outside shared/.
+    files: ['shared/**/*.ts'],
+    rules: { 'no-restricted-imports': restrictedImports([{ group: ['../*'], message: 'shared/ depends on nothing outside it.' }]) },
   },
   {
     files: ['main/toolkit/**'],
