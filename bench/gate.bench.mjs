@@ -135,7 +135,7 @@ if (pinned) console.log(`servers on processor ${SERVER_CPU}, load generator on $
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const servers = [await startServer(undefined), await startServer('control'), await startServer('gate')];
-const [plain, control, gated] = servers;
+const [, , gated] = servers;
 try {
   // The gated server must really judge: a request without the header is refused.
   const refused = await fetch(`http://127.0.0.1:${gated.port}/`);

@@ -17,11 +17,6 @@ import * as sync from './app/sync';
 import type { RootChoice } from './folder/layout';
 import type { RootChoiceView, ShellMode, StepName, SyncStatus } from '../bridge/api';
 
-/** Automatic restarts of the core server allowed within the restart window. */
-export const MAX_AUTO_RESTARTS = 3;
-/** The restart window: five minutes. */
-export const RESTART_WINDOW_MS = 300000;
-
 export type NoticeType = 'info' | 'warning' | 'error';
 export type { ShellMode };
 
@@ -180,7 +175,7 @@ export class MoxwelApp {
   }
 
   showSyncInTitle(status: SyncStatus): void {
-    menu.showSyncInTitle(this, status);
+    windows.showSyncInTitle(this, status);
   }
 
   // --- tasks from the cloud

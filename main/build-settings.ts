@@ -1,7 +1,7 @@
 // Values fixed by the build. A release build may replace them; nothing else in the program hard-codes them.
 
-/** The Moxwel cloud service, used when MOXWEL_DESKTOP_CLOUD_URL is not set. */
-export const BUILT_IN_CLOUD_URL = 'https://cloud.moxwel.app';
+/** The Moxwel cloud service; kept in shared/, where the catalogue takes its host name from it. */
+export { BUILT_IN_CLOUD_URL } from '../shared/build-settings';
 
 /** The maker's documentation page, in Russian and for every other language. */
 export const DOCS_URL_RU = 'https://moxwel.app/ru/docs';

@@ -3,7 +3,62 @@ import * as path from 'node:path';
 import { normalizeLang, type Lang } from '../shared/strings';
 import { inspectJsonObject, jsonText, keepAside, writeFileAtomic } from './files';
 import { systemLocale, userDataDir } from './host';
-import type { Account } from './sync/account';
+
+/** The folders of the agent folder that a workspace can keep in step, in their fixed order. */
+export const FOLDER_KINDS = ['projects', 'chats', 'sessions', 'attachments', 'board'] as const;
+
+export type FolderKind = (typeof FOLDER_KINDS)[number];
+
+/** One folder the workspace shares with this computer. */
+export interface SyncFolder {
+  kind: FolderKind;
+  /** Syncthing's folder id, the same on both sides. */
+  id: string;
+  /** The cloud's patterns; empty or absent means the kind's DEFAULT_IGNORE. */
+  ignore?: string[];
+}
+
+/** The included AI as the settings keep it: its token lives only in the pi agent's credential file. */
+export interface IncludedAi {
+  label: string;
+  api: string;
+  baseUrl: string;
+  usageUrl: string;
+  creditCurrency: string;
+}
+
+/** The workspace's permission for chats to run across the pair. */
+export interface RemoteGrant {
+  token: string;
+  channelUrl: string;
+  respondUrl: string;
+  relayUrl: string;
+}
+
+export interface HistoryHeldBack {
+  needBytes: number;
+  freeBytes: number;
+}
+
+/**
+ * The pairing with a cloud workspace, kept under "account" (null while unpaired). Records written by
+ * older versions may lack the optional fields.
+ */
+export interface Account {
+  cloudUrl: string;
+  workspace: string;
+  login: string;
+  folderId: string;
+  folders?: SyncFolder[];
+  shared?: FolderKind[];
+  historyHeldBack?: HistoryHeldBack | null;
+  serverDeviceId: string;
+  serverAddress: string;
+  deviceId?: string;
+  remote?: RemoteGrant | null;
+  linkedAt: string;
+  ai?: IncludedAi;
+}
 
 /** Whether the cloud may hand this computer tasks, and the chats allowed so far (kept under `remote`). */
 export interface RemoteSettings {

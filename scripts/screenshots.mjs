@@ -10,6 +10,9 @@
 // Each picture is also checked: a screen whose main action (its primary button) or whose error is cut off
 // or out of the window, in its scrolling part or not, fails the run. A screen whose body is taller than the
 // room it has is only reported (it scrolls, with its buttons kept in view).
+
+// The functions handed to tab.evaluate and tab.waitForFunction run in the page, with the page's globals.
+/* global document, window, getComputedStyle */
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';

@@ -2,7 +2,7 @@
 // The controller looks texts up with `translate`; the shell page gets a whole language
 // from `allStrings` through the bridge and never loads this module itself.
 
-import { BUILT_IN_CLOUD_URL } from '../main/build-settings';
+import { BUILT_IN_CLOUD_URL } from './build-settings';
 
 export type Lang = 'en' | 'ru';
 

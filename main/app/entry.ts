@@ -4,7 +4,7 @@ import { APP_NAME, configureHost, isDevRun, projectRoot } from '../host';
 import { log } from '../log';
 import { loginShellPath } from '../server/environment';
 import type { PreventableEvent, Toolkit } from '../toolkit/types';
-import { skipQuitQuestion } from './launch';
+import { skipQuitQuestion } from './quit-question';
 
 export interface EntryOptions {
   /** Makes the controller; tests pass one with their own pieces. */

@@ -10,7 +10,8 @@ import type { AiGrant } from '../sync/account';
 import { applyIncludedAi, readIncludedToken } from '../sync/included-ai';
 import type { MoxwelApp } from '../app';
 import type { MessageBoxOptions } from '../toolkit/types';
-import { folderChangePreset, windowForBox, type FolderChangePreset } from './lifecycle';
+import { folderChangePreset, type FolderChangePreset } from './folder-change-preset';
+import { windowForBox } from './windows';
 import { messageOf } from '../../shared/errors';
 
 type Mode = 'move' | 'open';

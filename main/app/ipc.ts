@@ -19,23 +19,16 @@ import { REQUEST, type RequestName } from '../../bridge/channels';
 import { allStrings, normalizeLang } from '../../shared/strings';
 import { isRecord } from '../files';
 import { chooseRoot, defaultRoot, isMoxwelRoot, type RootChoice } from '../folder/layout';
-import { projectRoot } from '../host';
 import { log, serverLogPath } from '../log';
 import { loadConfig, saveConfig } from '../settings';
 import { defaultCloudUrl } from '../sync/account';
 import type { IpcRequest, ToolkitWebContents, ToolkitWindow } from '../toolkit/types';
 import type { MoxwelApp } from '../app';
 import { launchProblem } from './launch-problem';
-import { windowForBox } from './lifecycle';
 import { showLatestLog } from './menu';
-import { openExternally } from './windows';
+import { openExternally, shellPageFile, windowForBox } from './windows';
 import { forget as forgetRemote, setAccept as setRemoteAccept } from './remote';
 import * as syncRequests from './sync';
-
-/** The built shell page; the shell windows load it, and only its requests are answered. */
-export function shellPageFile(): string {
-  return path.join(projectRoot(), 'dist', 'renderer', 'shell', 'index.html');
-}
 
 function live(window: ToolkitWindow | null | undefined): ToolkitWindow | null {
   return window && !window.isDestroyed() ? window : null;

@@ -13,13 +13,19 @@ import { isPortFree, PORT_ATTEMPTS } from '../server/port';
 import { buildPath, enginesEnv } from '../server/environment';
 import { loadConfig, saveConfig } from '../settings';
 import { includedAiEnv } from '../sync/included-ai';
-import { MAX_AUTO_RESTARTS, RESTART_WINDOW_MS, type MoxwelApp } from '../app';
+import type { MoxwelApp } from '../app';
 import { capFailureText } from './launch-problem';
-import { folderChangePreset, windowForBox } from './lifecycle';
+import { folderChangePreset } from './folder-change-preset';
 import { coreServerHeaders, mintSessionToken, newGate } from './session';
 import type { ToolkitWindow } from '../toolkit/types';
-import { originOf, showWindow, whenFirstShown } from './windows';
+import { openQuestions } from './quit-question';
+import { originOf, showWindow, whenFirstShown, windowForBox } from './windows';
 import { messageOf } from '../../shared/errors';
+
+/** Automatic restarts of the core server allowed within the restart window. */
+export const MAX_AUTO_RESTARTS = 3;
+/** The restart window: five minutes. */
+export const RESTART_WINDOW_MS = 300000;
 
 export const NO_FOLDER = 'No folder chosen.';
 /** The quit question never waits longer than this for the server. */
@@ -376,18 +382,6 @@ export async function runningChats(app: MoxwelApp): Promise<string[] | undefined
   } catch {
     return undefined;
   }
-}
-
-/** The quit question on screen, so that a signal or the end of the session can close it. */
-const openQuestions = new WeakMap<MoxwelApp, AbortController>();
-
-/**
- * A signal, or the system powering off or ending the session: the next quit asks nothing, and a question
- * already up is closed (the quit flow then goes on to the shutdown).
- */
-export function skipQuitQuestion(app: MoxwelApp): void {
-  app.skipQuitConfirmation = true;
-  openQuestions.get(app)?.abort();
 }
 
 export async function confirmQuit(app: MoxwelApp): Promise<boolean> {

@@ -5,82 +5,9 @@ import { resolveRuntime, type Runtime } from '../runtime';
 import type { MoxwelApp, NoticeType } from '../app';
 import type { ToolkitWindow } from '../toolkit/types';
 import { cleanUpInterruptedMove, holdQuitForFolderChange } from './folder-change';
+import { folderChangePreset } from './folder-change-preset';
 import { installPermissions } from './session';
-import { showWindow } from './windows';
-
-/** Variable that answers the change of folder in advance, for runs that cannot answer dialogs. */
-export const CHANGE_FOLDER_ENV = 'MOXWEL_DESKTOP_CHANGE_FOLDER';
-
-export interface FolderChangePreset {
-  mode: 'move' | 'open';
-  path: string;
-}
-
-/** The change of folder answered in advance: "move:<path>" or "open:<path>", read afresh at every use. */
-export function folderChangePreset(env: NodeJS.ProcessEnv = process.env): FolderChangePreset | undefined {
-  const value = env[CHANGE_FOLDER_ENV];
-  if (!value) return undefined;
-  const colon = value.indexOf(':');
-  if (colon < 0) return undefined;
-  const mode = value.slice(0, colon);
-  const target = value.slice(colon + 1);
-  if ((mode !== 'move' && mode !== 'open') || target.length === 0) return undefined;
-  return { mode, path: target };
-}
-
-/** The window a dialog attaches to: the main window, else the cloud window, else the shell window. */
-export function firstWindow(app: MoxwelApp): ToolkitWindow | undefined {
-  for (const window of [app.mainWindow, app.cloudWindow, app.shellWindow]) {
-    if (window && !window.isDestroyed()) return window;
-  }
-  return undefined;
-}
-
-function revealForBox(window: ToolkitWindow): void {
-  if (window.isMinimized()) window.restore();
-  showWindow(window);
-}
-
-/**
- * The window a message box attaches to, shown first when it is not on screen. A box is never shown
- * free-standing: on macOS such a box blocks the whole main process (every timer, the sync poll, the
- * remote channel, the bridge) and ignores its abort signal, and on Linux, with no window open, its answer
- * can come half a minute late. Nor is one attached to a hidden window, where on macOS nobody can dismiss
- * it. The first of `prefer` that exists is taken (shown when it is not on screen); else the first visible
- * window among the main, cloud and shell windows; else the first of them that exists, shown; else, while
- * the server runs, a main window opened for it; else the setup window.
- */
-export async function windowForBox(app: MoxwelApp, prefer: (ToolkitWindow | undefined)[] = []): Promise<ToolkitWindow> {
-  const alive = (window: ToolkitWindow | undefined): window is ToolkitWindow => window !== undefined && !window.isDestroyed();
-  const preferred = prefer.find(alive);
-  if (preferred) {
-    if (!preferred.isVisible() || preferred.isMinimized()) revealForBox(preferred);
-    return preferred;
-  }
-  const existing = [app.mainWindow, app.cloudWindow, app.shellWindow].filter(alive);
-  const visible = existing.find((window) => window.isVisible() && !window.isMinimized());
-  if (visible) return visible;
-  if (existing.length > 0) {
-    revealForBox(existing[0]);
-    return existing[0];
-  }
-  // a setup window would start a launch, and a launch stops a running server: the main window instead
-  if (app.server?.running && !app.quitting && !app.switchingFolder) {
-    try {
-      await app.showMainWindow();
-    } catch (err) {
-      log.warn('could not open the main window for a message', err);
-    }
-    const main = app.mainWindow;
-    if (main && !main.isDestroyed()) {
-      revealForBox(main);
-      return main;
-    }
-  }
-  const shell = app.openShellWindow('setup');
-  revealForBox(shell);
-  return shell;
-}
+import { firstWindow, showWindow, windowForBox } from './windows';
 
 export function start(app: MoxwelApp): void {
   app.toolkit.app.setAboutPanelOptions({ applicationName: APP_NAME, applicationVersion: appVersion() });

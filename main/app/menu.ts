@@ -3,10 +3,9 @@ import { layoutFor } from '../folder/layout';
 import { APP_NAME, isDevRun } from '../host';
 import { latestLog, log, logsDir } from '../log';
 import { loadConfig } from '../settings';
-import { translate, type Lang, type Values } from '../../shared/strings';
+import { translate, type Lang } from '../../shared/strings';
 import type { MoxwelApp } from '../app';
 import type { MenuItem, Toolkit } from '../toolkit/types';
-import type { SyncStatus } from '../../bridge/api';
 import { openExternally } from './windows';
 
 /** What the menu's items do; supplied by the controller. */
@@ -179,29 +178,4 @@ export function menuActions(app: MoxwelApp): MenuActions {
 
 export function refreshMenu(app: MoxwelApp): void {
   installMenu(app.toolkit, app.lang, menuActions(app));
-}
-
-/** The main window's title for a state of sync. */
-export function syncTitle(status: SyncStatus, t: (key: string, values?: Values) => string): string {
-  switch (status.state) {
-    case 'idle':
-      return t(status.historyHeldBack ? 'title.partial' : 'title.idle');
-    case 'syncing':
-      return t('title.syncing', { percent: typeof status.percent === 'number' ? status.percent : 0 });
-    case 'scanning':
-    case 'starting':
-      return t('title.checking');
-    case 'offline':
-      return t('title.offline');
-    case 'error':
-      return t('title.error');
-    default:
-      return t('app.name');
-  }
-}
-
-export function showSyncInTitle(app: MoxwelApp, status: SyncStatus): void {
-  const window = app.mainWindow;
-  if (!window || window.isDestroyed()) return;
-  window.setTitle(syncTitle(status, (key, values) => app.t(key, values)));
 }

@@ -14,7 +14,7 @@ import type { Account } from '../sync/account';
 import { activeFolders } from '../sync/folders';
 import { translate } from '../../shared/strings';
 import type { MoxwelApp } from '../app';
-import { firstWindow, windowForBox } from './lifecycle';
+import { firstWindow, windowForBox } from './windows';
 import { mintSessionToken } from './session';
 
 export type AcceptMode = RemoteSettings['accept'];

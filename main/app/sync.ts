@@ -9,7 +9,7 @@ import { formatBytes } from '../sync/folders';
 import { isRecord } from '../files';
 import type { ToolkitWindow } from '../toolkit/types';
 import type { MoxwelApp } from '../app';
-import { windowForBox } from './lifecycle';
+import { windowForBox } from './windows';
 
 const MESSAGE_KEYS: Readonly<Record<string, string>> = {
   invalid: 'account.error.invalid',

@@ -3,12 +3,12 @@ import { readLocalUsername } from '../folder/seed';
 import { APP_NAME, projectRoot } from '../host';
 import { log } from '../log';
 import { loadConfig, saveConfig, type WindowBounds } from '../settings';
-import { translate, type Lang } from '../../shared/strings';
+import { translate, type Lang, type Values } from '../../shared/strings';
 import type { MoxwelApp, ShellMode } from '../app';
 import type { Display, MenuItem, Rectangle, Toolkit, ToolkitWebContents, ToolkitWindow, WebPreferences, WindowOptions } from '../toolkit/types';
 import { externalAddress } from './external';
-import { shellPageFile } from './ipc';
-import { skipQuitQuestion } from './launch';
+import type { SyncStatus } from '../../bridge/api';
+import { skipQuitQuestion } from './quit-question';
 import { installGate, installSession, mintSessionToken } from './session';
 
 export const SHELL_WIDTH = 540;
@@ -28,6 +28,11 @@ export const ERR_ABORTED = -3;
 
 export function preloadPath(): string {
   return path.join(projectRoot(), 'dist', 'bridge', 'preload.js');
+}
+
+/** The built shell page; the shell windows load it, and only its requests are answered. */
+export function shellPageFile(): string {
+  return path.join(projectRoot(), 'dist', 'renderer', 'shell', 'index.html');
 }
 
 export function backgroundColor(toolkit: Toolkit): string {
@@ -580,4 +585,83 @@ export async function openInMain(app: MoxwelApp, pagePath: string): Promise<void
   }
   showWindow(window);
   window.focus();
+}
+
+/** The window a dialog attaches to: the main window, else the cloud window, else the shell window. */
+export function firstWindow(app: MoxwelApp): ToolkitWindow | undefined {
+  for (const window of [app.mainWindow, app.cloudWindow, app.shellWindow]) {
+    if (window && !window.isDestroyed()) return window;
+  }
+  return undefined;
+}
+
+function revealForBox(window: ToolkitWindow): void {
+  if (window.isMinimized()) window.restore();
+  showWindow(window);
+}
+
+/**
+ * The window a message box attaches to, shown first when it is not on screen. A box is never shown
+ * free-standing: on macOS such a box blocks the whole main process (every timer, the sync poll, the
+ * remote channel, the bridge) and ignores its abort signal, and on Linux, with no window open, its answer
+ * can come half a minute late. Nor is one attached to a hidden window, where on macOS nobody can dismiss
+ * it. The first of `prefer` that exists is taken (shown when it is not on screen); else the first visible
+ * window among the main, cloud and shell windows; else the first of them that exists, shown; else, while
+ * the server runs, a main window opened for it; else the setup window.
+ */
+export async function windowForBox(app: MoxwelApp, prefer: (ToolkitWindow | undefined)[] = []): Promise<ToolkitWindow> {
+  const alive = (window: ToolkitWindow | undefined): window is ToolkitWindow => window !== undefined && !window.isDestroyed();
+  const preferred = prefer.find(alive);
+  if (preferred) {
+    if (!preferred.isVisible() || preferred.isMinimized()) revealForBox(preferred);
+    return preferred;
+  }
+  const existing = [app.mainWindow, app.cloudWindow, app.shellWindow].filter(alive);
+  const visible = existing.find((window) => window.isVisible() && !window.isMinimized());
+  if (visible) return visible;
+  if (existing.length > 0) {
+    revealForBox(existing[0]);
+    return existing[0];
+  }
+  // a setup window would start a launch, and a launch stops a running server: the main window instead
+  if (app.server?.running && !app.quitting && !app.switchingFolder) {
+    try {
+      await app.showMainWindow();
+    } catch (err) {
+      log.warn('could not open the main window for a message', err);
+    }
+    const main = app.mainWindow;
+    if (main && !main.isDestroyed()) {
+      revealForBox(main);
+      return main;
+    }
+  }
+  const shell = app.openShellWindow('setup');
+  revealForBox(shell);
+  return shell;
+}
+
+/** The main window's title for a state of sync. */
+export function syncTitle(status: SyncStatus, t: (key: string, values?: Values) => string): string {
+  switch (status.state) {
+    case 'idle':
+      return t(status.historyHeldBack ? 'title.partial' : 'title.idle');
+    case 'syncing':
+      return t('title.syncing', { percent: typeof status.percent === 'number' ? status.percent : 0 });
+    case 'scanning':
+    case 'starting':
+      return t('title.checking');
+    case 'offline':
+      return t('title.offline');
+    case 'error':
+      return t('title.error');
+    default:
+      return t('app.name');
+  }
+}
+
+export function showSyncInTitle(app: MoxwelApp, status: SyncStatus): void {
+  const window = app.mainWindow;
+  if (!window || window.isDestroyed()) return;
+  window.setTitle(syncTitle(status, (key, values) => app.t(key, values)));
 }

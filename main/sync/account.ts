@@ -1,7 +1,11 @@
 import * as os from 'node:os';
 import { AI_TOKEN_PREFIX, BUILT_IN_CLOUD_URL, DEVICE_TOKEN_PREFIX } from '../build-settings';
 import { isRecord, own, parseJson } from '../files';
-import { parseFolders, type FolderKind, type SyncFolder } from './folders';
+import type { IncludedAi, RemoteGrant } from '../settings';
+import { parseFolders, type SyncFolder } from './folders';
+
+// The account's stored shape belongs to the settings, which own config.json's format.
+export type { Account, HistoryHeldBack, IncludedAi, RemoteGrant } from '../settings';
 
 /** The size of the workspace's plan and how much of it is used, in bytes. */
 export interface StoragePlan {
@@ -10,50 +14,9 @@ export interface StoragePlan {
 }
 
 /** The cloud's included AI, offered to this computer. */
-export interface AiGrant {
-  label: string;
-  api: string;
-  baseUrl: string;
-  usageUrl: string;
-  creditCurrency: string;
+export interface AiGrant extends IncludedAi {
   /** This computer's credential for the gateway and the usage meter. */
   token: string;
-}
-
-/** The included AI as the settings keep it: its token lives only in the pi agent's credential file. */
-export type IncludedAi = Omit<AiGrant, 'token'>;
-
-/** The workspace's permission for chats to run across the pair. */
-export interface RemoteGrant {
-  token: string;
-  channelUrl: string;
-  respondUrl: string;
-  relayUrl: string;
-}
-
-export interface HistoryHeldBack {
-  needBytes: number;
-  freeBytes: number;
-}
-
-/**
- * The pairing with a cloud workspace, kept in the settings under "account" (null while unpaired).
- * Records written by older versions may lack the optional fields.
- */
-export interface Account {
-  cloudUrl: string;
-  workspace: string;
-  login: string;
-  folderId: string;
-  folders?: SyncFolder[];
-  shared?: FolderKind[];
-  historyHeldBack?: HistoryHeldBack | null;
-  serverDeviceId: string;
-  serverAddress: string;
-  deviceId?: string;
-  remote?: RemoteGrant | null;
-  linkedAt: string;
-  ai?: IncludedAi;
 }
 
 /** The body of the link request. The password is sent here and nowhere else. */

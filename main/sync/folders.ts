@@ -1,12 +1,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Layout } from '../folder/layout';
+import { FOLDER_KINDS, type FolderKind, type SyncFolder } from '../settings';
 import type { Account, StoragePlan } from './account';
 
-/** The folders of the agent folder that a workspace can keep in step, in their fixed order. */
-export const FOLDER_KINDS = ['projects', 'chats', 'sessions', 'attachments', 'board'] as const;
-
-export type FolderKind = (typeof FOLDER_KINDS)[number];
+// The folders' stored shape is the settings'; passed on for the sync modules.
+export { FOLDER_KINDS, type FolderKind, type SyncFolder };
 
 /** The conversations and what belongs with them; they wait for room in the plan, the projects never do. */
 export const HISTORY_KINDS: readonly FolderKind[] = ['chats', 'sessions', 'attachments', 'board'];
@@ -34,15 +33,6 @@ export const LOCAL_IGNORE: readonly string[] = ['.moxwel-merge-*'];
 
 /** Names left out of a folder's size at any depth, as the cloud leaves them out of a workspace's use. */
 export const NOT_COUNTED: readonly string[] = ['node_modules', '.pi', '.stversions', '.stfolder', '.shared', '.git', '.DS_Store'];
-
-/** One folder the workspace shares with this computer. */
-export interface SyncFolder {
-  kind: FolderKind;
-  /** Syncthing's folder id, the same on both sides. */
-  id: string;
-  /** The cloud's patterns; empty or absent means the kind's DEFAULT_IGNORE. */
-  ignore?: string[];
-}
 
 export interface HistoryPlan {
   share: boolean;

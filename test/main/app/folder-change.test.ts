@@ -17,7 +17,7 @@ import { applyIncludedAi, readIncludedToken } from '../../../main/sync/included-
 import type { FakeWindow, ShownMessageBox } from '../../support/fake-toolkit';
 import { cleanUpInterruptedMove, interruptedMoveCleaned } from '../../../main/app/folder-change';
 import { quitFlow } from '../../../main/app/entry';
-import { skipQuitQuestion } from '../../../main/app/launch';
+import { skipQuitQuestion } from '../../../main/app/quit-question';
 import { addBulk, makeAgentFolder, otherFileSystem, treePicture, unfreeze, type Scratch } from '../folder/tree';
 import { harness, until, type Harness } from './harness';
 

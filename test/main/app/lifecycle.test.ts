@@ -2,7 +2,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MoxwelApp } from '../../../main/app';
 import { runEntry } from '../../../main/app/entry';
-import { folderChangePreset } from '../../../main/app/lifecycle';
+import { folderChangePreset } from '../../../main/app/folder-change-preset';
 import * as fs from 'node:fs';
 import { configureHost, projectRoot, systemLocale } from '../../../main/host';
 import type { CoreServer } from '../../../main/server/core-server';

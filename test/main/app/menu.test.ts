@@ -1,8 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SyncStatus } from '../../../bridge/api';
-import { menuTemplate, syncTitle, type MenuActions } from '../../../main/app/menu';
+import { menuTemplate, type MenuActions } from '../../../main/app/menu';
 import { layoutFor } from '../../../main/folder/layout';
 import { closeMainLog } from '../../../main/log';
 import { translate } from '../../../shared/strings';
@@ -223,43 +222,5 @@ describe('the controller menu', () => {
     app.refreshMenu();
     fileItem('Change Moxwel Folder…').click!();
     await vi.waitFor(() => expect(h.mainLog()).toMatch(/ERROR changing the folder failed .*disk gone/));
-  });
-});
-
-describe('title', () => {
-  const t = (key: string, values?: Record<string, string | number>) => translate('en', key, values);
-  it.each<[SyncStatus, string]>([
-    [{ state: 'idle', historyHeldBack: { needBytes: 10, freeBytes: 1 } }, 'Moxwel · files in sync'],
-    [{ state: 'idle', historyHeldBack: null }, 'Moxwel · in sync'],
-    [{ state: 'idle' }, 'Moxwel · in sync'],
-    [{ state: 'syncing', percent: 42 }, 'Moxwel · syncing 42%'],
-    [{ state: 'syncing' }, 'Moxwel · syncing 0%'],
-    [{ state: 'scanning' }, 'Moxwel · checking…'],
-    [{ state: 'starting' }, 'Moxwel · checking…'],
-    [{ state: 'offline' }, "Moxwel · can't reach the cloud"],
-    [{ state: 'error', detail: 'stopped' }, 'Moxwel · sync problem'],
-    [{ state: 'off' }, 'Moxwel'],
-    [{ state: 'something new' } as unknown as SyncStatus, 'Moxwel'],
-  ])('%o gives %s', (status, title) => {
-    expect(syncTitle(status, t)).toBe(title);
-  });
-
-  it('is set on the main window in the current language, and pages cannot change it', async () => {
-    const h = harness();
-    try {
-      const app = h.makeApp();
-      const window = h.toolkit.windows.create({});
-      app.mainWindow = window;
-      app.showSyncInTitle({ state: 'offline' });
-      expect(window.title).toBe("Moxwel · can't reach the cloud");
-      h.config({ language: 'ru' });
-      app.showSyncInTitle({ state: 'offline' });
-      expect(window.title).toBe(translate('ru', 'title.offline'));
-      // without a main window nothing happens
-      app.mainWindow = undefined;
-      app.showSyncInTitle({ state: 'idle' });
-    } finally {
-      h.cleanup();
-    }
   });
 });

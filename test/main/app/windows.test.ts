@@ -1,13 +1,14 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shellPageFile } from '../../../main/app/ipc';
-import { createMainWindow, createShellWindow, GESTURE_WINDOW_MS, HANDOFF_PERIOD_MS, openExternally, sameOrigin, showWindow, whenFirstShown } from '../../../main/app/windows';
+import type { SyncStatus } from '../../../bridge/api';
+import { createMainWindow, createShellWindow, GESTURE_WINDOW_MS, HANDOFF_PERIOD_MS, openExternally, sameOrigin, shellPageFile, showWindow, syncTitle, whenFirstShown } from '../../../main/app/windows';
 import { AUTH_COOKIE_NAME, GATE_HEADER } from '../../../main/app/session';
 import { layoutFor } from '../../../main/folder/layout';
 import type { Runtime } from '../../../main/runtime';
 import { CoreServer } from '../../../main/server/core-server';
 import { loadConfig, resetConfigCache } from '../../../main/settings';
+import { translate } from '../../../shared/strings';
 import { FakeToolkit, type FakeWindow } from '../../support/fake-toolkit';
 import { harness, type Harness } from './harness';
 
@@ -522,5 +523,43 @@ describe('a server on a port the URL standard leaves out of its origin', () => {
     expect(main.webContents.willNavigate(page)).toBe(false);
     expect(main.webContents.open(page).action).toBe('allow');
     expect(h.toolkit.shell.external).toEqual([]);
+  });
+});
+
+describe('title', () => {
+  const t = (key: string, values?: Record<string, string | number>) => translate('en', key, values);
+  it.each<[SyncStatus, string]>([
+    [{ state: 'idle', historyHeldBack: { needBytes: 10, freeBytes: 1 } }, 'Moxwel · files in sync'],
+    [{ state: 'idle', historyHeldBack: null }, 'Moxwel · in sync'],
+    [{ state: 'idle' }, 'Moxwel · in sync'],
+    [{ state: 'syncing', percent: 42 }, 'Moxwel · syncing 42%'],
+    [{ state: 'syncing' }, 'Moxwel · syncing 0%'],
+    [{ state: 'scanning' }, 'Moxwel · checking…'],
+    [{ state: 'starting' }, 'Moxwel · checking…'],
+    [{ state: 'offline' }, "Moxwel · can't reach the cloud"],
+    [{ state: 'error', detail: 'stopped' }, 'Moxwel · sync problem'],
+    [{ state: 'off' }, 'Moxwel'],
+    [{ state: 'something new' } as unknown as SyncStatus, 'Moxwel'],
+  ])('%o gives %s', (status, title) => {
+    expect(syncTitle(status, t)).toBe(title);
+  });
+
+  it('is set on the main window in the current language, and pages cannot change it', async () => {
+    const h = harness();
+    try {
+      const app = h.makeApp();
+      const window = h.toolkit.windows.create({});
+      app.mainWindow = window;
+      app.showSyncInTitle({ state: 'offline' });
+      expect(window.title).toBe("Moxwel · can't reach the cloud");
+      h.config({ language: 'ru' });
+      app.showSyncInTitle({ state: 'offline' });
+      expect(window.title).toBe(translate('ru', 'title.offline'));
+      // without a main window nothing happens
+      app.mainWindow = undefined;
+      app.showSyncInTitle({ state: 'idle' });
+    } finally {
+      h.cleanup();
+    }
   });
 });
