@@ -6,7 +6,9 @@ import { translate, type Lang, type Values } from '../shared/strings';
 import type { Toolkit, ToolkitWindow } from './toolkit/types';
 import { defaultParts, type ConflictServicePart, type FolderParts, type RemoteChannelPart, type SyncControllerPart, type SyncStatusView } from './app/parts';
 import * as lifecycle from './app/lifecycle';
+import * as context from './app/context';
 import * as launch from './app/launch';
+import * as supervision from './app/supervision';
 import * as windows from './app/windows';
 import * as menu from './app/menu';
 import * as ipc from './app/ipc';
@@ -16,11 +18,6 @@ import * as folderChange from './app/folder-change';
 import * as sync from './app/sync';
 import type { RootChoice } from './folder/layout';
 import type { RootChoiceView } from '../bridge/api';
-
-/** Automatic restarts of the core server allowed within the restart window. */
-export const MAX_AUTO_RESTARTS = 3;
-/** The restart window: five minutes. */
-export const RESTART_WINDOW_MS = 300000;
 
 export type NoticeType = 'info' | 'warning' | 'error';
 export type ShellMode = 'setup' | 'cloud';
@@ -49,6 +46,17 @@ export class MoxwelApp {
   presetFolderChangeUsed = false;
   restarts: number[] = [];
   skipQuitConfirmation = false;
+  /** The starts of the core server under way, one after another. */
+  readonly serverStarts = new supervision.ServerStarts();
+  /** The quit question while it is on screen, so that a signal or the end of the session can close it. */
+  quitQuestion: AbortController | undefined;
+  /** True while the change of folder asks its questions: a second change is not begun meanwhile. */
+  askingFolderChange = false;
+  /**
+   * Cloud turns running per remote channel: a channel of the folder left behind may still be finishing
+   * one while the channel of the new folder runs its own, and the computer stays awake until both are done.
+   */
+  readonly remoteTurns = new Map<RemoteChannelPart, number>();
 
   constructor(
     readonly toolkit: Toolkit,
@@ -98,7 +106,7 @@ export class MoxwelApp {
   }
 
   safeRuntime(): Runtime | undefined {
-    return lifecycle.safeRuntime(this);
+    return context.safeRuntime(this);
   }
 
   t(key: string, values?: Values): string {
@@ -112,7 +120,7 @@ export class MoxwelApp {
   }
 
   ensureContext(): Promise<{ runtime: Runtime; layout: Layout }> {
-    return launch.ensureContext(this);
+    return context.ensureContext(this);
   }
 
   launch(): Promise<void> {

@@ -15,7 +15,6 @@ import { folderChangePreset, windowForBox, type FolderChangePreset } from './lif
 type Mode = 'move' | 'open';
 
 /** Changes whose questions are still being asked: a second change is refused meanwhile, as during the switch. */
-const asking = new WeakSet<MoxwelApp>();
 
 /** The record of a move under way, beside the settings: the next start finishes or undoes what it names. */
 export const MOVE_JOURNAL = 'folder-move.json';
@@ -177,15 +176,15 @@ async function busyCount(app: MoxwelApp): Promise<number> {
 export async function changeFolder(app: MoxwelApp): Promise<void> {
   const rootDir = loadConfig().rootDir;
   if (typeof rootDir !== 'string' || rootDir === '') return;
-  if (app.switchingFolder || app.launching || asking.has(app)) return;
+  if (app.switchingFolder || app.launching || app.askingFolderChange) return;
 
-  asking.add(app);
+  app.askingFolderChange = true;
   let plan: { mode: Mode; target: string } | undefined;
   const current = path.resolve(rootDir);
   try {
     plan = await askForPlan(app, current);
   } finally {
-    asking.delete(app);
+    app.askingFolderChange = false;
   }
   if (!plan) return;
   // a launch or a quit may have begun while the questions were up: refused as before asking

@@ -24,6 +24,7 @@ import { loadConfig, saveConfig } from '../settings';
 import { defaultCloudUrl } from '../sync/account';
 import type { IpcRequest, ToolkitWebContents, ToolkitWindow } from '../toolkit/types';
 import type { MoxwelApp } from '../app';
+import { forgetUnusedLayout } from './context';
 import { launchProblem } from './launch-problem';
 import { windowForBox } from './lifecycle';
 import { showLatestLog } from './menu';
@@ -214,8 +215,7 @@ export async function confirmRoot(app: MoxwelApp, value: unknown): Promise<Confi
       // the folder in use stays the settings' folder
       return { ok: false, message: app.describeError(error), ...withProblem(error, root ?? (typeof value === 'string' ? value : undefined)) };
     }
-    // a folder that could not be prepared is no context: the next confirmation may name another one
-    if (!app.sync && !app.conflicts && !app.remote) app.layout = undefined;
+    forgetUnusedLayout(app);
     try {
       saveConfig({ rootDir: null });
     } catch (writeError) {

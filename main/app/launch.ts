@@ -1,26 +1,23 @@
 import * as path from 'node:path';
 import { PUSH } from '../../bridge/channels';
 import { readJsonObject } from '../files';
-import { layoutFor, type Layout } from '../folder/layout';
-import { ensureAuthSecret, ensureBundledSkills, ensureLocalLogin, prepareRoot, readLocalUsername } from '../folder/seed';
-import { removeJoinLeftovers } from '../sync/conflicts';
+import { readLocalUsername } from '../folder/seed';
 import { appVersion } from '../host';
 import { log, logsDir, serverLogPath } from '../log';
-import { MissingPieceError, resolveRuntime, type Runtime } from '../runtime';
+import { MissingPieceError } from '../runtime';
 import { CoreServer, pickPort, STOPPED_WHILE_STARTING } from '../server/core-server';
 import { isPortFree, PORT_ATTEMPTS } from '../server/port';
 import { buildPath, enginesEnv } from '../server/environment';
 import { loadConfig, saveConfig } from '../settings';
 import { includedAiEnv } from '../sync/included-ai';
-import { MAX_AUTO_RESTARTS, RESTART_WINDOW_MS, type MoxwelApp } from '../app';
+import type { MoxwelApp } from '../app';
 import { capFailureText } from './launch-problem';
 import { folderChangePreset, windowForBox } from './lifecycle';
-import type { SyncStatusView } from './parts';
+import { takeAutoRestart, whileRestarting } from './supervision';
 import { AUTH_COOKIE_NAME, GATE_HEADER, mintSessionToken, newGate } from './session';
 import type { ToolkitWindow } from '../toolkit/types';
-import { originOf, showWindow, whenFirstShown } from './windows';
+import { forgetWindow, originOf, showWindow, whenFirstShown } from './windows';
 
-export const NO_FOLDER = 'No folder chosen.';
 /** The quit question never waits longer than this for the server. */
 export const ACTIVE_RUNS_TIMEOUT_MS = 1500;
 /** Pause before the change of folder answered in advance begins. */
@@ -40,69 +37,6 @@ export function progress(app: MoxwelApp, step: string): void {
   }
 }
 
-function pushToShells(app: MoxwelApp, status: SyncStatusView): void {
-  for (const window of [app.shellWindow, app.cloudWindow]) {
-    if (!window || window.isDestroyed() || window.webContents.isDestroyed()) continue;
-    try {
-      window.webContents.send(PUSH.syncStatus, status);
-    } catch (err) {
-      log.warn('could not tell a shell window the sync status', err);
-    }
-  }
-}
-
-/**
- * The chats with a turn running here. Only when no server runs is nothing busy; a running server that
- * cannot be asked (slow, overloaded: likely in the middle of a turn) gives undefined.
- */
-export async function busyChats(app: MoxwelApp): Promise<ReadonlySet<string> | undefined> {
-  if (!app.server?.running) return new Set();
-  const chats = await app.runningChats();
-  return chats === undefined ? undefined : new Set(chats);
-}
-
-export function ensureContext(app: MoxwelApp): Promise<{ runtime: Runtime; layout: Layout }> {
-  try {
-    return Promise.resolve(prepareContext(app));
-  } catch (err) {
-    return Promise.reject(err instanceof Error ? err : new Error(String(err)));
-  }
-}
-
-function prepareContext(app: MoxwelApp): { runtime: Runtime; layout: Layout } {
-  const config = loadConfig();
-  const rootDir = config.rootDir;
-  if (typeof rootDir !== 'string' || rootDir === '') throw new Error(NO_FOLDER);
-  // a missing piece stops here, before anything in the folder is touched
-  const runtime = app.runtime ?? resolveRuntime();
-  app.runtime = runtime;
-  const layout = layoutFor(rootDir);
-  app.layout = layout;
-  const lang = app.lang;
-  prepareRoot(layout, lang, appVersion());
-  removeJoinLeftovers(layout);
-  app.secret = ensureAuthSecret(layout);
-  ensureLocalLogin(layout, lang);
-  ensureBundledSkills(layout, runtime, lang);
-
-  const parts = app.parts;
-  if (!app.sync && parts.createSync) {
-    const sync = parts.createSync(runtime, layout);
-    app.sync = sync;
-    sync.on('status', (status) => {
-      pushToShells(app, status);
-      app.showSyncInTitle(status);
-      if (status.state === 'idle') void app.conflicts?.scan();
-    });
-  }
-  // the conflict service and the remote channel belong with the folder: made once, kept until it changes
-  if (!app.conflicts && parts.createConflicts) {
-    app.conflicts = parts.createConflicts(layout, () => loadConfig().account, () => busyChats(app));
-  }
-  if (!app.remote && parts.createRemote) app.remote = parts.createRemote(app);
-  return { runtime, layout };
-}
-
 export function launch(app: MoxwelApp): Promise<void> {
   if (app.launching) return app.launching;
   const running = app.doLaunch().finally(() => {
@@ -110,18 +44,6 @@ export function launch(app: MoxwelApp): Promise<void> {
   });
   app.launching = running;
   return running;
-}
-
-/** Starts of one server object run one after another, never two at once. */
-const pendingStarts = new WeakMap<CoreServer, Promise<void>>();
-/** Servers whose first start belongs to a launch still waiting for it: that launch reports their exit. */
-const launchStarting = new WeakSet<CoreServer>();
-
-function startInTurn(server: CoreServer): Promise<void> {
-  const before = pendingStarts.get(server) ?? Promise.resolve();
-  const next = before.catch(() => undefined).then(() => server.start());
-  pendingStarts.set(server, next);
-  return next;
 }
 
 /** Runs `onReady` once the main window is first shown, by its first paint, its first load or the program. */
@@ -164,14 +86,7 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
   // it is stopped before the port is chosen, so that its port, the one the settings prefer, is free again
   // and the server's origin (and what its pages keep per origin) stays the same
   const earlier = app.server;
-  if (earlier?.running) {
-    app.restarting = true;
-    try {
-      await earlier.stop(REPLACE_GRACE_MS);
-    } finally {
-      app.restarting = false;
-    }
-  }
+  if (earlier?.running) await whileRestarting(app, () => earlier.stop(REPLACE_GRACE_MS));
 
   const configuredPort = loadConfig().port;
   let port = await pickPort(typeof configuredPort === 'number' ? configuredPort : null);
@@ -210,9 +125,8 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
   app.server = server;
   for (let draw = 1; ; draw++) {
     const current = server;
-    launchStarting.add(current);
     try {
-      await startInTurn(current);
+      await app.serverStarts.forTheLaunch(current);
       break;
     } catch (err) {
       if (draw >= PORT_ATTEMPTS || !(await lostItsPort(current, port, err))) throw err;
@@ -221,8 +135,6 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
       saveConfig({ port });
       server = serverOn(port);
       app.server = server;
-    } finally {
-      launchStarting.delete(current);
     }
   }
 
@@ -236,7 +148,7 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
     // a window keeps its navigation to the origin it was made for: one left on another port would send
     // the new server's own links to the browser, so it gives way to a fresh window
     existing.destroy();
-    if (app.mainWindow === existing) app.mainWindow = undefined;
+    forgetWindow(app, existing);
   }
   if (existing && !existing.isDestroyed()) {
     // a main window left open from before (after the crash message) on the same origin is reused
@@ -290,15 +202,14 @@ export function describeError(app: MoxwelApp, error: unknown): string {
 export async function restartServer(app: MoxwelApp): Promise<void> {
   const server = app.server;
   if (!server?.running) return;
-  app.restarting = true;
   try {
-    await server.stop();
-    await startInTurn(server);
-    app.reloadMain();
+    await whileRestarting(app, async () => {
+      await server.stop();
+      await app.serverStarts.inTurn(server);
+      app.reloadMain();
+    });
   } catch (err) {
     log.error('restart after account change failed', err);
-  } finally {
-    app.restarting = false;
   }
 }
 
@@ -327,18 +238,16 @@ export function onServerCrashed(app: MoxwelApp, code: number | null | undefined)
   log.warn(`server crashed (code ${code ?? 'null'})`);
   const server = app.server;
   // the launch waiting for this start shows the failure itself; a second start now would race it
-  if (!server || launchStarting.has(server)) return;
-  const now = Date.now();
-  app.restarts = app.restarts.filter((at) => now - at < RESTART_WINDOW_MS);
-  if (app.restarts.length >= MAX_AUTO_RESTARTS) {
+  if (!server || app.serverStarts.awaitedByLaunch(server)) return;
+  if (!takeAutoRestart(app, Date.now())) {
     // shown on a window of the program: a free-standing box would stop the whole program on macOS
     windowForBox(app)
       .then((window) => app.toolkit.dialog.showMessageBox(window, { type: 'error', message: app.t('error.crashed', { path: logsDir() }), buttons: ['OK'] }))
       .catch((err: unknown) => log.warn('could not show the crash message', err));
     return;
   }
-  app.restarts.push(now);
-  startInTurn(server)
+  app.serverStarts
+    .inTurn(server)
     .then(() => app.reloadMain())
     .catch((err: unknown) => log.error('restart after crash failed', err));
 }
@@ -383,16 +292,13 @@ export async function runningChats(app: MoxwelApp): Promise<string[] | undefined
   }
 }
 
-/** The quit question on screen, so that a signal or the end of the session can close it. */
-const openQuestions = new WeakMap<MoxwelApp, AbortController>();
-
 /**
  * A signal, or the system powering off or ending the session: the next quit asks nothing, and a question
  * already up is closed (the quit flow then goes on to the shutdown).
  */
 export function skipQuitQuestion(app: MoxwelApp): void {
   app.skipQuitConfirmation = true;
-  openQuestions.get(app)?.abort();
+  app.quitQuestion?.abort();
 }
 
 export async function confirmQuit(app: MoxwelApp): Promise<boolean> {
@@ -402,7 +308,7 @@ export async function confirmQuit(app: MoxwelApp): Promise<boolean> {
   if (app.skipQuitConfirmation) return true;
   if (!chats || chats.length === 0) return true;
   const question = new AbortController();
-  openQuestions.set(app, question);
+  app.quitQuestion = question;
   try {
     // attached to a visible window, so that a signal or the end of the session can still close it
     const window = await windowForBox(app);
@@ -418,6 +324,6 @@ export async function confirmQuit(app: MoxwelApp): Promise<boolean> {
     });
     return response === 0 || app.skipQuitConfirmation;
   } finally {
-    if (openQuestions.get(app) === question) openQuestions.delete(app);
+    if (app.quitQuestion === question) app.quitQuestion = undefined;
   }
 }

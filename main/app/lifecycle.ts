@@ -1,12 +1,13 @@
 import { DOCS_URL_EN, DOCS_URL_RU } from '../build-settings';
 import { APP_NAME, appVersion } from '../host';
 import { log } from '../log';
-import { resolveRuntime, type Runtime } from '../runtime';
 import type { MoxwelApp, NoticeType } from '../app';
 import type { ToolkitWindow } from '../toolkit/types';
+import { forgetContext } from './context';
 import { cleanUpInterruptedMove, holdQuitForFolderChange } from './folder-change';
 import { installPermissions } from './session';
-import { showWindow } from './windows';
+import { whileRestarting } from './supervision';
+import { forgetWindows, showWindow } from './windows';
 
 /** Variable that answers the change of folder in advance, for runs that cannot answer dialogs. */
 export const CHANGE_FOLDER_ENV = 'MOXWEL_DESKTOP_CHANGE_FOLDER';
@@ -141,16 +142,6 @@ export function reopen(app: MoxwelApp): void {
   if (!app.shellWindow || app.shellWindow.isDestroyed()) app.openShellWindow('setup');
 }
 
-export function safeRuntime(app: MoxwelApp): Runtime | undefined {
-  if (app.runtime) return app.runtime;
-  try {
-    app.runtime = resolveRuntime();
-    return app.runtime;
-  } catch {
-    return undefined;
-  }
-}
-
 export async function notice(app: MoxwelApp, type: NoticeType, message: string, detail = ''): Promise<void> {
   if (folderChangePreset()) {
     log.warn(`folder change: ${message} ${detail}`.trim());
@@ -202,18 +193,10 @@ export async function shutdown(app: MoxwelApp): Promise<void> {
 
 export async function stopEverything(app: MoxwelApp, options: { forgetSyncFolders?: boolean } = {}): Promise<void> {
   destroyWindows(app);
-  app.mainWindow = undefined;
-  app.cloudWindow = undefined;
-  app.shellWindow = undefined;
+  forgetWindows(app);
   stopFolderServices(app);
-  if (app.server) {
-    app.restarting = true;
-    try {
-      await app.server.stop(4000);
-    } finally {
-      app.restarting = false;
-    }
-  }
+  const server = app.server;
+  if (server) await whileRestarting(app, () => server.stop(4000));
   if (options.forgetSyncFolders && app.sync) {
     try {
       await app.sync.forgetFolders();
@@ -222,9 +205,5 @@ export async function stopEverything(app: MoxwelApp, options: { forgetSyncFolder
     }
   }
   if (app.sync) await app.sync.stop();
-  app.server = undefined;
-  app.sync = undefined;
-  app.conflicts = undefined;
-  app.remote = undefined;
-  app.layout = undefined;
+  forgetContext(app);
 }

@@ -230,18 +230,8 @@ export function onTurns(app: MoxwelApp, count: number): void {
   app.announceRemote();
 }
 
-/**
- * Cloud turns running per channel: a channel of the folder left behind may still be finishing one while the
- * channel of the new folder runs its own, and the computer stays awake until both are done.
- */
-const busyChannels = new WeakMap<MoxwelApp, Map<RemoteChannel, number>>();
-
 function channelTurns(app: MoxwelApp, channel: RemoteChannel, count: number): void {
-  let busy = busyChannels.get(app);
-  if (!busy) {
-    busy = new Map();
-    busyChannels.set(app, busy);
-  }
+  const busy = app.remoteTurns;
   if (count > 0) busy.set(channel, count);
   else busy.delete(channel);
   let total = 0;

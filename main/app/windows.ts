@@ -497,6 +497,20 @@ function alive(window: ToolkitWindow | undefined): window is ToolkitWindow {
   return window !== undefined && !window.isDestroyed();
 }
 
+/** Lets go of `window` wherever the controller holds it: the window fields change here only. */
+export function forgetWindow(app: MoxwelApp, window: ToolkitWindow): void {
+  if (app.shellWindow === window) app.shellWindow = undefined;
+  if (app.cloudWindow === window) app.cloudWindow = undefined;
+  if (app.mainWindow === window) app.mainWindow = undefined;
+}
+
+/** Lets go of the main, cloud and setup windows at once, after they were destroyed. */
+export function forgetWindows(app: MoxwelApp): void {
+  app.mainWindow = undefined;
+  app.cloudWindow = undefined;
+  app.shellWindow = undefined;
+}
+
 function watchSessionEnd(app: MoxwelApp, window: ToolkitWindow): void {
   // on Windows the end of the session reaches the program through its windows
   window.on('session-end', () => skipQuitQuestion(app));
@@ -512,7 +526,7 @@ export function openShellWindow(app: MoxwelApp, mode: ShellMode): ToolkitWindow 
     app.shellWindow = window;
     watchSessionEnd(app, window);
     window.on('closed', () => {
-      if (app.shellWindow === window) app.shellWindow = undefined;
+      if (app.shellWindow === window) forgetWindow(app, window);
       // closing the setup window before there is anything else to show ends the program
       if (!alive(app.mainWindow) && !app.quitting && !app.switchingFolder) app.toolkit.app.quit();
     });
@@ -526,7 +540,7 @@ export function openShellWindow(app: MoxwelApp, mode: ShellMode): ToolkitWindow 
   app.cloudWindow = window;
   watchSessionEnd(app, window);
   window.on('closed', () => {
-    if (app.cloudWindow === window) app.cloudWindow = undefined;
+    if (app.cloudWindow === window) forgetWindow(app, window);
   });
   return window;
 }
@@ -551,7 +565,7 @@ export async function showMainWindow(app: MoxwelApp, pagePath = '/dashboard'): P
   const origin = server.origin;
   const window = createMainWindow(app.toolkit, origin, app.lang, {
     onGone: () => {
-      if (app.mainWindow === window) app.mainWindow = undefined;
+      if (app.mainWindow === window) forgetWindow(app, window);
     },
     signBackIn: () => signIn(app),
   });
