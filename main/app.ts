@@ -1,7 +1,8 @@
 import type { Layout } from './folder/layout';
 import type { Runtime } from './runtime';
 import type { CoreServer } from './server/core-server';
-import { loadConfig } from './settings';
+import { readAutomation, type Automation } from './automation';
+import { SettingsStore } from './settings';
 import { translate, type Lang, type Values } from '../shared/strings';
 import type { Toolkit, ToolkitWindow } from './toolkit/types';
 import { defaultParts, type ConflictServicePart, type FolderParts, type RemoteChannelPart, type SyncControllerPart, type SyncStatusView } from './app/parts';
@@ -58,13 +59,22 @@ export class MoxwelApp {
    */
   readonly remoteTurns = new Map<RemoteChannelPart, number>();
 
+  /** The settings file, read once and then written by the parts that change it. */
+  readonly settings: SettingsStore;
+  /** What the program's environment variables ask of it, read once at start. */
+  automation: Automation;
+
   constructor(
     readonly toolkit: Toolkit,
     readonly parts: FolderParts = defaultParts(),
-  ) {}
+    options: { settings?: SettingsStore; automation?: Automation } = {},
+  ) {
+    this.settings = options.settings ?? new SettingsStore();
+    this.automation = options.automation ?? readAutomation();
+  }
 
   get lang(): Lang {
-    return loadConfig().language;
+    return this.settings.loadConfig().language;
   }
 
   get isQuitting(): boolean {
@@ -226,7 +236,7 @@ export class MoxwelApp {
   }
 
   workspaceUrl(): string | null {
-    return ipc.workspaceUrl(loadConfig().account);
+    return ipc.workspaceUrl(this.settings.loadConfig().account);
   }
 
   // --- the account and sync

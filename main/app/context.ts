@@ -8,7 +8,6 @@ import { removeJoinLeftovers } from '../sync/conflicts';
 import { appVersion } from '../host';
 import { log } from '../log';
 import { resolveRuntime, type Runtime } from '../runtime';
-import { loadConfig } from '../settings';
 import type { MoxwelApp } from '../app';
 import type { SyncStatusView } from './parts';
 
@@ -44,7 +43,7 @@ export function ensureContext(app: MoxwelApp): Promise<{ runtime: Runtime; layou
 }
 
 function prepareContext(app: MoxwelApp): { runtime: Runtime; layout: Layout } {
-  const config = loadConfig();
+  const config = app.settings.loadConfig();
   const rootDir = config.rootDir;
   if (typeof rootDir !== 'string' || rootDir === '') throw new Error(NO_FOLDER);
   // a missing piece stops here, before anything in the folder is touched
@@ -61,7 +60,7 @@ function prepareContext(app: MoxwelApp): { runtime: Runtime; layout: Layout } {
 
   const parts = app.parts;
   if (!app.sync && parts.createSync) {
-    const sync = parts.createSync(runtime, layout);
+    const sync = parts.createSync(runtime, layout, app);
     app.sync = sync;
     sync.on('status', (status) => {
       pushToShells(app, status);
@@ -71,7 +70,7 @@ function prepareContext(app: MoxwelApp): { runtime: Runtime; layout: Layout } {
   }
   // the conflict service and the remote channel belong with the folder: made once, kept until it changes
   if (!app.conflicts && parts.createConflicts) {
-    app.conflicts = parts.createConflicts(layout, () => loadConfig().account, () => busyChats(app));
+    app.conflicts = parts.createConflicts(layout, () => app.settings.loadConfig().account, () => busyChats(app));
   }
   if (!app.remote && parts.createRemote) app.remote = parts.createRemote(app);
   return { runtime, layout };

@@ -20,7 +20,6 @@ import { isRecord } from '../files';
 import { chooseRoot, defaultRoot, isMoxwelRoot, type RootChoice } from '../folder/layout';
 import { projectRoot } from '../host';
 import { log, serverLogPath } from '../log';
-import { loadConfig, saveConfig } from '../settings';
 import { defaultCloudUrl } from '../sync/account';
 import type { IpcRequest, ToolkitWebContents, ToolkitWindow } from '../toolkit/types';
 import type { MoxwelApp } from '../app';
@@ -129,7 +128,7 @@ export function workspaceUrl(account: { workspace: string; cloudUrl: string } | 
 
 /** The page's context: what it needs to know when it starts and whenever it asks again. */
 export function shellContext(app: MoxwelApp): ShellContext {
-  const config = loadConfig();
+  const config = app.settings.loadConfig();
   const lang = normalizeLang(config.language);
   const rootDir = config.rootDir;
   const starting = typeof rootDir === 'string' && rootDir !== '' && isMoxwelRoot(rootDir);
@@ -148,7 +147,7 @@ export function shellContext(app: MoxwelApp): ShellContext {
     lang,
     strings: allStrings(lang),
     platform: app.toolkit.process.platform,
-    defaultRoot: defaultRoot(),
+    defaultRoot: defaultRoot(app.automation.defaultRoot),
     mode: starting ? 'starting' : 'folder',
     account: accountView(config.account),
     status: sync ? sync.status() : { state: 'off' },
@@ -159,7 +158,7 @@ export function shellContext(app: MoxwelApp): ShellContext {
 export function setLanguage(app: MoxwelApp, value: unknown): LanguageAnswer {
   const lang = normalizeLang(value);
   try {
-    saveConfig({ language: lang });
+    app.settings.saveConfig({ language: lang });
   } catch (error) {
     // the language holds for this run all the same; only the next start may not know it
     log.warn('could not save the language', error);
@@ -205,7 +204,7 @@ export async function confirmRoot(app: MoxwelApp, value: unknown): Promise<Confi
     const choice = chooseRoot(folderText(value));
     root = choice.root;
     if (inUse !== undefined && !samePath(inUse, choice.root)) return refuseRoot(app);
-    saveConfig({ rootDir: choice.root });
+    app.settings.saveConfig({ rootDir: choice.root });
     await app.ensureContext();
     app.refreshMenu();
     return { ok: true, root: choice.root, syncAvailable: app.sync ? app.sync.available === true : false };
@@ -217,7 +216,7 @@ export async function confirmRoot(app: MoxwelApp, value: unknown): Promise<Confi
     }
     forgetUnusedLayout(app);
     try {
-      saveConfig({ rootDir: null });
+      app.settings.saveConfig({ rootDir: null });
     } catch (writeError) {
       // the record in memory has no root already; the file keeps the old one until the next write
       log.warn('could not clear the folder in the settings', writeError);
@@ -236,14 +235,14 @@ export async function launch(app: MoxwelApp): Promise<Outcome> {
     await app.launch();
     return { ok: true };
   } catch (error) {
-    return { ok: false, message: app.describeError(error), ...withProblem(error, loadConfig().rootDir) };
+    return { ok: false, message: app.describeError(error), ...withProblem(error, app.settings.loadConfig().rootDir) };
   }
 }
 
 export function openExternal(app: MoxwelApp, target: unknown): void {
-  const config = loadConfig();
+  const config = app.settings.loadConfig();
   const account = accountView(config.account);
-  const cloud = account && account.cloudUrl !== '' ? withoutTrailingSlashes(account.cloudUrl) : defaultCloudUrl();
+  const cloud = account && account.cloudUrl !== '' ? withoutTrailingSlashes(account.cloudUrl) : defaultCloudUrl(app.automation.cloudUrl);
   switch (target) {
     case 'signup':
       openExternally(app.toolkit, `${cloud}/?lang=${normalizeLang(config.language)}`);

@@ -8,11 +8,10 @@ import { MissingPieceError } from '../runtime';
 import { CoreServer, pickPort, STOPPED_WHILE_STARTING } from '../server/core-server';
 import { isPortFree, PORT_ATTEMPTS } from '../server/port';
 import { buildPath, enginesEnv } from '../server/environment';
-import { loadConfig, saveConfig } from '../settings';
 import { includedAiEnv } from '../sync/included-ai';
 import type { MoxwelApp } from '../app';
 import { capFailureText } from './launch-problem';
-import { folderChangePreset, windowForBox } from './lifecycle';
+import { windowForBox } from './lifecycle';
 import { takeAutoRestart, whileRestarting } from './supervision';
 import { AUTH_COOKIE_NAME, GATE_HEADER, mintSessionToken, newGate } from './session';
 import type { ToolkitWindow } from '../toolkit/types';
@@ -56,8 +55,8 @@ function whenMainReady(app: MoxwelApp, onReady: () => void): void {
 function afterMainReady(app: MoxwelApp): void {
   const shell = app.shellWindow;
   if (shell && !shell.isDestroyed()) shell.close();
-  if (process.env.MOXWEL_DESKTOP_OPEN === 'cloud') app.openCloudWindow();
-  if (folderChangePreset() && !app.presetFolderChangeUsed) {
+  if (app.automation.openCloudWindow) app.openCloudWindow();
+  if (app.automation.folderChange && !app.presetFolderChangeUsed) {
     app.presetFolderChangeUsed = true;
     setTimeout(() => {
       app.changeFolder().catch((err: unknown) => log.error('changing the folder failed', err));
@@ -73,7 +72,7 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
   app.progress('folder');
   const { runtime, layout } = await app.ensureContext();
 
-  if (loadConfig().account && app.sync) {
+  if (app.settings.loadConfig().account && app.sync) {
     app.progress('sync');
     try {
       await app.sync.start();
@@ -88,9 +87,9 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
   const earlier = app.server;
   if (earlier?.running) await whileRestarting(app, () => earlier.stop(REPLACE_GRACE_MS));
 
-  const configuredPort = loadConfig().port;
+  const configuredPort = app.settings.loadConfig().port;
   let port = await pickPort(typeof configuredPort === 'number' ? configuredPort : null);
-  saveConfig({ port });
+  app.settings.saveConfig({ port });
 
   const pathEnv = await buildPath([path.dirname(runtime.nodeBin)]);
 
@@ -105,9 +104,11 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
       language: app.lang,
       pathEnv,
       appVersion: appVersion(),
+      logFile: serverLogPath(),
+      skipPiPackages: app.automation.skipPiPackages,
       extraEnv: () => {
-        const account = loadConfig().account;
-        return { ...includedAiEnv(account, layout), ...(parts.remoteEnv?.(account) ?? {}), ...enginesEnv() };
+        const account = app.settings.loadConfig().account;
+        return { ...includedAiEnv(account, layout), ...(parts.remoteEnv?.(account) ?? {}), ...enginesEnv(undefined, app.automation.engines) };
       },
     });
     made.on('step', (step) => app.progress(step));
@@ -132,7 +133,7 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
       if (draw >= PORT_ATTEMPTS || !(await lostItsPort(current, port, err))) throw err;
       log.warn(`port ${port} was taken by another program before the server listened on it; choosing another`);
       port = await pickPort(null);
-      saveConfig({ port });
+      app.settings.saveConfig({ port });
       server = serverOn(port);
       app.server = server;
     }

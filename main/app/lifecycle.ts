@@ -9,26 +9,6 @@ import { installPermissions } from './session';
 import { whileRestarting } from './supervision';
 import { forgetWindows, showWindow } from './windows';
 
-/** Variable that answers the change of folder in advance, for runs that cannot answer dialogs. */
-export const CHANGE_FOLDER_ENV = 'MOXWEL_DESKTOP_CHANGE_FOLDER';
-
-export interface FolderChangePreset {
-  mode: 'move' | 'open';
-  path: string;
-}
-
-/** The change of folder answered in advance: "move:<path>" or "open:<path>", read afresh at every use. */
-export function folderChangePreset(env: NodeJS.ProcessEnv = process.env): FolderChangePreset | undefined {
-  const value = env[CHANGE_FOLDER_ENV];
-  if (!value) return undefined;
-  const colon = value.indexOf(':');
-  if (colon < 0) return undefined;
-  const mode = value.slice(0, colon);
-  const target = value.slice(colon + 1);
-  if ((mode !== 'move' && mode !== 'open') || target.length === 0) return undefined;
-  return { mode, path: target };
-}
-
 /** The window a dialog attaches to: the main window, else the cloud window, else the shell window. */
 export function firstWindow(app: MoxwelApp): ToolkitWindow | undefined {
   for (const window of [app.mainWindow, app.cloudWindow, app.shellWindow]) {
@@ -89,7 +69,7 @@ export function start(app: MoxwelApp): void {
   installPermissions(app.toolkit.session, () => app.server?.origin);
   app.registerIpc();
   // before the shell page reads the root: a move that a kill interrupted is finished or undone
-  cleanUpInterruptedMove();
+  cleanUpInterruptedMove(app.settings);
   app.refreshMenu();
   app.openShellWindow('setup');
 }
@@ -143,7 +123,7 @@ export function reopen(app: MoxwelApp): void {
 }
 
 export async function notice(app: MoxwelApp, type: NoticeType, message: string, detail = ''): Promise<void> {
-  if (folderChangePreset()) {
+  if (app.automation.folderChange) {
     log.warn(`folder change: ${message} ${detail}`.trim());
     return;
   }

@@ -2,7 +2,7 @@ import * as path from 'node:path';
 import { readLocalUsername } from '../folder/seed';
 import { APP_NAME, projectRoot } from '../host';
 import { log } from '../log';
-import { loadConfig, saveConfig, type WindowBounds } from '../settings';
+import type { SettingsStore, WindowBounds } from '../settings';
 import { translate, type Lang } from '../../shared/strings';
 import type { MoxwelApp, ShellMode } from '../app';
 import type { Display, MenuItem, Rectangle, Toolkit, ToolkitWebContents, ToolkitWindow, WebPreferences, WindowOptions } from '../toolkit/types';
@@ -183,9 +183,10 @@ export function onSomeDisplay(rect: Rectangle, displays: readonly Display[]): bo
  * the place to the system).
  */
 export function savedBounds(
+  settings: SettingsStore,
   displays: readonly Display[] = [],
 ): { size?: { width: number; height: number }; place?: { x: number; y: number }; maximized: boolean } {
-  const saved: Partial<WindowBounds> | undefined = loadConfig().window;
+  const saved: Partial<WindowBounds> | undefined = settings.loadConfig().window;
   if (!saved || typeof saved !== 'object') return { maximized: false };
   const out: { size?: { width: number; height: number }; place?: { x: number; y: number }; maximized: boolean } = {
     maximized: saved.maximized === true,
@@ -356,8 +357,8 @@ export interface MainWindowHooks {
 }
 
 /** The window that shows the server's pages, kept to the server's origin. */
-export function createMainWindow(toolkit: Toolkit, origin: string, lang: Lang, hooks: MainWindowHooks): ToolkitWindow {
-  const saved = savedBounds(connectedDisplays(toolkit));
+export function createMainWindow(toolkit: Toolkit, settings: SettingsStore, origin: string, lang: Lang, hooks: MainWindowHooks): ToolkitWindow {
+  const saved = savedBounds(settings, connectedDisplays(toolkit));
   const window = toolkit.windows.create({
     width: saved.size?.width ?? MAIN_DEFAULT_SIZE.width,
     height: saved.size?.height ?? MAIN_DEFAULT_SIZE.height,
@@ -454,7 +455,7 @@ export function createMainWindow(toolkit: Toolkit, origin: string, lang: Lang, h
     pending = undefined;
     if (!bounds) return;
     try {
-      saveConfig({ window: bounds });
+      settings.saveConfig({ window: bounds });
     } catch (err) {
       log.warn('could not save the window bounds', err);
     }
@@ -563,7 +564,7 @@ export async function showMainWindow(app: MoxwelApp, pagePath = '/dashboard'): P
   if (!server) return;
   await signIn(app);
   const origin = server.origin;
-  const window = createMainWindow(app.toolkit, origin, app.lang, {
+  const window = createMainWindow(app.toolkit, app.settings, origin, app.lang, {
     onGone: () => {
       if (app.mainWindow === window) forgetWindow(app, window);
     },
