@@ -14,7 +14,7 @@ const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { configureHost } = require(path.join(root, 'dist', 'main', 'host.js'));
 const { closeMainLog } = require(path.join(root, 'dist', 'main', 'log.js'));
-const { resetConfigCache, saveConfig, loadConfig } = require(path.join(root, 'dist', 'main', 'settings.js'));
+const { SettingsStore } = require(path.join(root, 'dist', 'main', 'settings.js'));
 const { moveAgentFolder } = require(path.join(root, 'dist', 'main', 'app', 'folder-change.js'));
 
 const FOLDERS = 100;
@@ -103,7 +103,7 @@ if (!disk) {
 try {
   configureHost({ userDataDir: path.join(work, 'userData'), logsDir: path.join(work, 'logs'), isPackaged: true });
   closeMainLog();
-  resetConfigCache();
+  const settings = new SettingsStore();
   const golden = path.join(work, 'golden');
   buildTree(golden);
   console.log(`tree: ${FOLDERS} folders, ${FOLDERS * FILES_PER_FOLDER} files`);
@@ -125,21 +125,21 @@ try {
     execFileSync('rm', ['-rf', a]);
     cpTimes.push(performance.now() - cpBegan);
 
-    saveConfig({ rootDir: b });
+    settings.saveConfig({ rootDir: b });
     const target = path.join(disk.dir, 'Moxwel');
-    const moved = await withLoopWatch(() => moveAgentFolder(b, target));
+    const moved = await withLoopWatch(() => moveAgentFolder(settings, b, target));
     moveTimes.push(moved.took);
     longest = Math.max(longest, moved.longest);
-    if (loadConfig().rootDir !== target || fs.existsSync(b)) throw new Error('the move did not finish as it should');
+    if (settings.loadConfig().rootDir !== target || fs.existsSync(b)) throw new Error('the move did not finish as it should');
     for (const name of fs.readdirSync(disk.dir)) fs.rmSync(path.join(disk.dir, name), { recursive: true, force: true });
   }
 
   // within one file system: a rename, recorded like any other move
   const here = path.join(work, 'here');
   execFileSync('cp', ['-a', golden, here]);
-  saveConfig({ rootDir: here });
+  settings.saveConfig({ rootDir: here });
   const renameBegan = performance.now();
-  await moveAgentFolder(here, path.join(work, 'there'));
+  await moveAgentFolder(settings, here, path.join(work, 'there'));
   const renameMs = performance.now() - renameBegan;
 
   const cpMs = median(cpTimes);

@@ -36,9 +36,9 @@ const TARGET_RATIO = 1.05;
 
 const work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'moxwel-launch-bench-')));
 host.configureHost({ userDataDir: path.join(work, 'userData'), logsDir: path.join(work, 'logs'), isPackaged: false, locale: 'en-US' });
-settings.resetConfigCache();
+const store = new settings.SettingsStore();
 const rootDir = path.join(work, 'Moxwel');
-settings.saveConfig({ rootDir });
+store.saveConfig({ rootDir });
 
 // --- a toolkit that only records: the launch asks it for windows, a cookie and the header hook
 let firstLoadAt;

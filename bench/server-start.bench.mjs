@@ -1,7 +1,7 @@
 // What the supervision adds to the start of the development core: the time from CoreServer.start()
 // to "ready" against the time `next start` itself, started by hand with the same command line, takes
 // to answer its first health check (asked every 5 ms). Target: the supervision adds at most one
-// health-poll interval. The package step is left out (MOXWEL_DESKTOP_SKIP_PI_PACKAGES=1): it is the
+// health-poll interval. The package step is left out (skipPiPackages): it is the
 // core's own work, not the supervision's.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -32,7 +32,6 @@ const GATE = 'be'.repeat(24);
 const SECRET = 'bench-secret-0123456789abcdef0123456789';
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'moxwel-bench-start-'));
 configureHost({ logsDir: path.join(tmp, 'logs'), isPackaged: true });
-process.env.MOXWEL_DESKTOP_SKIP_PI_PACKAGES = '1';
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -96,6 +95,8 @@ async function supervisedStart(run) {
     language: 'en',
     pathEnv: process.env.PATH ?? '',
     appVersion: '0.0.0-bench',
+    logFile: path.join(tmp, 'logs', 'server.log'),
+    skipPiPackages: true,
   });
   const ready = new Promise((resolve) => server.once('ready', () => resolve(performance.now())));
   const began = performance.now();

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { configureHost } = require(path.join(root, 'dist', 'main', 'host.js'));
-const { configPath, loadConfig, resetConfigCache, saveConfig } = require(path.join(root, 'dist', 'main', 'settings.js'));
+const { configPath, SettingsStore } = require(path.join(root, 'dist', 'main', 'settings.js'));
 const { jsonText, writeFileAtomic } = require(path.join(root, 'dist', 'main', 'files.js'));
 
 const ROUNDS = 60;
@@ -44,21 +44,21 @@ try {
     ['1 KB', 8],
     ['1.9 MB', 34_500],
   ]) {
-    resetConfigCache();
+    const settings = new SettingsStore();
     fs.rmSync(configPath(), { force: true });
     const patch = record(approvals);
-    saveConfig(patch);
+    settings.saveConfig(patch);
     const size = fs.statSync(configPath()).size;
     const flushed = [];
     const plain = [];
     for (let r = 0; r < ROUNDS; r++) {
       // interleaved, so that the disk's mood of the moment weighs on both alike
       let began = performance.now();
-      saveConfig({ port: 38000 + r });
+      settings.saveConfig({ port: 38000 + r });
       flushed.push(performance.now() - began);
       began = performance.now();
       // the same record built and written the same way, less the flushes
-      writeFileAtomic(configPath(), jsonText({ ...loadConfig(), port: 39000 + r }), { mode: 0o600, flush: false });
+      writeFileAtomic(configPath(), jsonText({ ...settings.loadConfig(), port: 39000 + r }), { mode: 0o600, flush: false });
       plain.push(performance.now() - began);
     }
     const f = median(flushed);

@@ -33,12 +33,11 @@ if (!fs.existsSync(dist('sync', 'controller.js'))) {
   process.exit(1);
 }
 const { configureHost } = require(dist('host.js'));
-const { saveConfig, resetConfigCache } = require(dist('settings.js'));
+const { SettingsStore } = require(dist('settings.js'));
 const { layoutFor } = require(dist('folder', 'layout.js'));
 const { SyncController } = require(dist('sync', 'controller.js'));
 const { SyncthingProcess } = require(dist('sync', 'syncthing.js'));
 const { ConflictService } = require(dist('sync', 'conflicts.js'));
-const { loadConfig } = require(dist('settings.js'));
 const { RemoteChannel } = require(dist('remote', 'channel.js'));
 const { createHook, executionAsyncResource } = require('node:async_hooks');
 
@@ -176,13 +175,14 @@ let ok = true;
 try {
   const userData = path.join(tmp, 'userData');
   configureHost({ userDataDir: userData, logsDir: path.join(tmp, 'logs'), isPackaged: true, locale: 'en-US' });
-  resetConfigCache();
+  const settings = new SettingsStore();
+  const syncOptions = { settings, dataDir: userData, logsDir: path.join(tmp, 'logs'), cloudUrl: 'http://127.0.0.1:9' };
   const layout = layoutFor(path.join(tmp, 'Moxwel'));
   for (const kind of KINDS) {
     fs.mkdirSync(layout[kind], { recursive: true });
     for (let i = 0; i < 50; i++) fs.writeFileSync(path.join(layout[kind], `file-${i}.txt`), `${kind} ${i}\n`.repeat(100));
   }
-  saveConfig({ rootDir: layout.root, language: 'en', account: null });
+  settings.saveConfig({ rootDir: layout.root, language: 'en', account: null });
   peer = await startPeer(path.join(tmp, 'peer'));
 
   const folders = KINDS.map((kind) => ({ kind, id: `bench-${kind}` }));
@@ -209,7 +209,7 @@ try {
 
   let recorder;
   const runtime = { nodeBin: process.execPath, nodeVersion: process.version, coreDir: '', skillsDirs: {}, syncthingBin: BIN };
-  controller = new SyncController(runtime, layout, { createProcess: (options) => (recorder = new RecordingSyncthing(options)) });
+  controller = new SyncController(runtime, layout, { ...syncOptions, createProcess: (options) => (recorder = new RecordingSyncthing(options)) });
   const linked = await controller.link({ workspace: 'bench', login: 'bench', password: 'pw', cloudUrl: `http://127.0.0.1:${cloudPort}` });
   if (!linked.ok) throw new Error(`link failed: ${JSON.stringify(linked)}`);
   await until(() => controller.status().state === 'idle', 'sync to settle after the link', 300_000);
@@ -243,8 +243,8 @@ try {
     const body = await res.json();
     return new Set((body.runs ?? []).map((run) => String(run.chatId)));
   };
-  controller = new SyncController(runtime, layout);
-  const conflicts = new ConflictService(layout, () => loadConfig().account, busyChats);
+  controller = new SyncController(runtime, layout, syncOptions);
+  const conflicts = new ConflictService(layout, () => settings.loadConfig().account, busyChats);
   controller.on('status', (status) => {
     if (status.state === 'idle') void conflicts.scan();
   });

@@ -1,12 +1,15 @@
 import type { Layout } from './folder/layout';
 import type { Runtime } from './runtime';
 import type { CoreServer } from './server/core-server';
-import { loadConfig } from './settings';
+import { readAutomation, type Automation } from './automation';
+import { SettingsStore } from './settings';
 import { translate, type Lang, type Values } from '../shared/strings';
 import type { Toolkit, ToolkitWindow } from './toolkit/types';
 import { defaultParts, type ConflictServicePart, type FolderParts, type RemoteChannelPart, type SyncControllerPart } from './app/parts';
 import * as lifecycle from './app/lifecycle';
+import * as context from './app/context';
 import * as launch from './app/launch';
+import * as supervision from './app/supervision';
 import * as windows from './app/windows';
 import * as menu from './app/menu';
 import * as ipc from './app/ipc';
@@ -44,14 +47,34 @@ export class MoxwelApp {
   presetFolderChangeUsed = false;
   restarts: number[] = [];
   skipQuitConfirmation = false;
+  /** The starts of the core server under way, one after another. */
+  readonly serverStarts = new supervision.ServerStarts();
+  /** The quit question while it is on screen, so that a signal or the end of the session can close it. */
+  quitQuestion: AbortController | undefined;
+  /** True while the change of folder asks its questions: a second change is not begun meanwhile. */
+  askingFolderChange = false;
+  /**
+   * Cloud turns running per remote channel: a channel of the folder left behind may still be finishing
+   * one while the channel of the new folder runs its own, and the computer stays awake until both are done.
+   */
+  readonly remoteTurns = new Map<RemoteChannelPart, number>();
+
+  /** The settings file, read once and then written by the parts that change it. */
+  readonly settings: SettingsStore;
+  /** What the program's environment variables ask of it, read once at start. */
+  automation: Automation;
 
   constructor(
     readonly toolkit: Toolkit,
     readonly parts: FolderParts = defaultParts(),
-  ) {}
+    options: { settings?: SettingsStore; automation?: Automation } = {},
+  ) {
+    this.settings = options.settings ?? new SettingsStore();
+    this.automation = options.automation ?? readAutomation();
+  }
 
   get lang(): Lang {
-    return loadConfig().language;
+    return this.settings.loadConfig().language;
   }
 
   get isQuitting(): boolean {
@@ -93,7 +116,7 @@ export class MoxwelApp {
   }
 
   safeRuntime(): Runtime | undefined {
-    return lifecycle.safeRuntime(this);
+    return context.safeRuntime(this);
   }
 
   t(key: string, values?: Values): string {
@@ -107,7 +130,7 @@ export class MoxwelApp {
   }
 
   ensureContext(): Promise<{ runtime: Runtime; layout: Layout }> {
-    return launch.ensureContext(this);
+    return context.ensureContext(this);
   }
 
   launch(): Promise<void> {
@@ -213,7 +236,7 @@ export class MoxwelApp {
   }
 
   workspaceUrl(): string | null {
-    return ipc.workspaceUrl(loadConfig().account);
+    return ipc.workspaceUrl(this.settings.loadConfig().account);
   }
 
   // --- the account and sync

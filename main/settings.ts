@@ -95,12 +95,6 @@ export const CONFIG_FILE = 'config.json';
 /** Keys written first, in this order; every other key follows in the order it was first added. */
 const LEADING_KEYS = ['version', 'rootDir', 'port', 'language', 'account'] as const;
 
-let held: AppConfig | undefined;
-/** Why the file on disk must not be written over: it could not be used and could not be kept aside either. */
-let guarded: Error | undefined;
-/** The file held bytes that are not UTF-8: its bytes are copied aside before the first save writes over them. */
-let inexact = false;
-
 export function configPath(): string {
   return path.join(userDataDir(), CONFIG_FILE);
 }
@@ -120,59 +114,67 @@ function defaults(): Record<string, unknown> {
   return { version: 1, rootDir: null, port: null, language: normalizeLang(systemLocale()), account: null };
 }
 
-export function loadConfig(): AppConfig {
-  if (held) return held;
-  let stored: Record<string, unknown> = {};
-  const file = configPath();
-  const found = inspectJsonObject(file);
-  inexact = false;
-  if (found.state === 'object') {
-    stored = found.value;
-    inexact = !found.exact;
-  } else if (found.state !== 'missing') {
-    // The defaults hold, but the next save must not take the root, the account and its tokens with it:
-    // the file goes aside first, and when even that fails, nothing is written over it.
-    try {
-      keepAside(file, 'the settings file');
-      guarded = undefined;
-    } catch (err) {
-      guarded = new Error(`${file} could not be used and could not be kept aside: ${String(err)}`);
-    }
-  }
-  const record: Record<string, unknown> = { ...defaults(), ...stored, version: 1 };
-  record.language = normalizeLang(record.language);
-  held = ordered(record);
-  return held;
-}
-
 /**
- * Merges `patch` into the settings (shallowly: a key replaces the stored value whole) and writes the
- * file. The record in memory changes first, so the change holds for the process even when the write fails;
- * a failure of the write reaches the caller.
+ * The settings file and the record of it in memory. One store is made per program (the controller holds
+ * it and hands it to the parts that read or change the settings); the file is read at the first load and
+ * then only written.
  */
-export function saveConfig(patch: Partial<AppConfig>): AppConfig {
-  const next = ordered({ ...loadConfig(), ...patch, version: 1 });
-  held = next;
-  if (guarded) throw guarded;
-  const file = configPath();
-  if (inexact) {
-    // Held as text, those bytes became U+FFFD; the file as it was goes aside before it is written over.
-    // When even the copy fails, nothing is written.
-    try {
-      keepAside(file, 'the settings file', new Date(), { copy: true, reason: 'held bytes that are not UTF-8' });
-    } catch (err) {
-      if (!(typeof err === 'object' && err !== null && 'code' in err && err.code === 'ENOENT')) throw err;
-    }
-    inexact = false;
-  }
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  writeFileAtomic(file, jsonText(next), { mode: 0o600 });
-  return next;
-}
+export class SettingsStore {
+  private held: AppConfig | undefined;
+  /** Why the file on disk must not be written over: it could not be used and could not be kept aside either. */
+  private guarded: Error | undefined;
+  /** The file held bytes that are not UTF-8: its bytes are copied aside before the first save writes over them. */
+  private inexact = false;
 
-/** Forgets the record in memory so that the next load reads the file again; for tests. */
-export function resetConfigCache(): void {
-  held = undefined;
-  guarded = undefined;
-  inexact = false;
+  constructor(readonly file: string = configPath()) {}
+
+  loadConfig(): AppConfig {
+    if (this.held) return this.held;
+    let stored: Record<string, unknown> = {};
+    const file = this.file;
+    const found = inspectJsonObject(file);
+    this.inexact = false;
+    if (found.state === 'object') {
+      stored = found.value;
+      this.inexact = !found.exact;
+    } else if (found.state !== 'missing') {
+      // The defaults hold, but the next save must not take the root, the account and its tokens with it:
+      // the file goes aside first, and when even that fails, nothing is written over it.
+      try {
+        keepAside(file, 'the settings file');
+        this.guarded = undefined;
+      } catch (err) {
+        this.guarded = new Error(`${file} could not be used and could not be kept aside: ${String(err)}`);
+      }
+    }
+    const record: Record<string, unknown> = { ...defaults(), ...stored, version: 1 };
+    record.language = normalizeLang(record.language);
+    this.held = ordered(record);
+    return this.held;
+  }
+
+  /**
+   * Merges `patch` into the settings (shallowly: a key replaces the stored value whole) and writes the
+   * file. The record in memory changes first, so the change holds for the process even when the write
+   * fails; a failure of the write reaches the caller.
+   */
+  saveConfig(patch: Partial<AppConfig>): AppConfig {
+    const next = ordered({ ...this.loadConfig(), ...patch, version: 1 });
+    this.held = next;
+    if (this.guarded) throw this.guarded;
+    const file = this.file;
+    if (this.inexact) {
+      // Held as text, those bytes became U+FFFD; the file as it was goes aside before it is written over.
+      // When even the copy fails, nothing is written.
+      try {
+        keepAside(file, 'the settings file', new Date(), { copy: true, reason: 'held bytes that are not UTF-8' });
+      } catch (err) {
+        if (!(typeof err === 'object' && err !== null && 'code' in err && err.code === 'ENOENT')) throw err;
+      }
+      this.inexact = false;
+    }
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    writeFileAtomic(file, jsonText(next), { mode: 0o600 });
+    return next;
+  }
 }

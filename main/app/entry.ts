@@ -1,7 +1,10 @@
 import * as path from 'node:path';
 import { MoxwelApp } from '../app';
 import { APP_NAME, configureHost, isDevRun, projectRoot } from '../host';
+import { readAutomation } from '../automation';
 import { log } from '../log';
+import { SettingsStore } from '../settings';
+import { defaultParts } from './parts';
 import { loginShellPath } from '../server/environment';
 import type { PreventableEvent, Toolkit } from '../toolkit/types';
 import { skipQuitQuestion } from './quit-question';
@@ -109,7 +112,8 @@ export function runEntry(toolkit: Toolkit, options: EntryOptions = {}): MoxwelAp
   // the login shell can take seconds; asking now means the first launch finds the answer waiting
   (options.askLoginShellPath ?? loginShellPath)().catch((err: unknown) => log.warn('login shell PATH failed', err));
 
-  const app = (options.createApp ?? ((tk: Toolkit) => new MoxwelApp(tk)))(toolkit);
+  // the settings file and the environment's presets are read from here on through the controller alone
+  const app = (options.createApp ?? ((tk: Toolkit) => new MoxwelApp(tk, defaultParts(), { settings: new SettingsStore(), automation: readAutomation(process.env) })))(toolkit);
 
   toolkit.app.on('second-instance', () => app.focus());
   toolkit.app.on('activate', () => app.reopen());

@@ -5,19 +5,18 @@ import { chooseRoot, layoutFor, printablePath, type RootChoice } from '../folder
 import { MoveChangedError, MoveLeftoverError, MoveRootError, moveRoot, recoverMove, type Recovery } from '../folder/move';
 import { userDataDir } from '../host';
 import { log } from '../log';
-import { configPath, loadConfig, saveConfig } from '../settings';
+import type { SettingsStore } from '../settings';
 import type { AiGrant } from '../sync/account';
 import { applyIncludedAi, readIncludedToken } from '../sync/included-ai';
 import type { MoxwelApp } from '../app';
 import type { MessageBoxOptions } from '../toolkit/types';
-import { folderChangePreset, type FolderChangePreset } from './folder-change-preset';
+import type { FolderChangePreset } from '../automation';
 import { windowForBox } from './windows';
 import { messageOf } from '../../shared/errors';
 
 type Mode = 'move' | 'open';
 
 /** Changes whose questions are still being asked: a second change is refused meanwhile, as during the switch. */
-const asking = new WeakSet<MoxwelApp>();
 
 /** The record of a move under way, beside the settings: the next start finishes or undoes what it names. */
 export const MOVE_JOURNAL = 'folder-move.json';
@@ -34,11 +33,11 @@ let cleaning: Promise<void> = Promise.resolve();
  * settings then name a whole agent folder. What the move left beside the folders is removed in the
  * background; the next move waits for that.
  */
-export function cleanUpInterruptedMove(): Recovery {
+export function cleanUpInterruptedMove(settings: SettingsStore): Recovery {
   let outcome: Recovery = 'none';
   const previous = cleaning;
   try {
-    const found = recoverMove(moveJournalPath(), loadConfig().rootDir, (root) => saveConfig({ rootDir: root }));
+    const found = recoverMove(moveJournalPath(), settings.loadConfig().rootDir, (root) => settings.saveConfig({ rootDir: root }));
     outcome = found.outcome;
     if (outcome !== 'none') log.info(`an interrupted move of the Moxwel folder was ${outcome === 'undone' ? 'undone' : outcome === 'finished' ? 'finished' : 'cleaned up'}`);
     cleaning = previous.then(() => found.done).catch((err: unknown) => log.warn('could not clean up after an interrupted folder move', err));
@@ -54,17 +53,22 @@ export function interruptedMoveCleaned(): Promise<void> {
 }
 
 /** The rootDir that the settings file on disk holds, whatever the record in memory says. */
-function rootDirOnDisk(): unknown {
-  return readJsonObject(configPath())?.rootDir;
+function rootDirOnDisk(settings: SettingsStore): unknown {
+  return readJsonObject(settings.file)?.rootDir;
 }
 
 /**
  * Moves the agent folder on disk, the way the change of folder does: recorded for the next start, the new
  * place saved as soon as the copy is whole and before anything of the old folder goes.
  */
-export async function moveAgentFolder(current: string, target: string, options: { signal?: AbortSignal; onSafe?: () => void } = {}): Promise<void> {
+export async function moveAgentFolder(
+  settings: SettingsStore,
+  current: string,
+  target: string,
+  options: { signal?: AbortSignal; onSafe?: () => void } = {},
+): Promise<void> {
   await cleaning;
-  cleanUpInterruptedMove();
+  cleanUpInterruptedMove(settings);
   await cleaning;
   await moveRoot(current, target, {
     journal: moveJournalPath(),
@@ -72,15 +76,15 @@ export async function moveAgentFolder(current: string, target: string, options: 
     onSafe: options.onSafe,
     commit: (root) => {
       try {
-        saveConfig({ rootDir: root });
+        settings.saveConfig({ rootDir: root });
       } catch (err) {
-        if (rootDirOnDisk() === root) {
+        if (rootDirOnDisk(settings) === root) {
           log.warn('saving the settings reported a failure, but they name the new folder', err);
           return;
         }
         try {
           // the record in memory took the new place before the write failed: it names the old one again
-          saveConfig({ rootDir: current });
+          settings.saveConfig({ rootDir: current });
         } catch {
           // the file still names the old folder
         }
@@ -173,17 +177,17 @@ async function busyCount(app: MoxwelApp): Promise<number> {
  * moved or the settings pointed at the other one, and the setup window opens for a new launch.
  */
 export async function changeFolder(app: MoxwelApp): Promise<void> {
-  const rootDir = loadConfig().rootDir;
+  const rootDir = app.settings.loadConfig().rootDir;
   if (typeof rootDir !== 'string' || rootDir === '') return;
-  if (app.switchingFolder || app.launching || asking.has(app)) return;
+  if (app.switchingFolder || app.launching || app.askingFolderChange) return;
 
-  asking.add(app);
+  app.askingFolderChange = true;
   let plan: { mode: Mode; target: string } | undefined;
   const current = path.resolve(rootDir);
   try {
     plan = await askForPlan(app, current);
   } finally {
-    asking.delete(app);
+    app.askingFolderChange = false;
   }
   if (!plan) return;
   // a launch or a quit may have begun while the questions were up: refused as before asking
@@ -198,7 +202,7 @@ async function askForPlan(app: MoxwelApp, current: string): Promise<{ mode: Mode
     return undefined;
   }
 
-  const preset = folderChangePreset();
+  const preset = app.automation.folderChange;
   const mode = await askMode(app, preset, current);
   if (!mode) return undefined;
 
@@ -223,7 +227,7 @@ async function askForPlan(app: MoxwelApp, current: string): Promise<{ mode: Mode
     return undefined;
   }
 
-  const account = loadConfig().account;
+  const account = app.settings.loadConfig().account;
   if (mode === 'open' && account) {
     const response = await ask(app, preset, {
       type: 'warning',
@@ -259,7 +263,7 @@ async function switchFolder(app: MoxwelApp, current: string, mode: Mode, target:
   switches.set(app, { abort, safe });
   try {
     // the token is read from the folder being left before anything stops
-    const ai = mode === 'open' ? loadConfig().account?.ai : undefined;
+    const ai = mode === 'open' ? app.settings.loadConfig().account?.ai : undefined;
     const token = ai ? readIncludedToken(app.layout ?? layoutFor(current)) : undefined;
 
     let failure: string | undefined;
@@ -278,7 +282,7 @@ async function switchFolder(app: MoxwelApp, current: string, mode: Mode, target:
     }
     if (failure === undefined && mode === 'move') {
       try {
-        await moveAgentFolder(current, target, { signal: abort.signal, onSafe: markSafe });
+        await moveAgentFolder(app.settings, current, target, { signal: abort.signal, onSafe: markSafe });
         changed = true;
       } catch (err) {
         if (err instanceof MoveLeftoverError) {
@@ -299,13 +303,13 @@ async function switchFolder(app: MoxwelApp, current: string, mode: Mode, target:
       if (changed) log.info(`the Moxwel folder is now ${printablePath(target)} (moved)`);
     } else if (failure === undefined) {
       try {
-        saveConfig({ rootDir: target });
+        app.settings.saveConfig({ rootDir: target });
         changed = true;
         log.info(`the Moxwel folder is now ${printablePath(target)} (opened)`);
       } catch (err) {
         log.error('could not save the new Moxwel folder', loggable(err));
         try {
-          saveConfig({ rootDir: current });
+          app.settings.saveConfig({ rootDir: current });
         } catch {
           // the file still names the old folder
         }

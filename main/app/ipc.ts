@@ -20,10 +20,10 @@ import { allStrings, normalizeLang } from '../../shared/strings';
 import { isRecord } from '../files';
 import { chooseRoot, defaultRoot, isMoxwelRoot, type RootChoice } from '../folder/layout';
 import { log, serverLogPath } from '../log';
-import { loadConfig, saveConfig } from '../settings';
 import { defaultCloudUrl } from '../sync/account';
 import type { IpcRequest, ToolkitWebContents, ToolkitWindow } from '../toolkit/types';
 import type { MoxwelApp } from '../app';
+import { forgetUnusedLayout } from './context';
 import { launchProblem } from './launch-problem';
 import { showLatestLog } from './menu';
 import { openExternally, shellPageFile, windowForBox } from './windows';
@@ -122,7 +122,7 @@ export function workspaceUrl(account: { workspace: string; cloudUrl: string } | 
 
 /** The page's context: what it needs to know when it starts and whenever it asks again. */
 export function shellContext(app: MoxwelApp): ShellContext {
-  const config = loadConfig();
+  const config = app.settings.loadConfig();
   const lang = normalizeLang(config.language);
   const rootDir = config.rootDir;
   const starting = typeof rootDir === 'string' && rootDir !== '' && isMoxwelRoot(rootDir);
@@ -141,7 +141,7 @@ export function shellContext(app: MoxwelApp): ShellContext {
     lang,
     strings: allStrings(lang),
     platform: app.toolkit.process.platform,
-    defaultRoot: defaultRoot(),
+    defaultRoot: defaultRoot(app.automation.defaultRoot),
     mode: starting ? 'starting' : 'folder',
     account: accountView(config.account),
     status: sync ? sync.status() : { state: 'off' },
@@ -152,7 +152,7 @@ export function shellContext(app: MoxwelApp): ShellContext {
 export function setLanguage(app: MoxwelApp, value: unknown): LanguageAnswer {
   const lang = normalizeLang(value);
   try {
-    saveConfig({ language: lang });
+    app.settings.saveConfig({ language: lang });
   } catch (error) {
     // the language holds for this run all the same; only the next start may not know it
     log.warn('could not save the language', error);
@@ -198,7 +198,7 @@ export async function confirmRoot(app: MoxwelApp, value: unknown): Promise<Confi
     const choice = chooseRoot(folderText(value));
     root = choice.root;
     if (inUse !== undefined && !samePath(inUse, choice.root)) return refuseRoot(app);
-    saveConfig({ rootDir: choice.root });
+    app.settings.saveConfig({ rootDir: choice.root });
     await app.ensureContext();
     app.refreshMenu();
     return { ok: true, root: choice.root, syncAvailable: app.sync ? app.sync.available === true : false };
@@ -208,10 +208,9 @@ export async function confirmRoot(app: MoxwelApp, value: unknown): Promise<Confi
       // the folder in use stays the settings' folder
       return { ok: false, message: app.describeError(error), ...withProblem(error, root ?? (typeof value === 'string' ? value : undefined)) };
     }
-    // a folder that could not be prepared is no context: the next confirmation may name another one
-    if (!app.sync && !app.conflicts && !app.remote) app.layout = undefined;
+    forgetUnusedLayout(app);
     try {
-      saveConfig({ rootDir: null });
+      app.settings.saveConfig({ rootDir: null });
     } catch (writeError) {
       // the record in memory has no root already; the file keeps the old one until the next write
       log.warn('could not clear the folder in the settings', writeError);
@@ -230,14 +229,14 @@ export async function launch(app: MoxwelApp): Promise<Outcome> {
     await app.launch();
     return { ok: true };
   } catch (error) {
-    return { ok: false, message: app.describeError(error), ...withProblem(error, loadConfig().rootDir) };
+    return { ok: false, message: app.describeError(error), ...withProblem(error, app.settings.loadConfig().rootDir) };
   }
 }
 
 export function openExternal(app: MoxwelApp, target: unknown): void {
-  const config = loadConfig();
+  const config = app.settings.loadConfig();
   const account = accountView(config.account);
-  const cloud = account && account.cloudUrl !== '' ? withoutTrailingSlashes(account.cloudUrl) : defaultCloudUrl();
+  const cloud = account && account.cloudUrl !== '' ? withoutTrailingSlashes(account.cloudUrl) : defaultCloudUrl(app.automation.cloudUrl);
   switch (target) {
     case 'signup':
       openExternally(app.toolkit, `${cloud}/?lang=${normalizeLang(config.language)}`);

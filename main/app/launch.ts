@@ -1,33 +1,23 @@
 import * as path from 'node:path';
-import type { StepName, SyncStatus } from '../../bridge/api';
+import type { StepName } from '../../bridge/api';
 import { PUSH } from '../../bridge/channels';
 import { readJsonObject } from '../files';
-import { layoutFor, type Layout } from '../folder/layout';
-import { ensureAuthSecret, ensureBundledSkills, ensureLocalLogin, prepareRoot, readLocalUsername } from '../folder/seed';
-import { removeJoinLeftovers } from '../sync/conflicts';
+import { readLocalUsername } from '../folder/seed';
 import { appVersion } from '../host';
 import { log, logsDir, serverLogPath } from '../log';
-import { MissingPieceError, resolveRuntime, type Runtime } from '../runtime';
+import { MissingPieceError } from '../runtime';
 import { CoreServer, pickPort, SERVER_STOPPED_WHILE_STARTING } from '../server/core-server';
 import { isPortFree, PORT_ATTEMPTS } from '../server/port';
 import { buildPath, enginesEnv } from '../server/environment';
-import { loadConfig, saveConfig } from '../settings';
 import { includedAiEnv } from '../sync/included-ai';
 import type { MoxwelApp } from '../app';
 import { capFailureText } from './launch-problem';
-import { folderChangePreset } from './folder-change-preset';
+import { takeAutoRestart, whileRestarting } from './supervision';
 import { coreServerHeaders, mintSessionToken, newGate } from './session';
 import type { ToolkitWindow } from '../toolkit/types';
-import { openQuestions } from './quit-question';
-import { originOf, showWindow, whenFirstShown, windowForBox } from './windows';
+import { forgetWindow, originOf, showWindow, whenFirstShown, windowForBox } from './windows';
 import { messageOf } from '../../shared/errors';
 
-/** Automatic restarts of the core server allowed within the restart window. */
-export const MAX_AUTO_RESTARTS = 3;
-/** The restart window: five minutes. */
-export const RESTART_WINDOW_MS = 300000;
-
-export const NO_FOLDER = 'No folder chosen.';
 /** The quit question never waits longer than this for the server. */
 export const ACTIVE_RUNS_TIMEOUT_MS = 1500;
 /** Pause before the change of folder answered in advance begins. */
@@ -45,69 +35,6 @@ export function progress(app: MoxwelApp, step: StepName): void {
   }
 }
 
-function pushToShells(app: MoxwelApp, status: SyncStatus): void {
-  for (const window of [app.shellWindow, app.cloudWindow]) {
-    if (!window || window.isDestroyed() || window.webContents.isDestroyed()) continue;
-    try {
-      window.webContents.send(PUSH.syncStatus, status);
-    } catch (err) {
-      log.warn('could not tell a shell window the sync status', err);
-    }
-  }
-}
-
-/**
- * The chats with a turn running here. Only when no server runs is nothing busy; a running server that
- * cannot be asked (slow, overloaded: likely in the middle of a turn) gives undefined.
- */
-export async function busyChats(app: MoxwelApp): Promise<ReadonlySet<string> | undefined> {
-  if (!app.server?.running) return new Set();
-  const chats = await app.runningChats();
-  return chats === undefined ? undefined : new Set(chats);
-}
-
-export function ensureContext(app: MoxwelApp): Promise<{ runtime: Runtime; layout: Layout }> {
-  try {
-    return Promise.resolve(prepareContext(app));
-  } catch (err) {
-    return Promise.reject(err instanceof Error ? err : new Error(String(err)));
-  }
-}
-
-function prepareContext(app: MoxwelApp): { runtime: Runtime; layout: Layout } {
-  const config = loadConfig();
-  const rootDir = config.rootDir;
-  if (typeof rootDir !== 'string' || rootDir === '') throw new Error(NO_FOLDER);
-  // a missing piece stops here, before anything in the folder is touched
-  const runtime = app.runtime ?? resolveRuntime();
-  app.runtime = runtime;
-  const layout = layoutFor(rootDir);
-  app.layout = layout;
-  const lang = app.lang;
-  prepareRoot(layout, lang, appVersion());
-  removeJoinLeftovers(layout);
-  app.secret = ensureAuthSecret(layout);
-  ensureLocalLogin(layout, lang);
-  ensureBundledSkills(layout, runtime, lang);
-
-  const parts = app.parts;
-  if (!app.sync && parts.createSync) {
-    const sync = parts.createSync(runtime, layout);
-    app.sync = sync;
-    sync.on('status', (status) => {
-      pushToShells(app, status);
-      app.showSyncInTitle(status);
-      if (status.state === 'idle') void app.conflicts?.scan();
-    });
-  }
-  // the conflict service and the remote channel belong with the folder: made once, kept until it changes
-  if (!app.conflicts && parts.createConflicts) {
-    app.conflicts = parts.createConflicts(layout, () => loadConfig().account, () => busyChats(app));
-  }
-  if (!app.remote && parts.createRemote) app.remote = parts.createRemote(app);
-  return { runtime, layout };
-}
-
 export function launch(app: MoxwelApp): Promise<void> {
   if (app.launching) return app.launching;
   const running = app.doLaunch().finally(() => {
@@ -115,18 +42,6 @@ export function launch(app: MoxwelApp): Promise<void> {
   });
   app.launching = running;
   return running;
-}
-
-/** Starts of one server object run one after another, never two at once. */
-const pendingStarts = new WeakMap<CoreServer, Promise<void>>();
-/** Servers whose first start belongs to a launch still waiting for it: that launch reports their exit. */
-const launchStarting = new WeakSet<CoreServer>();
-
-function startInTurn(server: CoreServer): Promise<void> {
-  const before = pendingStarts.get(server) ?? Promise.resolve();
-  const next = before.catch(() => undefined).then(() => server.start());
-  pendingStarts.set(server, next);
-  return next;
 }
 
 /** Runs `onReady` once the main window is first shown, by its first paint, its first load or the program. */
@@ -139,8 +54,8 @@ function whenMainReady(app: MoxwelApp, onReady: () => void): void {
 function afterMainReady(app: MoxwelApp): void {
   const shell = app.shellWindow;
   if (shell && !shell.isDestroyed()) shell.close();
-  if (process.env.MOXWEL_DESKTOP_OPEN === 'cloud') app.openCloudWindow();
-  if (folderChangePreset() && !app.presetFolderChangeUsed) {
+  if (app.automation.openCloudWindow) app.openCloudWindow();
+  if (app.automation.folderChange && !app.presetFolderChangeUsed) {
     app.presetFolderChangeUsed = true;
     setTimeout(() => {
       app.changeFolder().catch((err: unknown) => log.error('changing the folder failed', err));
@@ -156,7 +71,7 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
   app.progress('folder');
   const { runtime, layout } = await app.ensureContext();
 
-  if (loadConfig().account && app.sync) {
+  if (app.settings.loadConfig().account && app.sync) {
     app.progress('sync');
     try {
       await app.sync.start();
@@ -169,18 +84,11 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
   // it is stopped before the port is chosen, so that its port, the one the settings prefer, is free again
   // and the server's origin (and what its pages keep per origin) stays the same
   const earlier = app.server;
-  if (earlier?.running) {
-    app.restarting = true;
-    try {
-      await earlier.stop(REPLACE_GRACE_MS);
-    } finally {
-      app.restarting = false;
-    }
-  }
+  if (earlier?.running) await whileRestarting(app, () => earlier.stop(REPLACE_GRACE_MS));
 
-  const configuredPort = loadConfig().port;
+  const configuredPort = app.settings.loadConfig().port;
   let port = await pickPort(typeof configuredPort === 'number' ? configuredPort : null);
-  saveConfig({ port });
+  app.settings.saveConfig({ port });
 
   const pathEnv = await buildPath([path.dirname(runtime.nodeBin)]);
 
@@ -195,9 +103,11 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
       language: app.lang,
       pathEnv,
       appVersion: appVersion(),
+      logFile: serverLogPath(),
+      skipPiPackages: app.automation.skipPiPackages,
       extraEnv: () => {
-        const account = loadConfig().account;
-        return { ...includedAiEnv(account, layout), ...(parts.remoteEnv?.(account) ?? {}), ...enginesEnv() };
+        const account = app.settings.loadConfig().account;
+        return { ...includedAiEnv(account, layout), ...(parts.remoteEnv?.(account) ?? {}), ...enginesEnv(undefined, app.automation.engines) };
       },
     });
     made.on('step', (step) => app.progress(step));
@@ -215,19 +125,16 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
   app.server = server;
   for (let draw = 1; ; draw++) {
     const current = server;
-    launchStarting.add(current);
     try {
-      await startInTurn(current);
+      await app.serverStarts.forTheLaunch(current);
       break;
     } catch (err) {
       if (draw >= PORT_ATTEMPTS || !(await lostItsPort(current, port, err))) throw err;
       log.warn(`port ${port} was taken by another program before the server listened on it; choosing another`);
       port = await pickPort(null);
-      saveConfig({ port });
+      app.settings.saveConfig({ port });
       server = serverOn(port);
       app.server = server;
-    } finally {
-      launchStarting.delete(current);
     }
   }
 
@@ -241,7 +148,7 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
     // a window keeps its navigation to the origin it was made for: one left on another port would send
     // the new server's own links to the browser, so it gives way to a fresh window
     existing.destroy();
-    if (app.mainWindow === existing) app.mainWindow = undefined;
+    forgetWindow(app, existing);
   }
   if (existing && !existing.isDestroyed()) {
     // a main window left open from before (after the crash message) on the same origin is reused
@@ -291,15 +198,14 @@ export function describeError(app: MoxwelApp, error: unknown): string {
 export async function restartServer(app: MoxwelApp): Promise<void> {
   const server = app.server;
   if (!server?.running) return;
-  app.restarting = true;
   try {
-    await server.stop();
-    await startInTurn(server);
-    app.reloadMain();
+    await whileRestarting(app, async () => {
+      await server.stop();
+      await app.serverStarts.inTurn(server);
+      app.reloadMain();
+    });
   } catch (err) {
     log.error('restart after account change failed', err);
-  } finally {
-    app.restarting = false;
   }
 }
 
@@ -328,18 +234,16 @@ export function onServerCrashed(app: MoxwelApp, code: number | null | undefined)
   log.warn(`server crashed (code ${code ?? 'null'})`);
   const server = app.server;
   // the launch waiting for this start shows the failure itself; a second start now would race it
-  if (!server || launchStarting.has(server)) return;
-  const now = Date.now();
-  app.restarts = app.restarts.filter((at) => now - at < RESTART_WINDOW_MS);
-  if (app.restarts.length >= MAX_AUTO_RESTARTS) {
+  if (!server || app.serverStarts.awaitedByLaunch(server)) return;
+  if (!takeAutoRestart(app, Date.now())) {
     // shown on a window of the program: a free-standing box would stop the whole program on macOS
     windowForBox(app)
       .then((window) => app.toolkit.dialog.showMessageBox(window, { type: 'error', message: app.t('error.crashed', { path: logsDir() }), buttons: ['OK'] }))
       .catch((err: unknown) => log.warn('could not show the crash message', err));
     return;
   }
-  app.restarts.push(now);
-  startInTurn(server)
+  app.serverStarts
+    .inTurn(server)
     .then(() => app.reloadMain())
     .catch((err: unknown) => log.error('restart after crash failed', err));
 }
@@ -391,7 +295,7 @@ export async function confirmQuit(app: MoxwelApp): Promise<boolean> {
   if (app.skipQuitConfirmation) return true;
   if (!chats || chats.length === 0) return true;
   const question = new AbortController();
-  openQuestions.set(app, question);
+  app.quitQuestion = question;
   try {
     // attached to a visible window, so that a signal or the end of the session can still close it
     const window = await windowForBox(app);
@@ -407,6 +311,6 @@ export async function confirmQuit(app: MoxwelApp): Promise<boolean> {
     });
     return response === 0 || app.skipQuitConfirmation;
   } finally {
-    if (openQuestions.get(app) === question) openQuestions.delete(app);
+    if (app.quitQuestion === question) app.quitQuestion = undefined;
   }
 }

@@ -1,13 +1,13 @@
 import { DOCS_URL_EN, DOCS_URL_RU } from '../build-settings';
 import { APP_NAME, appVersion } from '../host';
 import { log } from '../log';
-import { resolveRuntime, type Runtime } from '../runtime';
 import type { MoxwelApp, NoticeType } from '../app';
 import type { ToolkitWindow } from '../toolkit/types';
+import { forgetContext } from './context';
 import { cleanUpInterruptedMove, holdQuitForFolderChange } from './folder-change';
-import { folderChangePreset } from './folder-change-preset';
 import { installPermissions } from './session';
-import { firstWindow, showWindow, windowForBox } from './windows';
+import { whileRestarting } from './supervision';
+import { firstWindow, forgetWindows, showWindow, windowForBox } from './windows';
 
 export function start(app: MoxwelApp): void {
   app.toolkit.app.setAboutPanelOptions({ applicationName: APP_NAME, applicationVersion: appVersion() });
@@ -15,7 +15,7 @@ export function start(app: MoxwelApp): void {
   installPermissions(app.toolkit.session, () => app.server?.origin);
   app.registerIpc();
   // before the shell page reads the root: a move that a kill interrupted is finished or undone
-  cleanUpInterruptedMove();
+  cleanUpInterruptedMove(app.settings);
   app.refreshMenu();
   app.openShellWindow('setup');
 }
@@ -68,18 +68,8 @@ export function reopen(app: MoxwelApp): void {
   if (!app.shellWindow || app.shellWindow.isDestroyed()) app.openShellWindow('setup');
 }
 
-export function safeRuntime(app: MoxwelApp): Runtime | undefined {
-  if (app.runtime) return app.runtime;
-  try {
-    app.runtime = resolveRuntime();
-    return app.runtime;
-  } catch {
-    return undefined;
-  }
-}
-
 export async function notice(app: MoxwelApp, type: NoticeType, message: string, detail = ''): Promise<void> {
-  if (folderChangePreset()) {
+  if (app.automation.folderChange) {
     log.warn(`folder change: ${message} ${detail}`.trim());
     return;
   }
@@ -129,18 +119,10 @@ export async function shutdown(app: MoxwelApp): Promise<void> {
 
 export async function stopEverything(app: MoxwelApp, options: { forgetSyncFolders?: boolean } = {}): Promise<void> {
   destroyWindows(app);
-  app.mainWindow = undefined;
-  app.cloudWindow = undefined;
-  app.shellWindow = undefined;
+  forgetWindows(app);
   stopFolderServices(app);
-  if (app.server) {
-    app.restarting = true;
-    try {
-      await app.server.stop(4000);
-    } finally {
-      app.restarting = false;
-    }
-  }
+  const server = app.server;
+  if (server) await whileRestarting(app, () => server.stop(4000));
   if (options.forgetSyncFolders && app.sync) {
     try {
       await app.sync.forgetFolders();
@@ -149,9 +131,5 @@ export async function stopEverything(app: MoxwelApp, options: { forgetSyncFolder
     }
   }
   if (app.sync) await app.sync.stop();
-  app.server = undefined;
-  app.sync = undefined;
-  app.conflicts = undefined;
-  app.remote = undefined;
-  app.layout = undefined;
+  forgetContext(app);
 }

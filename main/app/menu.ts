@@ -2,7 +2,6 @@ import * as fs from 'node:fs';
 import { layoutFor } from '../folder/layout';
 import { APP_NAME, isDevRun } from '../host';
 import { latestLog, log, logsDir } from '../log';
-import { loadConfig } from '../settings';
 import { translate, type Lang } from '../../shared/strings';
 import type { MoxwelApp } from '../app';
 import type { MenuItem, Toolkit } from '../toolkit/types';
@@ -149,7 +148,7 @@ export function showLatestLog(toolkit: Toolkit): void {
 /** The controller's actions for the menu. */
 export function menuActions(app: MoxwelApp): MenuActions {
   const rootDir = (): string | undefined => {
-    const root = loadConfig().rootDir;
+    const root = app.settings.loadConfig().rootDir;
     return typeof root === 'string' && root !== '' ? root : undefined;
   };
   return {

@@ -7,8 +7,10 @@ import type { SyncStatus } from '../../bridge/api';
 import type { Layout } from '../folder/layout';
 import type { Runtime } from '../runtime';
 import { ConflictService } from '../sync/conflicts';
-import { SyncController, type LinkRequest, type LinkResult } from '../sync/controller';
-import type { Account } from '../sync/account';
+import { SyncController, type LinkRequest, type LinkResult, type SyncControllerOptions } from '../sync/controller';
+import { userDataDir } from '../host';
+import { logsDir } from '../log';
+import { defaultCloudUrl, type Account } from '../sync/account';
 import type { MoxwelApp } from '../app';
 import { createRemoteChannel, forgetApprovals, remoteEnv } from './remote';
 
@@ -43,7 +45,8 @@ export interface RemoteChannelPart {
 }
 
 export interface FolderParts {
-  createSync?: (runtime: Runtime, layout: Layout) => SyncControllerPart;
+  /** `app` gives the settings and the folders the controller is handed. */
+  createSync?: (runtime: Runtime, layout: Layout, app: MoxwelApp) => SyncControllerPart;
   createConflicts?: (
     layout: Layout,
     account: () => Account | null | undefined,
@@ -55,16 +58,21 @@ export interface FolderParts {
   /** The server's variables for taking part in chats across the pair; asked at every server start. */
   remoteEnv?: (account: Account | null | undefined) => Record<string, string>;
   /** Stores an empty map of approved chats, so that none stays allowed across a new pairing. */
-  forgetApprovals?: () => void;
+  forgetApprovals?: (app: MoxwelApp) => void;
+}
+
+/** What a sync controller is handed by the controller: its settings, the host's folders, the cloud's address. */
+export function syncOptionsFor(app: MoxwelApp): SyncControllerOptions {
+  return { settings: app.settings, dataDir: userDataDir(), logsDir: logsDir(), cloudUrl: defaultCloudUrl(app.automation.cloudUrl) };
 }
 
 /** The pieces of this build. */
 export function defaultParts(): FolderParts {
   return {
-    createSync: (runtime, layout) => new SyncController(runtime, layout),
+    createSync: (runtime, layout, app) => new SyncController(runtime, layout, syncOptionsFor(app)),
     createConflicts: (layout, account, busyChats) => new ConflictService(layout, account, busyChats),
     createRemote: (app) => createRemoteChannel(app),
     remoteEnv: (account) => remoteEnv(account),
-    forgetApprovals: () => forgetApprovals(),
+    forgetApprovals: (app) => forgetApprovals(app),
   };
 }

@@ -9,7 +9,7 @@ import { readLocalUsername } from '../folder/seed';
 import { log } from '../log';
 import { RemoteChannel, type ChannelState, type ChannelTarget, type ConsentAnswer, type ConsentRequest, type EngineRecord } from '../remote/channel';
 import { engineChoiceFor } from '../server/environment';
-import { loadConfig, saveConfig, type RemoteSettings } from '../settings';
+import type { RemoteSettings } from '../settings';
 import type { Account } from '../sync/account';
 import { activeFolders } from '../sync/folders';
 import { translate } from '../../shared/strings';
@@ -29,11 +29,6 @@ export interface RemoteStatus {
   turns: number;
 }
 
-/** Answers the consent question in advance: "chat", "all" or "deny" (automated runs). */
-export const REMOTE_ANSWER_ENV = 'MOXWEL_DESKTOP_REMOTE_ANSWER';
-/** Hours an approval lives after its last use. */
-export const APPROVAL_HOURS_ENV = 'MOXWEL_DESKTOP_REMOTE_APPROVAL_HOURS';
-export const DEFAULT_APPROVAL_HOURS = 24;
 /** An approval in use is written again only when its stored time is older than this. */
 export const APPROVAL_REFRESH_MS = 300000;
 /** Chat ids kept from the list form of older settings. */
@@ -104,13 +99,6 @@ export function channelTarget(account: Account | null | undefined, accept: Accep
 
 // --- the setting and the approvals
 
-/** One lifetime of an approval, in milliseconds. */
-export function approvalTtlMs(env: NodeJS.ProcessEnv = process.env): number {
-  const text = env[APPROVAL_HOURS_ENV];
-  const hours = text === undefined || text.trim() === '' ? NaN : Number(text);
-  return (Number.isFinite(hours) && hours > 0 ? hours : DEFAULT_APPROVAL_HOURS) * 3600000;
-}
-
 /** A map of approvals in which every text is an ordinary key, "__proto__" included. */
 function approvalMap(): Record<string, number> {
   return Object.create(null) as Record<string, number>;
@@ -125,7 +113,7 @@ export function isApprovedChat(approvals: Record<string, number>, key: string): 
 }
 
 /** The approvals still alive of what the settings hold: a map of times, or the list of chat ids of older versions. */
-export function liveApprovals(stored: unknown, now: number = Date.now()): Record<string, number> {
+export function liveApprovals(stored: unknown, ttl: number, now: number = Date.now()): Record<string, number> {
   const live = approvalMap();
   if (Array.isArray(stored)) {
     for (const id of (stored as unknown[]).slice(-LEGACY_APPROVALS_MAX)) {
@@ -134,31 +122,30 @@ export function liveApprovals(stored: unknown, now: number = Date.now()): Record
     return live;
   }
   if (!isRecord(stored)) return live;
-  const ttl = approvalTtlMs();
   for (const [key, at] of Object.entries(stored)) {
     if (typeof at === 'number' && Number.isFinite(at) && now - at < ttl) setApproval(live, key, at);
   }
   return live;
 }
 
-export function loadRemoteSettings(): RemoteSettings {
-  const stored: unknown = loadConfig().remote;
+export function loadRemoteSettings(app: MoxwelApp): RemoteSettings {
+  const stored: unknown = app.settings.loadConfig().remote;
   if (!isRecord(stored)) return { accept: 'off', approvedChats: approvalMap() };
   const accept = stored.accept === 'ask' || stored.accept === 'always' ? stored.accept : 'off';
-  return { accept, approvedChats: liveApprovals(stored.approvedChats) };
+  return { accept, approvedChats: liveApprovals(stored.approvedChats, app.automation.approvalTtlMs) };
 }
 
 /** Lays the patch over the loaded record (live approvals only) and stores the whole record. */
-export function saveRemoteSettings(patch: Partial<RemoteSettings>): RemoteSettings {
-  const loaded = loadRemoteSettings();
+export function saveRemoteSettings(app: MoxwelApp, patch: Partial<RemoteSettings>): RemoteSettings {
+  const loaded = loadRemoteSettings(app);
   const next: RemoteSettings = { accept: patch.accept ?? loaded.accept, approvedChats: patch.approvedChats ?? loaded.approvedChats };
-  saveConfig({ remote: next });
+  app.settings.saveConfig({ remote: next });
   return next;
 }
 
 /** Stores an empty map of approved chats. */
-export function forgetApprovals(): void {
-  saveRemoteSettings({ approvedChats: approvalMap() });
+export function forgetApprovals(app: MoxwelApp): void {
+  saveRemoteSettings(app, { approvedChats: approvalMap() });
 }
 
 /** The `accept` that the page's value stands for: anything but "ask" and "always" is "off". */
@@ -174,13 +161,13 @@ function channelOf(app: MoxwelApp): RemoteChannel | undefined {
 
 /** Records that the key was allowed, or used again; writes only when its time is unknown or over five minutes old. */
 export function approve(app: MoxwelApp, key: string, now: number = Date.now()): void {
-  const approvals = loadRemoteSettings().approvedChats;
+  const approvals = loadRemoteSettings(app).approvedChats;
   if (isApprovedChat(approvals, key) && now - approvals[key] <= APPROVAL_REFRESH_MS) return;
   const next = approvalMap();
   for (const [name, at] of Object.entries(approvals)) setApproval(next, name, at);
   setApproval(next, key, now);
   try {
-    saveRemoteSettings({ approvedChats: next });
+    saveRemoteSettings(app, { approvedChats: next });
   } catch (error) {
     // the approval holds for this run all the same
     log.warn('remote: could not save the approval', error);
@@ -190,7 +177,7 @@ export function approve(app: MoxwelApp, key: string, now: number = Date.now()): 
 
 function approveAll(app: MoxwelApp): void {
   try {
-    saveRemoteSettings({ accept: 'always' });
+    saveRemoteSettings(app, { accept: 'always' });
   } catch (error) {
     log.warn('remote: could not save the setting', error);
   }
@@ -230,18 +217,8 @@ export function onTurns(app: MoxwelApp, count: number): void {
   app.announceRemote();
 }
 
-/**
- * Cloud turns running per channel: a channel of the folder left behind may still be finishing one while the
- * channel of the new folder runs its own, and the computer stays awake until both are done.
- */
-const busyChannels = new WeakMap<MoxwelApp, Map<RemoteChannel, number>>();
-
 function channelTurns(app: MoxwelApp, channel: RemoteChannel, count: number): void {
-  let busy = busyChannels.get(app);
-  if (!busy) {
-    busy = new Map();
-    busyChannels.set(app, busy);
-  }
+  const busy = app.remoteTurns;
   if (count > 0) busy.set(channel, count);
   else busy.delete(channel);
   let total = 0;
@@ -251,10 +228,10 @@ function channelTurns(app: MoxwelApp, channel: RemoteChannel, count: number): vo
 
 export function createRemoteChannel(app: MoxwelApp): RemoteChannel {
   const channel = new RemoteChannel({
-    target: () => channelTarget(loadConfig().account, loadRemoteSettings().accept),
+    target: () => channelTarget(app.settings.loadConfig().account, loadRemoteSettings(app).accept),
     local: () => localAccess(app),
-    isApproved: (key) => isApprovedChat(loadRemoteSettings().approvedChats, key),
-    hasAnyApproval: (chatId) => Object.keys(loadRemoteSettings().approvedChats).some((key) => key === chatId || key.startsWith(`${chatId}#`)),
+    isApproved: (key) => isApprovedChat(loadRemoteSettings(app).approvedChats, key),
+    hasAnyApproval: (chatId) => Object.keys(loadRemoteSettings(app).approvedChats).some((key) => key === chatId || key.startsWith(`${chatId}#`)),
     engineOf: (projectId) => engineOf(app, projectId),
     approve: (key) => approve(app, key),
     approveAll: () => approveAll(app),
@@ -293,8 +270,8 @@ function bringToFront(app: MoxwelApp): void {
 
 /** Asks the person whether a chat of the cloud may run here: "chat", "all", "declined" or "deny". */
 export async function askConsent(app: MoxwelApp, request: ConsentRequest, withdraw: AbortSignal): Promise<ConsentAnswer> {
-  const preset = process.env[REMOTE_ANSWER_ENV];
-  if (preset === 'chat' || preset === 'all' || preset === 'deny') return preset;
+  const preset = app.automation.remoteAnswer;
+  if (preset !== undefined) return preset;
   if (withdraw.aborted) return 'deny';
   bringToFront(app);
 
@@ -357,10 +334,10 @@ export async function askConsent(app: MoxwelApp, request: ConsentRequest, withdr
 // --- the status and the remote card
 
 export function remoteStatus(app: MoxwelApp): RemoteStatus {
-  const settings = loadRemoteSettings();
+  const settings = loadRemoteSettings(app);
   const channel = channelOf(app);
   return {
-    blocker: remoteBlocker(loadConfig().account),
+    blocker: remoteBlocker(app.settings.loadConfig().account),
     accept: settings.accept,
     state: channel ? channel.state : 'off',
     detail: channel ? channel.stateDetail : '',
@@ -383,7 +360,7 @@ export function announceRemote(app: MoxwelApp): void {
 
 /** The remote card's `setAccept`: stores the setting and reconnects with it. */
 export function setAccept(app: MoxwelApp, value: unknown): RemoteStatus {
-  saveRemoteSettings({ accept: acceptOf(value) });
+  saveRemoteSettings(app, { accept: acceptOf(value) });
   app.remote?.refresh();
   app.announceRemote();
   return app.remoteStatus();
@@ -391,7 +368,7 @@ export function setAccept(app: MoxwelApp, value: unknown): RemoteStatus {
 
 /** The remote card's `forget`: no chat stays allowed. */
 export function forget(app: MoxwelApp): RemoteStatus {
-  forgetApprovals();
+  forgetApprovals(app);
   app.announceRemote();
   return app.remoteStatus();
 }

@@ -3,8 +3,6 @@
 // work; these turn its outcomes into what the page shows.
 import type { Outcome, SyncStatus } from '../../bridge/api';
 import { log } from '../log';
-import { loadConfig } from '../settings';
-import { HISTORY_ANSWER_ENV } from '../sync/controller';
 import { formatBytes } from '../sync/folders';
 import { isRecord } from '../files';
 import type { ToolkitWindow } from '../toolkit/types';
@@ -39,13 +37,13 @@ export function linkMessage(app: MoxwelApp, code: string | undefined, detail: st
 
 /** The question about history that did not fit the plan; true when it was shared. */
 export async function askAboutHistory(app: MoxwelApp): Promise<boolean> {
-  const account = loadConfig().account;
+  const account = app.settings.loadConfig().account;
   const heldBack: unknown = isRecord(account) ? account.historyHeldBack : undefined;
   if (!isRecord(heldBack) || !app.sync) return false;
-  const preset = process.env[HISTORY_ANSWER_ENV];
+  const preset = app.automation.historyAnswer;
   let share: boolean;
-  if (preset) {
-    share = preset === 'share';
+  if (preset !== undefined) {
+    share = preset;
   } else {
     const { response } = await app.toolkit.dialog.showMessageBox(await windowForBox(app, [live(app.shellWindow), live(app.cloudWindow)]), {
       type: 'warning',
@@ -118,7 +116,7 @@ export async function unlink(app: MoxwelApp): Promise<{ ok: boolean }> {
   if (response !== 0) return { ok: false };
   await sync.unlink();
   try {
-    app.parts.forgetApprovals?.();
+    app.parts.forgetApprovals?.(app);
   } catch (err) {
     log.warn('could not forget the approved chats', err);
   }

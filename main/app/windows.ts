@@ -2,7 +2,7 @@ import * as path from 'node:path';
 import { readLocalUsername } from '../folder/seed';
 import { APP_NAME, projectRoot } from '../host';
 import { log } from '../log';
-import { loadConfig, saveConfig, type WindowBounds } from '../settings';
+import type { SettingsStore, WindowBounds } from '../settings';
 import { translate, type Lang, type Values } from '../../shared/strings';
 import type { MoxwelApp, ShellMode } from '../app';
 import type { Display, MenuItem, Rectangle, Toolkit, ToolkitWebContents, ToolkitWindow, WebPreferences, WindowOptions } from '../toolkit/types';
@@ -188,9 +188,10 @@ export function onSomeDisplay(rect: Rectangle, displays: readonly Display[]): bo
  * the place to the system).
  */
 export function savedBounds(
+  settings: SettingsStore,
   displays: readonly Display[] = [],
 ): { size?: { width: number; height: number }; place?: { x: number; y: number }; maximized: boolean } {
-  const saved: Partial<WindowBounds> | undefined = loadConfig().window;
+  const saved: Partial<WindowBounds> | undefined = settings.loadConfig().window;
   if (!saved || typeof saved !== 'object') return { maximized: false };
   const out: { size?: { width: number; height: number }; place?: { x: number; y: number }; maximized: boolean } = {
     maximized: saved.maximized === true,
@@ -361,8 +362,8 @@ export interface MainWindowHooks {
 }
 
 /** The window that shows the server's pages, kept to the server's origin. */
-export function createMainWindow(toolkit: Toolkit, origin: string, lang: Lang, hooks: MainWindowHooks): ToolkitWindow {
-  const saved = savedBounds(connectedDisplays(toolkit));
+export function createMainWindow(toolkit: Toolkit, settings: SettingsStore, origin: string, lang: Lang, hooks: MainWindowHooks): ToolkitWindow {
+  const saved = savedBounds(settings, connectedDisplays(toolkit));
   const window = toolkit.windows.create({
     width: saved.size?.width ?? MAIN_DEFAULT_SIZE.width,
     height: saved.size?.height ?? MAIN_DEFAULT_SIZE.height,
@@ -459,7 +460,7 @@ export function createMainWindow(toolkit: Toolkit, origin: string, lang: Lang, h
     pending = undefined;
     if (!bounds) return;
     try {
-      saveConfig({ window: bounds });
+      settings.saveConfig({ window: bounds });
     } catch (err) {
       log.warn('could not save the window bounds', err);
     }
@@ -502,6 +503,20 @@ function alive(window: ToolkitWindow | undefined): window is ToolkitWindow {
   return window !== undefined && !window.isDestroyed();
 }
 
+/** Lets go of `window` wherever the controller holds it: the window fields change here only. */
+export function forgetWindow(app: MoxwelApp, window: ToolkitWindow): void {
+  if (app.shellWindow === window) app.shellWindow = undefined;
+  if (app.cloudWindow === window) app.cloudWindow = undefined;
+  if (app.mainWindow === window) app.mainWindow = undefined;
+}
+
+/** Lets go of the main, cloud and setup windows at once, after they were destroyed. */
+export function forgetWindows(app: MoxwelApp): void {
+  app.mainWindow = undefined;
+  app.cloudWindow = undefined;
+  app.shellWindow = undefined;
+}
+
 function watchSessionEnd(app: MoxwelApp, window: ToolkitWindow): void {
   // on Windows the end of the session reaches the program through its windows
   window.on('session-end', () => skipQuitQuestion(app));
@@ -517,7 +532,7 @@ export function openShellWindow(app: MoxwelApp, mode: ShellMode): ToolkitWindow 
     app.shellWindow = window;
     watchSessionEnd(app, window);
     window.on('closed', () => {
-      if (app.shellWindow === window) app.shellWindow = undefined;
+      if (app.shellWindow === window) forgetWindow(app, window);
       // closing the setup window before there is anything else to show ends the program
       if (!alive(app.mainWindow) && !app.quitting && !app.switchingFolder) app.toolkit.app.quit();
     });
@@ -531,7 +546,7 @@ export function openShellWindow(app: MoxwelApp, mode: ShellMode): ToolkitWindow 
   app.cloudWindow = window;
   watchSessionEnd(app, window);
   window.on('closed', () => {
-    if (app.cloudWindow === window) app.cloudWindow = undefined;
+    if (app.cloudWindow === window) forgetWindow(app, window);
   });
   return window;
 }
@@ -554,9 +569,9 @@ export async function showMainWindow(app: MoxwelApp, pagePath = '/dashboard'): P
   if (!server) return;
   await signIn(app);
   const origin = server.origin;
-  const window = createMainWindow(app.toolkit, origin, app.lang, {
+  const window = createMainWindow(app.toolkit, app.settings, origin, app.lang, {
     onGone: () => {
-      if (app.mainWindow === window) app.mainWindow = undefined;
+      if (app.mainWindow === window) forgetWindow(app, window);
     },
     signBackIn: () => signIn(app),
   });

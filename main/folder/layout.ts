@@ -60,9 +60,8 @@ export function layoutFor(root: string): Layout {
   };
 }
 
-/** The root the first-run screen proposes: MOXWEL_DESKTOP_DEFAULT_ROOT, else "Moxwel" in the home directory. */
-export function defaultRoot(): string {
-  const preset = process.env.MOXWEL_DESKTOP_DEFAULT_ROOT;
+/** The root the first-run screen proposes: the one the program was given, else "Moxwel" in the home directory. */
+export function defaultRoot(preset?: string): string {
   if (preset) return preset;
   let home: string;
   try {

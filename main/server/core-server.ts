@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import type { Lang } from '../../shared/strings';
 import type { Layout } from '../folder/layout';
 import { projectRoot } from '../host';
-import { log, openLogFile, serverLogPath } from '../log';
+import { log, openLogFile } from '../log';
 import { coreStartProgram, type Runtime } from '../runtime';
 import { unpackedPath } from './environment';
 import { endGroup, signalTree as signalGroup, type GroupEnd } from '../../shared/process-tree';
@@ -93,6 +93,10 @@ export interface CoreServerOptions {
   /** The PATH the server runs with. */
   pathEnv: string;
   appVersion: string;
+  /** The server's log file, in the program's log folder. */
+  logFile: string;
+  /** Leaves the package step out (development runs and tests that need no packages). */
+  skipPiPackages?: boolean;
   /** Further variables, asked afresh at every start; its entries win over every other. */
   extraEnv?: () => Readonly<Record<string, string | undefined>>;
 }
@@ -318,7 +322,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
   /** server.log opened for appending (rotated first), once per object; null when it cannot be opened. */
   openLog(): number | null {
     if (this.logStream !== null) return this.logStream;
-    const file = serverLogPath();
+    const file = this.options.logFile;
     try {
       this.logStream = openLogFile(file);
       this.logFile = file;
@@ -345,7 +349,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
   }
 
   private tail(): string {
-    return logTail(this.logFile ?? serverLogPath());
+    return logTail(this.logFile ?? this.options.logFile);
   }
 
   /** The package step: runs the core's ensure-pi-packages script when there is one. Never fails. */
@@ -353,7 +357,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     const { runtime, layout } = this.options;
     const script = path.join(runtime.coreDir, PI_PACKAGES_SCRIPT);
     if (!isFile(script)) return;
-    if (process.env.MOXWEL_DESKTOP_SKIP_PI_PACKAGES === '1') return;
+    if (this.options.skipPiPackages === true) return;
     this.emit('step', 'tools');
     this.appendLog(`\n--- ${timestamp()} ensure-pi-packages\n`);
 

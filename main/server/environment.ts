@@ -224,9 +224,9 @@ export function unpackedPath(p: string): string {
   return p.replace(/([\\/])app\.asar([\\/])/, '$1app.asar.unpacked$2');
 }
 
-/** The engine module's path, or undefined when MOXWEL_DESKTOP_ENGINES is "off" or the module is missing. */
-export function enginesModulePath(appDir: string = projectRoot(), env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (env.MOXWEL_DESKTOP_ENGINES === 'off') return undefined;
+/** The engine module's path, or undefined when the engines are switched off or the module is missing. */
+export function enginesModulePath(appDir: string = projectRoot(), on = true): string | undefined {
+  if (!on) return undefined;
   const file = unpackedPath(path.join(appDir, 'dist', 'engines', 'index.js'));
   try {
     return fs.statSync(file).isFile() ? file : undefined;
@@ -236,8 +236,8 @@ export function enginesModulePath(appDir: string = projectRoot(), env: NodeJS.Pr
 }
 
 /** The engine module's part of the server's environment: MOXWEL_ENGINES_MODULE, or no entry at all. */
-export function enginesEnv(appDir?: string, env?: NodeJS.ProcessEnv): Record<string, string> {
-  const file = enginesModulePath(appDir, env);
+export function enginesEnv(appDir?: string, on = true): Record<string, string> {
+  const file = enginesModulePath(appDir, on);
   return file === undefined ? {} : { MOXWEL_ENGINES_MODULE: file };
 }
 

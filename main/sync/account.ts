@@ -57,7 +57,6 @@ export class CloudLinkError extends Error {
   }
 }
 
-export const CLOUD_URL_ENV = 'MOXWEL_DESKTOP_CLOUD_URL';
 export const LINK_TIMEOUT_MS = 30000;
 export const UNLINK_TIMEOUT_MS = 10000;
 export const NO_SYNC_DETAILS = 'The cloud answered without sync details.';
@@ -95,9 +94,8 @@ function withoutTrailingSlashes(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-/** The cloud address in force: MOXWEL_DESKTOP_CLOUD_URL when set, else the built-in one; no trailing "/". */
-export function defaultCloudUrl(): string {
-  const preset = process.env[CLOUD_URL_ENV];
+/** The cloud address in force: the one the program was given when set, else the built-in one; no trailing "/". */
+export function defaultCloudUrl(preset: string | undefined): string {
   return withoutTrailingSlashes(preset ? preset : BUILT_IN_CLOUD_URL);
 }
 

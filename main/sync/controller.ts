@@ -4,13 +4,12 @@ import * as path from 'node:path';
 import type { LinkInput, SyncState, SyncStatus } from '../../bridge/api';
 import { writeFileAtomic, isRecord } from '../files';
 import type { Layout } from '../folder/layout';
-import { appVersion, userDataDir } from '../host';
-import { log, logsDir } from '../log';
+import { appVersion } from '../host';
+import { log } from '../log';
 import type { Runtime } from '../runtime';
-import { loadConfig, saveConfig } from '../settings';
+import type { SettingsStore } from '../settings';
 import {
   CloudLinkError,
-  defaultCloudUrl,
   deviceName,
   linkDevice,
   parseWorkspace,
@@ -66,6 +65,14 @@ export interface FolderState {
 }
 
 export interface SyncControllerOptions {
+  /** The program's settings: the pairing and the removals still due are kept there. */
+  settings: SettingsStore;
+  /** The program's data folder: the sync program's home and its pid file go there. */
+  dataDir: string;
+  /** The program's log folder. */
+  logsDir: string;
+  /** The cloud's address, for a link that names none; no trailing "/". */
+  cloudUrl: string;
   /** Makes the sync program's process; tests put a recording one in. */
   createProcess?: (options: SyncthingOptions) => SyncthingProcess;
   /** Added to the process options, for example the port source of tests. */
@@ -90,7 +97,6 @@ export const IGNORE_HEADER = '// Managed by Moxwel. Edits here are replaced the 
 /** An ignore file that begins so is ours to rewrite; any other belongs to the person. */
 const MANAGED_PREFIX = '// Managed by Moxwel';
 export const NOT_IN_BUILD = 'The sync program is not part of this build.';
-export const HISTORY_ANSWER_ENV = 'MOXWEL_DESKTOP_HISTORY_ANSWER';
 
 /** Conversations travel fast: someone on the other side is waiting to see them. */
 export function watcherDelaySeconds(kind: FolderKind): number {
@@ -143,8 +149,8 @@ function idList(value: unknown): string[] {
 }
 
 /** The ids still to be removed, as the settings hold them; anything of another shape counts as none. */
-export function storedRemovals(): Removals {
-  const stored: unknown = loadConfig()[REMOVALS_KEY];
+export function storedRemovals(settings: SettingsStore): Removals {
+  const stored: unknown = settings.loadConfig()[REMOVALS_KEY];
   return isRecord(stored) ? { folders: idList(stored.folders), devices: idList(stored.devices) } : { folders: [], devices: [] };
 }
 
@@ -239,7 +245,7 @@ export class SyncController extends EventEmitter<SyncEvents> {
   constructor(
     readonly runtime: Runtime,
     readonly layout: Layout,
-    private readonly options: SyncControllerOptions = {},
+    private readonly options: SyncControllerOptions,
   ) {
     super();
   }
@@ -250,7 +256,7 @@ export class SyncController extends EventEmitter<SyncEvents> {
 
   /** The pairing as the settings hold it now; never cached. */
   get account(): Account | null {
-    const account = loadConfig().account;
+    const account = this.options.settings.loadConfig().account;
     return isRecord(account) ? account : null;
   }
 
@@ -315,9 +321,9 @@ export class SyncController extends EventEmitter<SyncEvents> {
     if (this.process) return this.process;
     const options: SyncthingOptions = {
       bin,
-      homeDir: path.join(userDataDir(), 'sync'),
-      logFile: path.join(logsDir(), 'sync.log'),
-      pidFile: path.join(userDataDir(), 'sync.pid'),
+      homeDir: path.join(this.options.dataDir, 'sync'),
+      logFile: path.join(this.options.logsDir, 'sync.log'),
+      pidFile: path.join(this.options.dataDir, 'sync.pid'),
       ...this.options.processOptions,
     };
     const made = this.options.createProcess ? this.options.createProcess(options) : new SyncthingProcess(options);
@@ -361,7 +367,7 @@ export class SyncController extends EventEmitter<SyncEvents> {
    * `keep` names are dropped from the list without a call: configuring that account sets them right.
    */
   private async removeLeftovers(proc: SyncthingProcess, keep: Account | null): Promise<void> {
-    const pending = storedRemovals();
+    const pending = storedRemovals(this.options.settings);
     const named = namedIds(keep);
     const left = without(pending, named);
     const done: Removals = { folders: [], devices: [] };
@@ -379,7 +385,7 @@ export class SyncController extends EventEmitter<SyncEvents> {
       if (pending.folders.length + pending.devices.length > 0) {
         if (done.folders.length + done.devices.length > 0) log.info('removed what an earlier pairing left in the sync program');
         try {
-          saveConfig({ [REMOVALS_KEY]: removalsValue(rest) });
+          this.options.settings.saveConfig({ [REMOVALS_KEY]: removalsValue(rest) });
         } catch (err) {
           // the list stays as it was on disk; removing an id twice is harmless
           log.warn('could not note what is left to remove from the sync program', err);
@@ -600,10 +606,10 @@ export class SyncController extends EventEmitter<SyncEvents> {
     const login = typeof input.login === 'string' ? input.login.trim() : '';
     const password = typeof input.password === 'string' ? input.password : '';
     if (workspace === '' || login === '' || password === '') return { ok: false, code: 'invalid' };
-    const cloudUrl = (input.cloudUrl ? input.cloudUrl : defaultCloudUrl()).replace(/\/+$/, '');
+    const cloudUrl = (input.cloudUrl ? input.cloudUrl : this.options.cloudUrl).replace(/\/+$/, '');
 
     const previous = this.account;
-    const previousRemovals = storedRemovals();
+    const previousRemovals = storedRemovals(this.options.settings);
     // What to undo when the link fails after it began to change things.
     let changed: { account: Account; piFiles: Map<string, Buffer | undefined> | undefined } | undefined;
     try {
@@ -664,7 +670,7 @@ export class SyncController extends EventEmitter<SyncEvents> {
       // left there goes before the new folders come, so that no two folders ever share a directory.
       const replaced = without(namedIds(previous), namedIds(account));
       if (replaced.folders.length + replaced.devices.length > 0) {
-        saveConfig({ [REMOVALS_KEY]: mergeRemovals(previousRemovals, replaced) });
+        this.options.settings.saveConfig({ [REMOVALS_KEY]: mergeRemovals(previousRemovals, replaced) });
       }
       await this.removeLeftovers(proc, account);
       await this.configure(account);
@@ -674,7 +680,7 @@ export class SyncController extends EventEmitter<SyncEvents> {
         applyIncludedAi(this.layout, ai);
         account.ai = { label: ai.label, api: ai.api, baseUrl: ai.baseUrl, usageUrl: ai.usageUrl, creditCurrency: ai.creditCurrency };
       }
-      saveConfig({ account });
+      this.options.settings.saveConfig({ account });
       changed = undefined;
 
       this.setStatus(this.baseRecord(account));
@@ -727,7 +733,7 @@ export class SyncController extends EventEmitter<SyncEvents> {
     const left = without(added, done);
     try {
       // the write that failed during the link may fail again: the record in memory is put back all the same
-      saveConfig({ account: previous, [REMOVALS_KEY]: removalsValue(mergeRemovals(previousRemovals, left)) });
+      this.options.settings.saveConfig({ account: previous, [REMOVALS_KEY]: removalsValue(mergeRemovals(previousRemovals, left)) });
     } catch (err) {
       log.warn('could not note the failed link in the settings', err);
     }
@@ -776,10 +782,10 @@ export class SyncController extends EventEmitter<SyncEvents> {
     }
     // What the program still holds of the pairing (it was not running, or a call failed) is removed at
     // its next start, before any folder is shared: else the next link would bring the old pairing back.
-    const removals = mergeRemovals(storedRemovals(), left);
+    const removals = mergeRemovals(storedRemovals(this.options.settings), left);
     if (left.folders.length + left.devices.length > 0) log.info('the sync program was not reached: the pairing is removed from it at its next start');
     try {
-      saveConfig({ account: null, [REMOVALS_KEY]: removalsValue(removals) });
+      this.options.settings.saveConfig({ account: null, [REMOVALS_KEY]: removalsValue(removals) });
     } catch (err) {
       // the record in memory is cleared already; the file keeps the pairing until the next write
       log.error('could not clear the account in the settings', err);
@@ -792,7 +798,7 @@ export class SyncController extends EventEmitter<SyncEvents> {
     const account = this.account;
     if (!account) return false;
     const next: Account = { ...account, shared: knownFolders(account).map((folder) => folder.kind), historyHeldBack: null };
-    saveConfig({ account: next });
+    this.options.settings.saveConfig({ account: next });
     if (this.running()) {
       try {
         await this.configure(next);

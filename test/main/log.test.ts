@@ -149,7 +149,7 @@ describe('the modes of the logs', () => {
       for (const name of [...names, 'main.log.1']) fs.writeFileSync(path.join(logs(), name), 'old\n', { mode: 0o644 });
     }
     log.info('hello');
-    const server = new CoreServer({ port: 1 } as unknown as CoreServerOptions);
+    const server = new CoreServer({ port: 1, logFile: path.join(logs(), 'server.log') } as unknown as CoreServerOptions);
     const serverLog = server.openLog();
     const syncLog = openLogFile(path.join(logs(), 'sync.log'));
     try {

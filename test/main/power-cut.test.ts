@@ -8,9 +8,12 @@ import { layoutFor, type Layout } from '../../main/folder/layout';
 import { ensureAuthSecret, ensureLocalLogin, prepareRoot } from '../../main/folder/seed';
 import { configureHost, resetHost } from '../../main/host';
 import { closeMainLog } from '../../main/log';
-import { configPath, resetConfigCache, saveConfig } from '../../main/settings';
+import { SettingsStore, configPath } from '../../main/settings';
 import { applyIncludedAi, removeIncludedAi } from '../../main/sync/included-ai';
 import { tempDir } from '../support/temp';
+
+/** The settings store of the test at hand, made afresh where the program would start again. */
+let settings = new SettingsStore();
 
 const disk = vi.hoisted(() => ({ events: [] as string[], open: new Map<number, string>() }));
 
@@ -43,14 +46,14 @@ let layout: Layout;
 beforeEach(() => {
   tmp = tempDir();
   configureHost({ userDataDir: path.join(tmp.dir, 'user data'), logsDir: path.join(tmp.dir, 'logs'), locale: 'en-US', isPackaged: true });
-  resetConfigCache();
+  settings = new SettingsStore();
   layout = layoutFor(path.join(tmp.dir, 'agent'));
   disk.events = [];
 });
 
 afterEach(() => {
   closeMainLog();
-  resetConfigCache();
+  settings = new SettingsStore();
   resetHost();
   tmp.cleanup();
 });
@@ -73,7 +76,7 @@ function renamedFlushed(): string[] {
 
 describe('every file that matters is on the disk before and after its rename', () => {
   it.each<[string, () => void, string[]]>([
-    ['the settings', () => void saveConfig({ rootDir: '/r' }), [path.join('user data', 'config.json')]],
+    ['the settings', () => void settings.saveConfig({ rootDir: '/r' }), [path.join('user data', 'config.json')]],
     [
       'the seeding of a new folder',
       () => {
@@ -103,7 +106,7 @@ describe('every file that matters is on the disk before and after its rename', (
   it('keeps a file aside on the disk before its replacement is written', () => {
     fs.mkdirSync(path.dirname(configPath()), { recursive: true });
     fs.writeFileSync(configPath(), Buffer.from('{"rootDir":"/caf\xe9"}', 'latin1'));
-    saveConfig({ port: 1 });
+    settings.saveConfig({ port: 1 });
     const aside = disk.events.findIndex((event) => /^flush .*config\.json\.broken-/.test(event));
     const rename = disk.events.findIndex((event) => event.startsWith('rename '));
     expect(aside).toBeGreaterThanOrEqual(0);

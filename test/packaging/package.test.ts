@@ -169,7 +169,7 @@ describe.runIf(built)('the installed app', () => {
   it('unpacks the gate and engine modules at the paths the program computes, and nothing else', () => {
     const appDir = path.join(resources, 'app.asar');
     const gate = gateModulePath(appDir);
-    const engines = enginesModulePath(appDir, {});
+    const engines = enginesModulePath(appDir);
     expect(gate).toBe(path.join(resources, 'app.asar.unpacked', 'dist', 'main', 'assets', 'gate.js'));
     expect(fs.statSync(gate).isFile()).toBe(true);
     expect(engines).toBe(path.join(resources, 'app.asar.unpacked', 'dist', 'engines', 'index.js'));
@@ -184,7 +184,7 @@ describe.runIf(built)('the installed app', () => {
 
   it.each([
     ['the gate module', (r: Runtime, res: string): [string, string[]] => [r.nodeBin, ['--require', gateModulePath(path.join(res, 'app.asar')), '-e', 'process.exit(0)']]],
-    ['the engine module', (r: Runtime, res: string): [string, string[]] => [r.nodeBin, ['-e', `require(${JSON.stringify(enginesModulePath(path.join(res, 'app.asar'), {}))}); process.exit(0)`]]],
+    ['the engine module', (r: Runtime, res: string): [string, string[]] => [r.nodeBin, ['-e', `require(${JSON.stringify(enginesModulePath(path.join(res, 'app.asar')))}); process.exit(0)`]]],
     // the helper the gate leaves behind when the server ends itself: run alone, it ends nothing here and exits
     ['the reaper', (r: Runtime, res: string): [string, string[]] => [r.nodeBin, [path.join(res, 'app.asar.unpacked', 'dist', 'main', 'assets', 'reap.js'), '0', '0', '', '']]],
   ] as const)('%s loads in the packaged server runtime with everything it needs beside it', (_name, command) => {

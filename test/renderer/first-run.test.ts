@@ -7,12 +7,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { MoxwelApp } from '../../main/app';
 import { configureHost, resetHost } from '../../main/host';
 import { closeMainLog } from '../../main/log';
-import { loadConfig, resetConfigCache, saveConfig } from '../../main/settings';
+import { SettingsStore } from '../../main/settings';
 import { allStrings } from '../../shared/strings';
 import { coreIsBuilt } from '../support/dev-core';
 import { FakeToolkit, type FakeWindow } from '../support/fake-toolkit';
 import { chromiumOrSkip, installBridge, launchChromium, shellPageUrl } from '../support/test-bridge';
 import { tempDir } from '../support/temp';
+
+/** The settings store of the test at hand, made afresh where the program would start again. */
+let settings = new SettingsStore();
 
 const chromiumBin = chromiumOrSkip();
 const coreReady = coreIsBuilt();
@@ -42,12 +45,12 @@ afterAll(async () => {
 beforeEach(() => {
   tmp = tempDir();
   configureHost({ userDataDir: path.join(tmp.dir, 'user'), logsDir: path.join(tmp.dir, 'logs'), locale: 'en-US', isPackaged: false });
-  resetConfigCache();
+  settings = new SettingsStore();
   process.env.MOXWEL_DESKTOP_DEFAULT_ROOT = path.join(tmp.dir, 'home', 'Moxwel');
   process.env.MOXWEL_DESKTOP_SKIP_PI_PACKAGES = '1';
   fs.mkdirSync(path.join(tmp.dir, 'home'));
   toolkit = new FakeToolkit({ home: path.join(tmp.dir, 'home') });
-  app = new MoxwelApp(toolkit, {});
+  app = new MoxwelApp(toolkit, {}, { settings });
 });
 
 afterEach(async () => {
@@ -55,7 +58,7 @@ afterEach(async () => {
   await app.shutdown().catch(() => undefined);
   closeMainLog();
   process.env = { ...savedEnv };
-  resetConfigCache();
+  settings = new SettingsStore();
   resetHost();
   tmp.cleanup();
 });
@@ -103,7 +106,7 @@ describe.skipIf(!chromiumBin || !coreReady)('the first run', () => {
     };
     await page.click('#folder-continue');
     await expect.poll(visibleScreen).toBe('start');
-    expect(loadConfig().rootDir).toBe(path.join(busy, 'Moxwel'));
+    expect(settings.loadConfig().rootDir).toBe(path.join(busy, 'Moxwel'));
     await expect.poll(() => app.mainWindow !== undefined, { timeout: 90_000, interval: 200 }).toBe(true);
     expect(steps).toEqual(expect.arrayContaining(['folder', 'server', 'open']));
     await expect.poll(() => page.locator('[data-step="open"]').getAttribute('class')).toContain('active');
@@ -122,7 +125,7 @@ describe.skipIf(!chromiumBin || !coreReady)('the first run', () => {
     fs.mkdirSync(root);
     fs.writeFileSync(path.join(root, '.moxwel-root'), '');
     fs.symlinkSync(blocker, path.join(root, 'data'));
-    saveConfig({ rootDir: root });
+    settings.saveConfig({ rootDir: root });
     await startProgram();
     await expect.poll(visibleScreen, { timeout: 30_000 }).toBe('error');
     // the failure's text begins with the heading, which the screen says once, above the box
@@ -156,6 +159,6 @@ describe.skipIf(!chromiumBin || !coreReady)('the first run', () => {
     expect(await text('#folder-path')).toBe(path.join(busy, 'Moxwel'));
     expect(await page.locator('[data-lang="ru"]').getAttribute('aria-pressed')).toBe('true');
     expect(await page.getAttribute('html', 'lang')).toBe('ru');
-    expect(loadConfig().language).toBe('ru');
+    expect(settings.loadConfig().language).toBe('ru');
   });
 });

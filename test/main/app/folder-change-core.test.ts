@@ -4,11 +4,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readAutomation } from '../../../main/automation';
 import type { MoxwelApp } from '../../../main/app';
 import { AUTH_COOKIE_NAME, GATE_HEADER, mintSessionToken } from '../../../main/app/session';
 import { layoutFor } from '../../../main/folder/layout';
 import { prepareRoot, readLocalUsername } from '../../../main/folder/seed';
-import { loadConfig, resetConfigCache } from '../../../main/settings';
 import { coreIsBuilt, processGroupAlive } from '../../support/dev-core';
 import type { FakeWindow } from '../../support/fake-toolkit';
 import { harness, until, type Harness } from './harness';
@@ -71,6 +71,7 @@ describe.skipIf(!built)('the change of folder with the development core', () => 
     prepareRoot(layoutFor(other), 'en', '1.0.0');
     h.config({ rootDir: first });
     vi.stubEnv('MOXWEL_DESKTOP_CHANGE_FOLDER', `open:${other}`);
+    app.automation = readAutomation();
 
     await app.launch();
     const server = app.server!;
@@ -93,8 +94,8 @@ describe.skipIf(!built)('the change of folder with the development core', () => 
 
     expect(processGroupAlive(firstPid)).toBe(false);
     expect(app.server).toBeUndefined();
-    resetConfigCache();
-    expect(loadConfig().rootDir).toBe(other);
+    h.reloadSettings();
+    expect(h.settings.loadConfig().rootDir).toBe(other);
     expect(h.mainLog()).toContain(`INFO  the Moxwel folder is now ${other} (opened)`);
     expect(h.toolkit.dialog.boxes).toEqual([]);
     expect(h.toolkit.dialog.openDialogs).toEqual([]);

@@ -4,10 +4,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readAutomation } from '../../../main/automation';
 import type { MoxwelApp } from '../../../main/app';
 import { layoutFor } from '../../../main/folder/layout';
 import { prepareRoot } from '../../../main/folder/seed';
-import { loadConfig, resetConfigCache } from '../../../main/settings';
+import { syncOptionsFor } from '../../../main/app/parts';
 import { SyncController } from '../../../main/sync/controller';
 import { LINK_PATH, startFakeCloud, type FakeCloud } from '../../support/fake-cloud';
 import { testPort } from '../../support/ports';
@@ -63,7 +64,7 @@ describe.skipIf(!bin)('moving a paired agent folder', () => {
       return linkAnswer(started, FOLDERS);
     });
     app = h.makeApp({
-      createSync: (runtime, layout) => new SyncController({ ...runtime, syncthingBin: bin! }, layout, { processOptions: { port: testPort } }),
+      createSync: (runtime, layout, made) => new SyncController({ ...runtime, syncthingBin: bin! }, layout, { ...syncOptionsFor(made), processOptions: { port: testPort } }),
     });
   });
   afterEach(async () => {
@@ -97,9 +98,10 @@ describe.skipIf(!bin)('moving a paired agent folder', () => {
     await untilTrue(() => JSON.stringify(files(cloudDir)) === JSON.stringify(everything), 'the local files to reach the cloud', 120_000);
 
     vi.stubEnv('MOXWEL_DESKTOP_CHANGE_FOLDER', `move:${moved}`);
+    app.automation = readAutomation();
     await app.changeFolder();
-    resetConfigCache();
-    expect(loadConfig().rootDir).toBe(moved);
+    h.reloadSettings();
+    expect(h.settings.loadConfig().rootDir).toBe(moved);
     expect(fs.existsSync(first)).toBe(false);
 
     // the next launch's first steps: the folder, then sync at the new place

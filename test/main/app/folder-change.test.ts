@@ -6,11 +6,11 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readAutomation } from '../../../main/automation';
 import type { MoxwelApp } from '../../../main/app';
 import type { FolderParts } from '../../../main/app/parts';
 import { isMoxwelRoot, layoutFor } from '../../../main/folder/layout';
 import { prepareRoot } from '../../../main/folder/seed';
-import { loadConfig, resetConfigCache } from '../../../main/settings';
 import type { CoreServer } from '../../../main/server/core-server';
 import type { Account } from '../../../main/sync/account';
 import { applyIncludedAi, readIncludedToken } from '../../../main/sync/included-ai';
@@ -72,7 +72,7 @@ class RunningFolder {
     app.server = server as unknown as CoreServer;
     app.layout = layoutFor(root);
     app.secret = 's'.repeat(64);
-    const sync = this.parts().createSync!(undefined as never, app.layout);
+    const sync = this.parts().createSync!(undefined as never, app.layout, app);
     app.sync = sync;
     app.conflicts = { start: () => undefined, stop: () => seen('conflicts.stop'), scan: async () => undefined };
     const turns = (): number => this.activeTurns;
@@ -157,8 +157,8 @@ function pick(folderPath: string | undefined): void {
 }
 
 function rootDir(): string | null {
-  resetConfigCache();
-  return loadConfig().rootDir;
+  h.reloadSettings();
+  return h.settings.loadConfig().rootDir;
 }
 
 /** Nothing was stopped or changed: the server, sync and windows as they were, the same root. */
@@ -427,6 +427,7 @@ describe('when the switch itself fails', () => {
   it('shows a server that will not stop, and the old folder starts again', async () => {
     (app.server as unknown as { stop: () => Promise<void> }).stop = () => Promise.reject(new Error('the server would not stop'));
     vi.stubEnv('MOXWEL_DESKTOP_CHANGE_FOLDER', `move:${path.join(h.dir, 'New')}`);
+    app.automation = readAutomation();
     await app.changeFolder();
     expect(h.mainLog()).toMatch(/ERROR could not stop everything for the change of folder Error: the server would not stop/);
     expect(h.mainLog()).toContain("WARN  folder change: Couldn't change the folder: the server would not stop");
@@ -458,12 +459,13 @@ describe('when the switch itself fails', () => {
       fs.rmSync(file);
       fs.mkdirSync(file);
       vi.stubEnv('MOXWEL_DESKTOP_CHANGE_FOLDER', `move:${target}`);
+      app.automation = readAutomation();
       await app.changeFolder();
       expect(treePicture(root)).toEqual(before);
       expect(fs.existsSync(target)).toBe(false);
       expect(fs.readdirSync(path.dirname(target)).filter((name) => name.includes('moxwel'))).toEqual([]);
       // the run goes on in the old folder, and the person is told it did not move
-      expect(loadConfig().rootDir).toBe(root);
+      expect(h.settings.loadConfig().rootDir).toBe(root);
       expect(h.mainLog()).toMatch(/WARN {2}folder change: Couldn't change the folder: The settings could not be saved, so the folder stays where it was: EISDIR/);
       expect(h.mainLog()).not.toContain('the Moxwel folder is now');
       expect(fs.existsSync(path.join(h.userData, 'folder-move.json'))).toBe(false);
@@ -482,6 +484,7 @@ describe('the change answered in advance', () => {
     const other = path.join(h.dir, 'Other');
     prepareRoot(layoutFor(other), 'en', '1.0.0');
     vi.stubEnv('MOXWEL_DESKTOP_CHANGE_FOLDER', `open:${other}`);
+    app.automation = readAutomation();
 
     await app.changeFolder();
 
@@ -500,6 +503,7 @@ describe('the change answered in advance', () => {
   ])('writes a due notice to the log for %s', async (name, preset, line) => {
     if (name === 'a busy agent') folder.activeTurns = 1;
     vi.stubEnv('MOXWEL_DESKTOP_CHANGE_FOLDER', preset());
+    app.automation = readAutomation();
     await app.changeFolder();
     expect(boxes()).toEqual([]);
     expect(h.mainLog()).toContain(line);
@@ -509,6 +513,7 @@ describe('the change answered in advance', () => {
   it('moves with the preset', async () => {
     const target = path.join(h.dir, 'Moved');
     vi.stubEnv('MOXWEL_DESKTOP_CHANGE_FOLDER', `move:${target}`);
+    app.automation = readAutomation();
     await app.changeFolder();
     expect(boxes()).toEqual([]);
     expect(rootDir()).toBe(target);
@@ -615,6 +620,7 @@ describe('a quit, a launch or a kill during the change', () => {
     if (when === 'stop') folder.duringStop = signal;
     const target = path.join(scratch!.dir, 'Moxwel');
     vi.stubEnv('MOXWEL_DESKTOP_CHANGE_FOLDER', `move:${target}`);
+    app.automation = readAutomation();
 
     const change = app.changeFolder();
     if (when === 'copy') {
@@ -627,8 +633,8 @@ describe('a quit, a launch or a kill during the change', () => {
     expect(h.toolkit.app.exitCode).toBe(0);
     expect(exit.seen).toEqual({ saved: root, whole: true });
     // the next start finds nothing of the copy left, or removes what is
-    resetConfigCache();
-    cleanUpInterruptedMove();
+    h.reloadSettings();
+    cleanUpInterruptedMove(h.settings);
     await interruptedMoveCleaned();
     expect(fs.readdirSync(scratch!.dir)).toEqual([]);
     expect(fs.readdirSync(h.dir).filter((name) => name.includes('moxwel'))).toEqual([]);
@@ -715,9 +721,9 @@ describe('a quit, a launch or a kill during the change', () => {
       const { target } = leftAt(step);
       app.start();
       await interruptedMoveCleaned();
-      resetConfigCache();
+      h.reloadSettings();
       const saved = where === 'old' ? root : target;
-      expect(loadConfig().rootDir).toBe(saved);
+      expect(h.settings.loadConfig().rootDir).toBe(saved);
       expect(treePicture(saved)).toEqual(before);
       expect(fs.readdirSync(h.dir).sort()).toEqual(['Moxwel', 'New', 'logs', 'userData'].filter((name) => name !== (where === 'old' ? 'New' : 'Moxwel')));
       expect(fs.existsSync(path.join(h.userData, 'folder-move.json'))).toBe(false);
@@ -734,6 +740,7 @@ describe('a quit, a launch or a kill during the change', () => {
   it('escapes a line break of the new place in the log', async () => {
     const target = path.join(h.dir, 'two\nlines');
     vi.stubEnv('MOXWEL_DESKTOP_CHANGE_FOLDER', `move:${target}`);
+    app.automation = readAutomation();
     await app.changeFolder();
     expect(rootDir()).toBe(target);
     expect(h.mainLog()).toContain(`INFO  the Moxwel folder is now ${path.join(h.dir, 'two\\nlines')} (moved)`);

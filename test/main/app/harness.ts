@@ -1,4 +1,4 @@
-// Shared set-up for the controller's tests: temporary host directories, a fresh settings cache, the
+// Shared set-up for the controller's tests: temporary host directories, a settings store on them, the
 // fake toolkit, and a controller built over them.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -7,7 +7,8 @@ import type { SyncStatus } from '../../../bridge/api';
 import type { FolderParts } from '../../../main/app/parts';
 import { configureHost, resetHost } from '../../../main/host';
 import { closeMainLog, mainLogPath } from '../../../main/log';
-import { resetConfigCache, saveConfig, type AppConfig } from '../../../main/settings';
+import { readAutomation } from '../../../main/automation';
+import { SettingsStore, type AppConfig } from '../../../main/settings';
 import { FakeToolkit } from '../../support/fake-toolkit';
 import { tempDir } from '../../support/temp';
 
@@ -18,6 +19,11 @@ export interface Harness {
   toolkit: FakeToolkit;
   cleanup: () => void;
   mainLog: () => string;
+  /** The settings the apps of this harness share: the ones `makeApp` makes are given this store. */
+  readonly settings: SettingsStore;
+  /** Forgets the settings held in memory, as the next start of the program would: the file is read again. */
+  reloadSettings: () => SettingsStore;
+  /** A controller over the fake toolkit; the environment's presets are read as it is made. */
   makeApp: (parts?: FolderParts) => MoxwelApp;
   config: (patch: Partial<AppConfig>) => void;
 }
@@ -30,16 +36,19 @@ export function harness(): Harness {
   closeMainLog();
   resetHost();
   configureHost({ userDataDir: userData, logsDir: logs, isPackaged: false, locale: 'en-US' });
-  resetConfigCache();
+  let settings = new SettingsStore();
   const toolkit = new FakeToolkit({ userData, logs, home: dir });
   return {
     dir,
     userData,
     logs,
     toolkit,
+    get settings() {
+      return settings;
+    },
+    reloadSettings: () => (settings = new SettingsStore()),
     cleanup: () => {
       closeMainLog();
-      resetConfigCache();
       resetHost();
       cleanup();
     },
@@ -50,9 +59,9 @@ export function harness(): Harness {
         return '';
       }
     },
-    makeApp: (parts: FolderParts = {}) => new MoxwelApp(toolkit, parts),
+    makeApp: (parts: FolderParts = {}) => new MoxwelApp(toolkit, parts, { settings, automation: readAutomation() }),
     config: (patch) => {
-      saveConfig(patch);
+      settings.saveConfig(patch);
     },
   };
 }

@@ -10,7 +10,8 @@ import { BUILT_IN_CLOUD_URL } from '../../../main/build-settings';
 import { ROOT_MARKER } from '../../../main/folder/layout';
 import { configureHost, resetHost } from '../../../main/host';
 import { closeMainLog, mainLogPath, serverLogPath } from '../../../main/log';
-import { loadConfig, resetConfigCache, saveConfig } from '../../../main/settings';
+import { readAutomation } from '../../../main/automation';
+import { SettingsStore } from '../../../main/settings';
 import { allStrings, translate } from '../../../shared/strings';
 import { FakeToolkit, type FakeWindow } from '../../support/fake-toolkit';
 import { tempDir } from '../../support/temp';
@@ -39,7 +40,6 @@ function account(workspace: string, cloudUrl: string): Record<string, unknown> {
 beforeEach(() => {
   tmp = tempDir();
   configureHost({ userDataDir: path.join(tmp.dir, 'user'), logsDir: path.join(tmp.dir, 'logs'), locale: 'en-US', isPackaged: false });
-  resetConfigCache();
   delete process.env.MOXWEL_DESKTOP_CLOUD_URL;
   process.env.MOXWEL_DESKTOP_DEFAULT_ROOT = path.join(tmp.dir, 'home', 'Moxwel');
   fs.mkdirSync(path.join(tmp.dir, 'home'));
@@ -52,7 +52,6 @@ beforeEach(() => {
 afterEach(() => {
   closeMainLog();
   process.env = { ...savedEnv };
-  resetConfigCache();
   resetHost();
   tmp.cleanup();
 });
@@ -77,7 +76,7 @@ describe('the page context', () => {
     const root = path.join(tmp.dir, 'agent');
     fs.mkdirSync(root);
     fs.writeFileSync(path.join(root, ROOT_MARKER), '');
-    saveConfig({ rootDir: root, language: 'ru', account: account('acme', 'https://cloud.example.test') as never });
+    app.settings.saveConfig({ rootDir: root, language: 'ru', account: account('acme', 'https://cloud.example.test') as never });
     const context = await ask('init');
     expect(context.mode).toBe('starting');
     expect(context.lang).toBe('ru');
@@ -86,7 +85,7 @@ describe('the page context', () => {
   });
 
   it('asks for a folder again when the stored one is not an agent folder', async () => {
-    saveConfig({ rootDir: path.join(tmp.dir, 'gone') });
+    app.settings.saveConfig({ rootDir: path.join(tmp.dir, 'gone') });
     expect((await ask('init')).mode).toBe('folder');
   });
 
@@ -112,9 +111,8 @@ describe('the language', () => {
     const installsBefore = toolkit.menu.installs;
     const answer = await ask('setLanguage', value);
     expect(answer).toEqual({ lang, strings: allStrings(lang as 'en' | 'ru') });
-    expect(loadConfig().language).toBe(lang);
-    resetConfigCache();
-    expect(loadConfig().language).toBe(lang);
+    expect(app.settings.loadConfig().language).toBe(lang);
+    expect(new SettingsStore().loadConfig().language).toBe(lang);
     expect(toolkit.menu.installs).toBe(installsBefore + 1);
   });
 });
@@ -148,7 +146,7 @@ describe('choosing the folder', () => {
     ['en', 'Choose another'],
     ['ru', translate('ru', 'folder.choose').replace(/…/g, '').trim()],
   ])('opens the folder chooser in the home folder, attached to the setup window, its button in %s without "…"', async (lang, label) => {
-    saveConfig({ language: lang as 'en' | 'ru' });
+    app.settings.saveConfig({ language: lang as 'en' | 'ru' });
     toolkit.dialog.folderAnswer = { canceled: false, filePaths: [path.join(tmp.dir, 'picked'), path.join(tmp.dir, 'second')] };
     const answer = await ask('pickFolder');
     expect(answer).toEqual({ picked: path.join(tmp.dir, 'picked'), root: path.join(tmp.dir, 'picked'), reason: 'new', folderName: null });
@@ -205,7 +203,7 @@ describe('confirming the folder', () => {
     const installsBefore = toolkit.menu.installs;
     const answer = await ask('confirmRoot', picked);
     expect(answer).toEqual({ ok: true, root: picked, syncAvailable: false });
-    expect(loadConfig().rootDir).toBe(picked);
+    expect(app.settings.loadConfig().rootDir).toBe(picked);
     expect(fs.existsSync(path.join(picked, ROOT_MARKER))).toBe(true);
     expect(app.layout?.root).toBe(picked);
     expect(toolkit.menu.installs).toBe(installsBefore + 1);
@@ -218,7 +216,7 @@ describe('confirming the folder', () => {
   });
 
   it('clears the stored root when no free folder name can be found', async () => {
-    saveConfig({ rootDir: path.join(tmp.dir, 'earlier') });
+    app.settings.saveConfig({ rootDir: path.join(tmp.dir, 'earlier') });
     const folder = fillAllNames();
     const answer = await ask('confirmRoot', folder);
     // the page is also told the kind, so that it can say it in words and offer another folder
@@ -227,9 +225,8 @@ describe('confirming the folder', () => {
       message: "Moxwel didn't start\nCould not find a free folder name for Moxwel.",
       problem: { kind: 'folder', reason: 'noName', path: folder },
     });
-    expect(loadConfig().rootDir).toBeNull();
-    resetConfigCache();
-    expect(loadConfig().rootDir).toBeNull();
+    expect(app.settings.loadConfig().rootDir).toBeNull();
+    expect(new SettingsStore().loadConfig().rootDir).toBeNull();
     expect(fs.readFileSync(mainLogPath(), 'utf8')).toMatch(/ERROR confirm-root failed/);
   });
 
@@ -239,7 +236,7 @@ describe('confirming the folder', () => {
     const answer = await ask('confirmRoot', picked);
     expect(answer.ok).toBe(false);
     expect(answer.message).toMatch(/^The app is missing files: /);
-    expect(loadConfig().rootDir).toBeNull();
+    expect(app.settings.loadConfig().rootDir).toBeNull();
     expect(fs.existsSync(picked)).toBe(false);
   });
 
@@ -256,7 +253,7 @@ describe('confirming the folder', () => {
       const cloud = app.openCloudWindow() as FakeWindow;
       answers.push(await toolkit.ipc.invoke(REQUEST.confirmRoot, cloud, other));
       expect(answers).toEqual([refused, { ok: false, message: "Moxwel didn't start\nNo folder chosen." }, refused]);
-      expect({ rootDir: loadConfig().rootDir, layout: app.layout?.root, secret: app.secret }).toEqual({ rootDir: first, layout: first, secret });
+      expect({ rootDir: app.settings.loadConfig().rootDir, layout: app.layout?.root, secret: app.secret }).toEqual({ rootDir: first, layout: first, secret });
       expect(fs.existsSync(other)).toBe(false);
       // the same folder may be confirmed again
       expect(await ask('confirmRoot', first)).toMatchObject({ ok: true, root: first });
@@ -272,11 +269,11 @@ describe('confirming the folder', () => {
       ['the server runs', (a: MoxwelApp) => (a.server = { running: true, origin: 'http://127.0.0.1:38999' } as never)],
       ['the folder is being changed', (a: MoxwelApp) => (a.switchingFolder = true)],
     ])('refuses any folder while %s, storing nothing', async (_name, busy) => {
-      saveConfig({ rootDir: path.join(tmp.dir, 'in-use') });
+      app.settings.saveConfig({ rootDir: path.join(tmp.dir, 'in-use') });
       busy(app);
       const picked = path.join(tmp.dir, 'home', 'Moxwel');
       expect(await ask('confirmRoot', picked)).toEqual(refused);
-      expect(loadConfig().rootDir).toBe(path.join(tmp.dir, 'in-use'));
+      expect(app.settings.loadConfig().rootDir).toBe(path.join(tmp.dir, 'in-use'));
       expect(app.layout).toBeUndefined();
       expect(fs.existsSync(picked)).toBe(false);
       expect(fs.readFileSync(mainLogPath(), 'utf8')).toContain('WARN  confirm-root refused');
@@ -294,7 +291,7 @@ describe('confirming the folder', () => {
   it('answers a value that is not a folder with a failure and stores nothing', async () => {
     const answer = await ask('confirmRoot', { root: '/' });
     expect(answer).toEqual({ ok: false, message: "Moxwel didn't start\nNo folder chosen." });
-    expect(loadConfig().rootDir).toBeNull();
+    expect(app.settings.loadConfig().rootDir).toBeNull();
     expect(fs.existsSync(path.join(process.cwd(), '[object Object]'))).toBe(false);
   });
 });
@@ -337,13 +334,14 @@ describe('the page links', () => {
     ['cloud for a workspace that would leave its host', account('evil.example/', 'https://cloud.example.test'), 'en', 'cloud', 'https://cloud.example.test/'],
     ['docs', null, 'ru', 'docs', 'https://moxwel.app/ru/docs'],
   ])('%s', async (_case, linked, lang, target, expected) => {
-    saveConfig({ account: linked as never, language: lang as 'en' | 'ru' });
+    app.settings.saveConfig({ account: linked as never, language: lang as 'en' | 'ru' });
     await ask('openExternal', target);
     expect(toolkit.shell.external).toEqual([expected]);
   });
 
   it('takes the default cloud address from the environment, without trailing slashes', async () => {
     process.env.MOXWEL_DESKTOP_CLOUD_URL = 'https://staging.example.test///';
+    app.automation = readAutomation();
     await ask('openExternal', 'signup');
     expect(toolkit.shell.external).toEqual(['https://staging.example.test/?lang=en']);
   });
@@ -354,7 +352,7 @@ describe('the page links', () => {
   });
 
   it('hands no address whose scheme is not http, https or mailto', async () => {
-    saveConfig({ account: account('acme', 'file:///etc') as never });
+    app.settings.saveConfig({ account: account('acme', 'file:///etc') as never });
     await ask('openExternal', 'signup');
     await ask('openExternal', 'cloud');
     expect(toolkit.shell.external).toEqual([]);

@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readAutomation } from '../../../main/automation';
 import { PUSH } from '../../../bridge/channels';
 import type { MoxwelApp } from '../../../main/app';
 import { AUTH_COOKIE_NAME, GATE_HEADER } from '../../../main/app/session';
@@ -11,7 +12,6 @@ import { applyIncludedAi } from '../../../main/sync/included-ai';
 import { layoutFor } from '../../../main/folder/layout';
 import { serverLogPath } from '../../../main/log';
 import { resolveRuntime } from '../../../main/runtime';
-import { loadConfig, resetConfigCache } from '../../../main/settings';
 import type { Account } from '../../../main/sync/account';
 import { coreIsBuilt, processGroupAlive } from '../../support/dev-core';
 import { testPort } from '../../support/ports';
@@ -86,6 +86,7 @@ describe.skipIf(!built)('launch against the development core', () => {
   it('runs end to end: steps, port, environment, sign-in, windows', async () => {
     vi.stubEnv('MOXWEL_DESKTOP_OPEN', 'cloud');
     vi.stubEnv('MOXWEL_TEST_NOT_PASSED_ON', 'leak');
+    app.automation = readAutomation();
     const preferred = await testPort();
     h.config({ rootDir: root, port: preferred, account: ACCOUNT });
     // the included AI's credential, as a link would have left it
@@ -106,8 +107,8 @@ describe.skipIf(!built)('launch against the development core', () => {
     expect(healthyAtStart).toEqual({ 'conflicts.start': true, 'remote.start': true });
 
     expect(server.origin).toBe(`http://127.0.0.1:${preferred}`);
-    resetConfigCache();
-    expect(loadConfig().port).toBe(preferred);
+    h.reloadSettings();
+    expect(h.settings.loadConfig().port).toBe(preferred);
 
     const env = environOf(server.child!.pid!, () => server.environment());
     const runtime = app.runtime!;
@@ -194,8 +195,8 @@ describe.skipIf(!built)('launch against the development core', () => {
       const moved = app.server!;
       pids.push(moved.child!.pid!);
       expect(moved.origin).not.toBe(oldOrigin);
-      resetConfigCache();
-      expect(loadConfig().port).toBe(Number(new URL(moved.origin).port));
+      h.reloadSettings();
+      expect(h.settings.loadConfig().port).toBe(Number(new URL(moved.origin).port));
       expect(h.toolkit.session.headersFor(`${oldOrigin}/dashboard`)[GATE_HEADER]).toBeUndefined();
       expect(h.toolkit.session.headersFor(`${moved.origin}/dashboard`)[GATE_HEADER]).toBe(moved.gate);
     } finally {
@@ -205,6 +206,7 @@ describe.skipIf(!built)('launch against the development core', () => {
 
   it('starts one server for two launches at once, and restarts it after a crash', async () => {
     vi.stubEnv('MOXWEL_DESKTOP_SKIP_PI_PACKAGES', '1');
+    app.automation = readAutomation();
     h.config({ rootDir: root });
     const first = app.launch();
     const second = app.launch();
@@ -231,6 +233,7 @@ describe.skipIf(!built)('launch against the development core', () => {
   it('begins the change of folder answered in advance 500 ms after the first main window is ready, once per process', async () => {
     vi.stubEnv('MOXWEL_DESKTOP_SKIP_PI_PACKAGES', '1');
     vi.stubEnv('MOXWEL_DESKTOP_CHANGE_FOLDER', `open:${path.join(h.dir, 'Other')}`);
+    app.automation = readAutomation();
     const changeFolder = vi.fn(async () => undefined);
     app.changeFolder = changeFolder;
     h.config({ rootDir: root });
@@ -258,6 +261,7 @@ describe.skipIf(!built)('launch against the development core', () => {
 
   it('a new launch reuses a main window left open on the same origin, and replaces one left on another port', async () => {
     vi.stubEnv('MOXWEL_DESKTOP_SKIP_PI_PACKAGES', '1');
+    app.automation = readAutomation();
     h.config({ rootDir: root });
     await app.launch();
     const first = app.server!;
@@ -313,6 +317,7 @@ describe.skipIf(!built)('launch against the development core', () => {
   ])('a main window shown by %s before its first paint still ends the launch: maximised, setup window closed, cloud window open', async (_name, showEarly) => {
     vi.stubEnv('MOXWEL_DESKTOP_SKIP_PI_PACKAGES', '1');
     vi.stubEnv('MOXWEL_DESKTOP_OPEN', 'cloud');
+    app.automation = readAutomation();
     h.config({ rootDir: root, window: { x: 10, y: 20, width: 1000, height: 700, maximized: true } });
     const shell = app.openShellWindow('setup') as FakeWindow;
     shell.readyToShow();
@@ -331,6 +336,7 @@ describe.skipIf(!built)('launch against the development core', () => {
 
   it('forgets the cloud window that the toolkit closes with its parent, the main window a launch on a new port replaces', async () => {
     vi.stubEnv('MOXWEL_DESKTOP_SKIP_PI_PACKAGES', '1');
+    app.automation = readAutomation();
     h.config({ rootDir: root });
     await app.launch();
     const first = app.server!;
@@ -363,6 +369,7 @@ describe.skipIf(!built)('launch against the development core', () => {
 
   it('a start whose port another program takes in between draws another port instead of failing the launch', async () => {
     vi.stubEnv('MOXWEL_DESKTOP_SKIP_PI_PACKAGES', '1');
+    app.automation = readAutomation();
     const preferred = await testPort();
     h.config({ rootDir: root, port: preferred });
     app.openShellWindow('setup');
@@ -387,8 +394,8 @@ describe.skipIf(!built)('launch against the development core', () => {
       expect(lost).toHaveLength(2);
       expect(lost).not.toContain(Number(new URL(server.origin).port));
       expect(server.running).toBe(true);
-      resetConfigCache();
-      expect(loadConfig().port).toBe(Number(new URL(server.origin).port));
+      h.reloadSettings();
+      expect(h.settings.loadConfig().port).toBe(Number(new URL(server.origin).port));
       expect(h.mainLog()).toContain(`port ${preferred} was taken by another program before the server listened on it`);
       // the window is signed in on the port that won
       expect(h.toolkit.session.cookie(AUTH_COOKIE_NAME)!.url).toBe(server.origin);
@@ -400,6 +407,7 @@ describe.skipIf(!built)('launch against the development core', () => {
 
   it('Try again after a launch that failed once its server was up keeps the server on the same port', async () => {
     vi.stubEnv('MOXWEL_DESKTOP_SKIP_PI_PACKAGES', '1');
+    app.automation = readAutomation();
     h.config({ rootDir: root, port: await testPort() });
     app.openShellWindow('setup');
     // the window's sign-in fails after the server came up: the server is left running
@@ -421,6 +429,7 @@ describe.skipIf(!built)('launch against the development core', () => {
 
   it('shows a server that dies at every start on the error screen, once per launch, and stays usable', async () => {
     vi.stubEnv('MOXWEL_DESKTOP_SKIP_PI_PACKAGES', '1');
+    app.automation = readAutomation();
     const coreDir = path.join(h.dir, 'broken-core');
     const program = path.join(coreDir, 'node_modules', 'next', 'dist', 'bin', 'next');
     fs.mkdirSync(path.dirname(program), { recursive: true });

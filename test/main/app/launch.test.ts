@@ -10,7 +10,6 @@ import { configureHost } from '../../../main/host';
 import { logsDir, serverLogPath } from '../../../main/log';
 import { MissingPieceError } from '../../../main/runtime';
 import { NO_ANSWER_IN_TIME, NO_FREE_PORT, SERVER_STOPPED_WHILE_STARTING, type CoreServer } from '../../../main/server/core-server';
-import { resetConfigCache } from '../../../main/settings';
 import { PUSH } from '../../../bridge/channels';
 import type { FakeWindow } from '../../support/fake-toolkit';
 import { harness, RecordingParts, type Harness } from './harness';
@@ -414,7 +413,7 @@ describe('running chats and the quit question', () => {
 
   it('reads the language afresh for the question', async () => {
     h.config({ language: 'ru' });
-    resetConfigCache();
+    h.reloadSettings();
     answer = json(200, '{"runs":[{"chatId":"a"}]}');
     const asked = app.confirmQuit();
     const box = await h.toolkit.dialog.nextBox(0);

@@ -2,7 +2,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MoxwelApp } from '../../../main/app';
 import { runEntry } from '../../../main/app/entry';
-import { folderChangePreset } from '../../../main/app/folder-change-preset';
+import { folderChangePreset, readAutomation } from '../../../main/automation';
 import * as fs from 'node:fs';
 import { configureHost, projectRoot, systemLocale } from '../../../main/host';
 import type { CoreServer } from '../../../main/server/core-server';
@@ -477,11 +477,13 @@ describe('controller lifecycle', () => {
       ['', undefined],
       ['move', undefined],
     ])('reads the preset %j', (value, preset) => {
-      expect(folderChangePreset({ MOXWEL_DESKTOP_CHANGE_FOLDER: value })).toEqual(preset);
+      expect(folderChangePreset(value)).toEqual(preset);
+      expect(readAutomation({ MOXWEL_DESKTOP_CHANGE_FOLDER: value }).folderChange).toEqual(preset);
     });
 
     it('only logs while the preset is set', async () => {
       vi.stubEnv('MOXWEL_DESKTOP_CHANGE_FOLDER', 'open:/somewhere');
+      app.automation = readAutomation();
       await app.notice('warning', 'Busy', 'try later');
       await app.notice('info', 'Same folder');
       expect(h.toolkit.dialog.boxes).toEqual([]);
@@ -491,6 +493,7 @@ describe('controller lifecycle', () => {
 
     it('shows a box attached to the first window otherwise, and completes when it is dismissed', async () => {
       vi.stubEnv('MOXWEL_DESKTOP_CHANGE_FOLDER', 'open:');
+      app.automation = readAutomation();
       const shell = app.openShellWindow('setup');
       let done = false;
       const shown = app.notice('error', 'Could not', 'because').then(() => (done = true));
@@ -593,7 +596,7 @@ describe('controller lifecycle', () => {
     app.mainWindow = h.toolkit.windows.create({});
     app.conflicts = recording.parts().createConflicts!(undefined as never, () => null, async () => new Set());
     app.remote = recording.parts().createRemote!(app);
-    app.sync = recording.parts().createSync!(undefined as never, undefined as never);
+    app.sync = recording.parts().createSync!(undefined as never, undefined as never, app);
     app.awakeBlocker = h.toolkit.powerSaveBlocker.start('prevent-app-suspension');
     let serverStopped!: () => void;
     const server = stubServer({ stop: vi.fn(() => new Promise<void>((resolve) => (serverStopped = resolve))) });
@@ -623,7 +626,7 @@ describe('controller lifecycle', () => {
       app.mainWindow = h.toolkit.windows.create({});
       app.conflicts = parts.createConflicts!(undefined as never, () => null, async () => new Set());
       app.remote = parts.createRemote!(app);
-      app.sync = parts.createSync!(undefined as never, undefined as never);
+      app.sync = parts.createSync!(undefined as never, undefined as never, app);
       app.layout = { root: '/r' } as never;
       app.runtime = { nodeBin: 'node' } as never;
       app.secret = 'kept';

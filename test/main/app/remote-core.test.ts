@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MoxwelApp } from '../../../main/app';
 import { defaultParts } from '../../../main/app/parts';
 import { loadRemoteSettings } from '../../../main/app/remote';
+import { readAutomation } from '../../../main/automation';
 import { layoutFor } from '../../../main/folder/layout';
 import type { RemoteChannel } from '../../../main/remote/channel';
 import type { Account } from '../../../main/sync/account';
@@ -124,7 +125,7 @@ describe.skipIf(!built)('tasks from the cloud against the development core', () 
     const runs = fs.readdirSync(path.join(layoutFor(root).data, 'runs')).map((f) => JSON.parse(fs.readFileSync(path.join(layoutFor(root).data, 'runs', f), 'utf8')) as { relayed: boolean });
     expect(runs.map((r) => r.relayed)).toEqual([true]);
 
-    expect(Object.keys(loadRemoteSettings().approvedChats)).toEqual(['chat-e2e']);
+    expect(Object.keys(loadRemoteSettings(app).approvedChats)).toEqual(['chat-e2e']);
     await until(() => channel.activeTurns === 0, 'the turn to end');
     expect(h.toolkit.powerSaveBlocker.started).toEqual(['prevent-app-suspension']);
     expect(h.toolkit.powerSaveBlocker.active.size).toBe(0);
@@ -132,6 +133,7 @@ describe.skipIf(!built)('tasks from the cloud against the development core', () 
 
     // the chat now allowed runs again without a question; a new one is answered in advance
     vi.stubEnv('MOXWEL_DESKTOP_REMOTE_ANSWER', 'chat');
+    app.automation = readAutomation();
     cloud.hand(turn('t2', 'chat-e2e-2', 'And the month'));
     const second = await cloud.answered('t2', 60000);
     expect(second[second.length - 1].end).toBe(true);
@@ -201,6 +203,7 @@ describe.skipIf(!built)('tasks from the cloud against the development core', () 
     expect(fs.existsSync(path.join(layoutFor(root).data, 'chats', 'chat-no.json'))).toBe(false);
 
     vi.stubEnv('MOXWEL_DESKTOP_REMOTE_ANSWER', 'chat');
+    app.automation = readAutomation();
     cloud.hand(turn('q1', 'chat-quit', 'Long one'));
     await until(() => channel.activeTurns === 1 && cloud.batches('q1').length > 0, 'the turn to stream');
     expect(h.toolkit.powerSaveBlocker.active.size).toBe(1);
@@ -217,6 +220,7 @@ describe.skipIf(!built)('tasks from the cloud against the development core', () 
     const channel = app.remote as RemoteChannel;
     await cloud.until(() => channel.state === 'connected', 'the channel to connect', 60000);
     vi.stubEnv('MOXWEL_DESKTOP_REMOTE_ANSWER', 'chat');
+    app.automation = readAutomation();
 
     // the turn stops at a question card; the card's answer travels through the channel while it waits
     cloud.hand(turn('a1', 'chat-ask', '/ask which way'));

@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PUSH, REQUEST } from '../../../bridge/channels';
 import type { MoxwelApp } from '../../../main/app';
+import { approvalTtlMs, readAutomation } from '../../../main/automation';
 import {
-  approvalTtlMs,
   approve,
   askConsent,
   channelTarget,
@@ -20,7 +20,6 @@ import {
 } from '../../../main/app/remote';
 import { defaultParts } from '../../../main/app/parts';
 import type { ConsentRequest } from '../../../main/remote/channel';
-import { loadConfig, resetConfigCache } from '../../../main/settings';
 import type { Account } from '../../../main/sync/account';
 import type { FakeWindow } from '../../support/fake-toolkit';
 import { harness, type Harness } from './harness';
@@ -114,13 +113,13 @@ describe('the setting and the approvals', () => {
     ['', 24],
     ['Infinity', 24],
   ])('an approval lives %s hours → %i', (value, hours) => {
-    expect(approvalTtlMs(value === undefined ? {} : { MOXWEL_DESKTOP_REMOTE_APPROVAL_HOURS: value })).toBe(hours * HOUR);
+    expect(readAutomation(value === undefined ? {} : { MOXWEL_DESKTOP_REMOTE_APPROVAL_HOURS: value }).approvalTtlMs).toBe(hours * HOUR);
   });
 
   it('loads the list of older settings as its last 500 ids, all used now', () => {
     const now = 1_700_000_000_000;
     const ids = Array.from({ length: 600 }, (_v, n) => `chat-${n}`);
-    const live = liveApprovals([...ids, '', 7], now);
+    const live = liveApprovals([...ids, '', 7], 24 * HOUR, now);
     expect(Object.keys(live)).toHaveLength(498);
     expect(live['chat-102']).toBe(now);
     expect(live['chat-99']).toBeUndefined();
@@ -129,10 +128,9 @@ describe('the setting and the approvals', () => {
   it('drops approvals past their lifetime, and keeps them under a longer one', () => {
     const now = 1_700_000_000_000;
     const stored = { old: now - 25 * HOUR, fresh: now - HOUR, future: now + HOUR, broken: 'x', nan: null };
-    expect(Object.keys(liveApprovals(stored, now))).toEqual(['fresh', 'future']);
-    vi.stubEnv('MOXWEL_DESKTOP_REMOTE_APPROVAL_HOURS', '48');
-    expect(Object.keys(liveApprovals(stored, now))).toEqual(['old', 'fresh', 'future']);
-    expect(liveApprovals('nonsense', now)).toEqual({});
+    expect(Object.keys(liveApprovals(stored, approvalTtlMs(undefined), now))).toEqual(['fresh', 'future']);
+    expect(Object.keys(liveApprovals(stored, approvalTtlMs('48'), now))).toEqual(['old', 'fresh', 'future']);
+    expect(liveApprovals('nonsense', approvalTtlMs(undefined), now)).toEqual({});
   });
 
   it.each([
@@ -142,14 +140,14 @@ describe('the setting and the approvals', () => {
     [{ accept: 'always' }, 'always'],
   ])('settings %j load as %s', (remote, accept) => {
     h.config({ remote: remote as never });
-    expect(loadRemoteSettings()).toEqual({ accept, approvedChats: {} });
+    expect(loadRemoteSettings(h.makeApp())).toEqual({ accept, approvedChats: {} });
   });
 
   it('keeps "__proto__" and "constructor" as ordinary keys, approved only when stored', () => {
     const app = h.makeApp();
     approve(app, '__proto__');
-    resetConfigCache();
-    const loaded = loadRemoteSettings().approvedChats;
+    h.reloadSettings();
+    const loaded = loadRemoteSettings(h.makeApp()).approvedChats;
     expect(Object.keys(loaded)).toEqual(['__proto__']);
     expect(isApprovedChat(loaded, '__proto__')).toBe(true);
     expect(isApprovedChat(loaded, 'constructor')).toBe(false);
@@ -165,19 +163,19 @@ describe('the setting and the approvals', () => {
     const written: number[] = [];
     for (let minute = 1; minute <= 12; minute++) {
       vi.setSystemTime(start + minute * 60000);
-      const before = loadRemoteSettings().approvedChats.c1;
+      const before = loadRemoteSettings(app).approvedChats.c1;
       approve(app, 'c1');
-      if (loadRemoteSettings().approvedChats.c1 !== before) written.push(minute);
+      if (loadRemoteSettings(app).approvedChats.c1 !== before) written.push(minute);
     }
     expect(written).toEqual([6, 12]);
   });
 
   it('saving lays the patch over the live record, so expired approvals leave the file', () => {
     h.config({ remote: { accept: 'ask', approvedChats: { gone: Date.now() - 30 * HOUR, kept: Date.now() } } });
-    saveRemoteSettings({ accept: 'always' });
-    resetConfigCache();
-    expect(Object.keys(loadConfig().remote!.approvedChats)).toEqual(['kept']);
-    expect(loadConfig().remote!.accept).toBe('always');
+    saveRemoteSettings(h.makeApp(), { accept: 'always' });
+    h.reloadSettings();
+    expect(Object.keys(h.settings.loadConfig().remote!.approvedChats)).toEqual(['kept']);
+    expect(h.settings.loadConfig().remote!.accept).toBe('always');
   });
 });
 
@@ -261,12 +259,14 @@ describe('asking the person', () => {
     ['deny', 'deny'],
   ])('MOXWEL_DESKTOP_REMOTE_ANSWER=%s answers without a dialog', async (value, answer) => {
     vi.stubEnv('MOXWEL_DESKTOP_REMOTE_ANSWER', value);
+    app.automation = readAutomation();
     expect(await askConsent(app, request, new AbortController().signal)).toBe(answer);
     expect(h.toolkit.dialog.boxes).toHaveLength(0);
   });
 
   it('another value of MOXWEL_DESKTOP_REMOTE_ANSWER shows the dialog', async () => {
     vi.stubEnv('MOXWEL_DESKTOP_REMOTE_ANSWER', 'declined');
+    app.automation = readAutomation();
     const asked = askConsent(app, request, new AbortController().signal);
     (await h.toolkit.dialog.nextBox(0)).answer(0);
     expect(await asked).toBe('chat');
@@ -298,8 +298,8 @@ describe('the remote card and the status', () => {
     expect(await ask('remoteStatus')).toEqual({ blocker: null, accept: 'ask', state: 'off', detail: '', approved: 2, turns: 0 });
     expect(await ask('remoteSetAccept', 'always')).toMatchObject({ accept: 'always' });
     expect(await ask('remoteSetAccept', 'sometimes')).toMatchObject({ accept: 'off' });
-    resetConfigCache();
-    expect(loadConfig().remote?.accept).toBe('off');
+    h.reloadSettings();
+    expect(h.settings.loadConfig().remote?.accept).toBe('off');
     expect(await ask('remoteForget')).toMatchObject({ approved: 0 });
     const pushes = shell.webContents.sent.filter(([channel]) => channel === PUSH.remoteStatus);
     expect(pushes.length).toBeGreaterThanOrEqual(3);
@@ -308,7 +308,7 @@ describe('the remote card and the status', () => {
   it('refuses the card\'s requests from any other page', async () => {
     const other = h.toolkit.windows.create({});
     await expect(h.toolkit.ipc.invoke(REQUEST.remoteSetAccept, other, 'always')).rejects.toThrow();
-    expect(loadRemoteSettings().accept).toBe('off');
+    expect(loadRemoteSettings(app).accept).toBe('off');
   });
 
   it('setAccept refreshes the channel, which connects or closes with the new setting', async () => {

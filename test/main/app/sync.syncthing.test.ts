@@ -8,11 +8,11 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PUSH, REQUEST } from '../../../bridge/channels';
 import type { MoxwelApp } from '../../../main/app';
-import { defaultParts, type FolderParts } from '../../../main/app/parts';
+import { defaultParts, syncOptionsFor, type FolderParts } from '../../../main/app/parts';
 import { layoutFor, type Layout } from '../../../main/folder/layout';
 import { configureHost } from '../../../main/host';
 import { resolveRuntime } from '../../../main/runtime';
-import { loadConfig } from '../../../main/settings';
+import { readAutomation } from '../../../main/automation';
 import { IGNORE_HEADER, SyncController, type SyncStatus } from '../../../main/sync/controller';
 import { FakeCloud, LINK_PATH, UNLINK_PATH, startFakeCloud, type CloudRequest } from '../../support/fake-cloud';
 import type { FakeWindow } from '../../support/fake-toolkit';
@@ -72,8 +72,9 @@ class World {
     this.layout = layoutFor(root);
     const parts: FolderParts = {
       ...defaultParts(),
-      createSync: (runtime, layout) => {
+      createSync: (runtime, layout, app) => {
         this.controller = new SyncController({ ...runtime, syncthingBin: runtimeBin }, layout, {
+          ...syncOptionsFor(app),
           createProcess: (options) => (this.recorder = new RecordingSyncthing(options)),
           processOptions: { port: testPort },
         });
@@ -196,7 +197,7 @@ describe.skipIf(!BIN)('a computer linked from the account screen, with the cloud
     expect(writes[3].body).toEqual({ paused: false });
 
     // the account as stored; the password is not in it, the AI token is not in it
-    const account = loadConfig().account!;
+    const account = world.h.settings.loadConfig().account!;
     expect(Object.keys(account)).toEqual(['cloudUrl', 'workspace', 'login', 'folderId', 'folders', 'shared', 'historyHeldBack', 'serverDeviceId', 'serverAddress', 'deviceId', 'remote', 'linkedAt', 'ai']);
     expect(account).toMatchObject({ workspace: 'acme', login: 'kate', shared: ['projects', 'chats'], historyHeldBack: null, serverDeviceId: world.peer.deviceId, deviceId: world.linkedDevice });
     expect(JSON.stringify(account)).not.toContain('secret pw');
@@ -317,7 +318,7 @@ describe.skipIf(!BIN)('a computer linked from the account screen, with the cloud
 
     world.h.toolkit.dialog.autoAnswer = 1;
     expect(await world.ask('syncUnlink')).toEqual({ ok: false });
-    expect(loadConfig().account).not.toBeNull();
+    expect(world.h.settings.loadConfig().account).not.toBeNull();
     const box = world.h.toolkit.dialog.boxes.at(-1)!;
     expect(box.options).toMatchObject({ type: 'warning', message: 'Disconnect', buttons: ['Disconnect', 'Close'], defaultId: 1, cancelId: 1 });
 
@@ -334,7 +335,7 @@ describe.skipIf(!BIN)('a computer linked from the account screen, with the cloud
     expect(world.cloud.sentTo(UNLINK_PATH).map((request) => request.headers.authorization)).toEqual(['Bearer mxdv_device', 'Bearer mxai_included']);
     const auth = JSON.parse(fs.readFileSync(path.join(world.layout.piAgent, 'auth.json'), 'utf8')) as Record<string, unknown>;
     expect(auth['moxwel-ai']).toBeUndefined();
-    expect(loadConfig().account).toBeNull();
+    expect(world.h.settings.loadConfig().account).toBeNull();
     expect(world.controller!.status()).toEqual({ state: 'off' });
     expect(world.forgotten).toBe(1);
     expect(treeHash(world.layout.projects, world.layout.chats)).toBe(tree);
@@ -364,9 +365,10 @@ describe.skipIf(!BIN)('history that does not fit the plan', () => {
 
   it('shares the projects alone, asks, and keeps the rest here when told to', async () => {
     process.env.MOXWEL_DESKTOP_HISTORY_ANSWER = 'keep';
+    world.app.automation = readAutomation();
     const restarts = vi.spyOn(world.app, 'restartServer');
     expect(await world.ask('linkAccount', { workspace: 'acme', login: 'kate', password: 'pw' })).toEqual({ ok: true });
-    const account = loadConfig().account!;
+    const account = world.h.settings.loadConfig().account!;
     expect(account.shared).toEqual(['projects']);
     expect(account.historyHeldBack).toEqual({ needBytes: expect.any(Number), freeBytes: 800 });
     expect(account.historyHeldBack!.needBytes).toBeGreaterThanOrEqual(5000);
@@ -380,6 +382,7 @@ describe.skipIf(!BIN)('history that does not fit the plan', () => {
 
   it('asks in a message box when no answer is given in advance', async () => {
     delete process.env.MOXWEL_DESKTOP_HISTORY_ANSWER;
+    world.app.automation = readAutomation();
     world.h.toolkit.dialog.autoAnswer = 0;
     expect(await world.app.askAboutHistory()).toBe(false);
     const box = world.h.toolkit.dialog.boxes.at(-1)!;
@@ -392,7 +395,7 @@ describe.skipIf(!BIN)('history that does not fit the plan', () => {
       cancelId: 0,
     });
     expect(box.options.detail).toContain('your plan has 800 B free');
-    expect(loadConfig().account!.shared).toEqual(['projects']);
+    expect(world.h.settings.loadConfig().account!.shared).toEqual(['projects']);
   });
 
   it('"Send anyway" from the panel shares the rest and restarts the server', async () => {
@@ -401,7 +404,7 @@ describe.skipIf(!BIN)('history that does not fit the plan', () => {
     const before = world.configWrites().length;
     expect(await world.ask('syncShareHistory')).toEqual({ ok: true });
     expect(restarts).toHaveBeenCalledTimes(1);
-    expect(loadConfig().account).toMatchObject({ shared: ['projects', 'chats', 'sessions'], historyHeldBack: null });
+    expect(world.h.settings.loadConfig().account).toMatchObject({ shared: ['projects', 'chats', 'sessions'], historyHeldBack: null });
     expect(world.configWrites().slice(before).map((call) => `${call.method} ${call.path}`)).toEqual([
       'PUT /rest/config/folders/h-chats',
       'PUT /rest/config/folders/h-sessions',
@@ -432,7 +435,7 @@ describe.skipIf(!BIN)('links that fail, and builds without Syncthing', () => {
     world.cloud.answer(LINK_PATH, answer);
     const pushed = world.pushes().length;
     expect(await world.ask('linkAccount', { workspace: 'acme', login: 'kate', password: 'pw' })).toEqual({ ok: false, message });
-    expect(loadConfig().account).toBeNull();
+    expect(world.h.settings.loadConfig().account).toBeNull();
     expect(world.controller!.status()).toEqual({ state: 'off' });
     expect(world.pushes().length).toBe(pushed);
     expect(world.controller!.syncthing).toBeUndefined();
@@ -448,7 +451,7 @@ describe.skipIf(!BIN)('links that fail, and builds without Syncthing', () => {
       return { success: true, folderId: 'old-projects', serverDeviceId: world.peer.deviceId, serverAddress: world.peer.address, ignore: ['*.bak', ''] };
     });
     expect(await world.ask('linkAccount', { workspace: 'acme', login: 'kate', password: 'pw' })).toEqual({ ok: true });
-    expect(loadConfig().account).toMatchObject({ folders: [{ kind: 'projects', id: 'old-projects', ignore: ['*.bak'] }], shared: ['projects'], historyHeldBack: null });
+    expect(world.h.settings.loadConfig().account).toMatchObject({ folders: [{ kind: 'projects', id: 'old-projects', ignore: ['*.bak'] }], shared: ['projects'], historyHeldBack: null });
     expect(fs.readFileSync(path.join(world.layout.projects, '.stignore'), 'utf8')).toBe(`${IGNORE_HEADER}\n*.bak\n.moxwel-merge-*\n`);
 
     // a change of folder drops the folders from Syncthing and keeps the device

@@ -7,11 +7,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SyncStatus } from '../../../bridge/api';
 import { REQUEST } from '../../../bridge/channels';
 import type { MoxwelApp } from '../../../main/app';
-import { defaultParts, type FolderParts, type SyncControllerPart } from '../../../main/app/parts';
+import { defaultParts, syncOptionsFor, type FolderParts, type SyncControllerPart } from '../../../main/app/parts';
+import { readAutomation } from '../../../main/automation';
 import { layoutFor } from '../../../main/folder/layout';
 import { configureHost } from '../../../main/host';
 import { resolveRuntime } from '../../../main/runtime';
-import { loadConfig } from '../../../main/settings';
 import { SyncController, type LinkResult } from '../../../main/sync/controller';
 import type { FakeWindow } from '../../support/fake-toolkit';
 import { harness, type Harness } from './harness';
@@ -119,6 +119,7 @@ describe('linking from the account screen', () => {
     linkResult = { ok: true, ai: true, historyHeldBack: heldBack };
     if (heldBack) h.config({ account: { historyHeldBack: { needBytes: 5000, freeBytes: 800 } } as never });
     if (answer) process.env.MOXWEL_DESKTOP_HISTORY_ANSWER = answer;
+    app.automation = readAutomation();
     expect(await ask('linkAccount', { workspace: 'acme', login: 'kate', password: 'pw' })).toEqual({ ok: true });
     expect(calls).toEqual(expected);
     expect(h.toolkit.dialog.boxes).toEqual([]);
@@ -145,6 +146,7 @@ describe('linking from the account screen', () => {
     linkResult = { ok: true, historyHeldBack: true };
     h.config({ account: { historyHeldBack: { needBytes: 2, freeBytes: 1 } } as never });
     process.env.MOXWEL_DESKTOP_HISTORY_ANSWER = 'share';
+    app.automation = readAutomation();
     shareFails = true;
     expect(await ask('linkAccount', { workspace: 'acme', login: 'kate', password: 'pw' })).toEqual({ ok: true });
     expect(calls).toEqual(['sync.link', 'menu', 'server.restart', 'sync.shareHistory', 'remote.refresh']);
@@ -217,7 +219,7 @@ describe('a build without Syncthing', () => {
     const root = path.join(h.dir, 'Moxwel');
     h.config({ rootDir: root, language: 'en' });
     let controller: SyncController | undefined;
-    open({ ...defaultParts(), createSync: (runtime, layout) => (controller = new SyncController({ ...runtime, syncthingBin: null }, layout)) }, false);
+    open({ ...defaultParts(), createSync: (runtime, layout, made) => (controller = new SyncController({ ...runtime, syncthingBin: null }, layout, syncOptionsFor(made))) }, false);
     app.runtime = (() => {
       configureHost({ isPackaged: false });
       try {
@@ -233,7 +235,7 @@ describe('a build without Syncthing', () => {
       ok: false,
       message: "Couldn't start syncing: The sync program is not part of this build.",
     });
-    expect(loadConfig().account).toBeNull();
+    expect(h.settings.loadConfig().account).toBeNull();
     expect(controller!.status()).toEqual({ state: 'off' });
     expect(h.mainLog()).toMatch(/link failed/);
 
@@ -256,7 +258,7 @@ describe('a build without Syncthing', () => {
     [{ workspace: 'acme', login: 'kate', password: '' }],
   ])('an incomplete form (%j) answers "invalid" before anything is started', async (input) => {
     const layout = layoutFor(path.join(h.dir, 'Moxwel'));
-    const controller = new SyncController({ nodeBin: 'node', nodeVersion: '', coreDir: '', skillsDirs: {}, syncthingBin: '/nonexistent/syncthing' }, layout);
+    const controller = new SyncController({ nodeBin: 'node', nodeVersion: '', coreDir: '', skillsDirs: {}, syncthingBin: '/nonexistent/syncthing' }, layout, syncOptionsFor(h.makeApp()));
     expect(await controller.link(input)).toEqual({ ok: false, code: 'invalid' });
     expect(controller.syncthing).toBeUndefined();
   });

@@ -7,7 +7,6 @@ import { AUTH_COOKIE_NAME, GATE_HEADER } from '../../../main/app/session';
 import { layoutFor } from '../../../main/folder/layout';
 import type { Runtime } from '../../../main/runtime';
 import { CoreServer } from '../../../main/server/core-server';
-import { loadConfig, resetConfigCache } from '../../../main/settings';
 import { translate } from '../../../shared/strings';
 import { FakeToolkit, type FakeWindow } from '../../support/fake-toolkit';
 import { harness, type Harness } from './harness';
@@ -110,7 +109,7 @@ describe('main window', () => {
   });
 
   function open(lang: 'en' | 'ru' = 'en'): FakeWindow {
-    return createMainWindow(h.toolkit, ORIGIN, lang, {
+    return createMainWindow(h.toolkit, h.settings, ORIGIN, lang, {
       onGone: () => gone++,
       signBackIn: () => {
         signIns++;
@@ -329,7 +328,7 @@ describe('main window', () => {
   });
 
   it('logs a failed sign-in and stays where it is', async () => {
-    const window = createMainWindow(h.toolkit, ORIGIN, 'en', {
+    const window = createMainWindow(h.toolkit, h.settings, ORIGIN, 'en', {
       onGone: () => undefined,
       signBackIn: () => Promise.reject(new Error('cookie store gone')),
     }) as FakeWindow;
@@ -387,8 +386,8 @@ describe('main window', () => {
     const window = open();
     const saved = () => {
       vi.advanceTimersByTime(500);
-      resetConfigCache();
-      return loadConfig().window;
+      h.reloadSettings();
+      return h.settings.loadConfig().window;
     };
     window.moveTo({ x: 5, y: 6, width: 1000, height: 700 });
     expect(saved()).toEqual({ x: 5, y: 6, width: 1000, height: 700, maximized: false });
@@ -511,7 +510,7 @@ describe('a server on a port the URL standard leaves out of its origin', () => {
     const gate = 'a'.repeat(48);
     app.layout = layout;
     app.secret = 'folder-secret';
-    app.server = new CoreServer({ gate, runtime: {} as Runtime, layout, port, secret: app.secret, language: 'en', pathEnv: '', appVersion: '0' });
+    app.server = new CoreServer({ gate, runtime: {} as Runtime, layout, port, secret: app.secret, language: 'en', pathEnv: '', appVersion: '0', logFile: path.join(h.logs, 'server.log') });
     // as once the server has said it listens: before that, the windows send it nothing
     vi.spyOn(app.server, 'listening', 'get').mockReturnValue(true);
     await app.showMainWindow();

@@ -9,9 +9,12 @@ import { isMoxwelRoot } from '../../../main/folder/layout';
 import type { Recovery } from '../../../main/folder/move';
 import { configureHost, resetHost } from '../../../main/host';
 import { closeMainLog } from '../../../main/log';
-import { loadConfig, resetConfigCache, saveConfig } from '../../../main/settings';
+import { SettingsStore } from '../../../main/settings';
 import { tempDir } from '../../support/temp';
 import { addBulk, makeAgentFolder, otherFileSystem, treePicture, unfreeze, type Scratch } from './tree';
+
+/** The settings store of the test at hand, made afresh where the program would start again. */
+let settings = new SettingsStore();
 
 const dist = path.resolve(__dirname, '../../../dist');
 const child = path.resolve(__dirname, '../../fixtures/folder/move-child.js');
@@ -44,7 +47,7 @@ describe.skipIf(!built)('a move killed at a random moment', () => {
   });
   afterEach(() => {
     closeMainLog();
-    resetConfigCache();
+    settings = new SettingsStore();
     resetHost();
     if (scratch) unfreeze(scratch.dir);
     scratch?.remove();
@@ -85,13 +88,13 @@ describe.skipIf(!built)('a move killed at a random moment', () => {
     const sides = [path.join(disk, 'Moxwel'), shape === 'top' ? scratch!.dir : path.join(scratch!.dir, 'Moxwel')];
     makeAgentFolder(sides[0]);
     addBulk(sides[0], FILES, BYTES);
-    resetConfigCache();
-    saveConfig({ rootDir: sides[0] });
+    settings = new SettingsStore();
+    settings.saveConfig({ rootDir: sides[0] });
 
     // one move left alone, for how long one takes; it goes onto the other disk and back
     const whole = await runMove(sides[0], sides[1], undefined);
-    resetConfigCache();
-    expect(loadConfig().rootDir).toBe(sides[1]);
+    settings = new SettingsStore();
+    expect(settings.loadConfig().rootDir).toBe(sides[1]);
     await runMove(sides[1], sides[0], undefined);
     // times are kept to the microsecond (what Node can set); from here on every move keeps them exactly
     const before = treePicture(sides[0]);
@@ -100,20 +103,20 @@ describe.skipIf(!built)('a move killed at a random moment', () => {
     let moved = 0;
     const problems: string[] = [];
     for (let round = 0; round < KILLS; round++) {
-      resetConfigCache();
-      const from = loadConfig().rootDir!;
+      settings = new SettingsStore();
+      const from = settings.loadConfig().rootDir!;
       const to = sides[from === sides[0] ? 1 : 0];
       const run = await runMove(from, to, Math.random() * whole.ms * 1.1);
       if (!run.killed) counts['finished before the kill']++;
 
       // what the next start does: the settings read afresh, the interrupted move finished or undone
       closeMainLog();
-      resetConfigCache();
-      const outcome = cleanUpInterruptedMove();
+      settings = new SettingsStore();
+      const outcome = cleanUpInterruptedMove(settings);
       await interruptedMoveCleaned();
       counts[outcome]++;
-      resetConfigCache();
-      const saved = loadConfig().rootDir!;
+      settings = new SettingsStore();
+      const saved = settings.loadConfig().rootDir!;
       if (saved !== from) moved++;
       const other = sides[saved === sides[0] ? 1 : 0];
       const holders = shape === 'top' ? [disk] : [disk, scratch!.dir];

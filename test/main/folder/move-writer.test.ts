@@ -9,9 +9,12 @@ import { isMoxwelRoot, layoutFor } from '../../../main/folder/layout';
 import { MoveChangedError, MoveLeftoverError } from '../../../main/folder/move';
 import { configureHost, resetHost } from '../../../main/host';
 import { closeMainLog } from '../../../main/log';
-import { loadConfig, resetConfigCache, saveConfig } from '../../../main/settings';
+import { SettingsStore } from '../../../main/settings';
 import { tempDir } from '../../support/temp';
 import { addBulk, makeAgentFolder, otherFileSystem, unfreeze, type Scratch } from './tree';
+
+/** The settings store of the test at hand, made afresh where the program would start again. */
+let settings = new SettingsStore();
 
 const writerScript = path.resolve(__dirname, '../../fixtures/folder/writer.js');
 
@@ -45,7 +48,7 @@ beforeEach((context) => {
   tmp = tempDir('moxwel-writer-');
   configureHost({ userDataDir: path.join(tmp.dir, 'userData'), logsDir: path.join(tmp.dir, 'logs'), isPackaged: true });
   closeMainLog();
-  resetConfigCache();
+  settings = new SettingsStore();
   scratch = otherFileSystem('256m');
   if (!scratch) {
     if (process.env.CI) throw new Error('no second file system for the copy');
@@ -56,7 +59,7 @@ beforeEach((context) => {
 afterEach(() => {
   vi.restoreAllMocks();
   closeMainLog();
-  resetConfigCache();
+  settings = new SettingsStore();
   resetHost();
   if (scratch) unfreeze(scratch.dir);
   scratch?.remove();
@@ -75,7 +78,7 @@ describe('a move onto another disk while another program writes into the folder'
     addBulk(source, 1500, 20 * 1024 * 1024);
     const project = path.join(layoutFor(source).projects, 'site');
     fs.writeFileSync(path.join(project, 'log.txt'), '');
-    saveConfig({ rootDir: source });
+    settings.saveConfig({ rootDir: source });
     const target = path.join(scratch!.dir, 'Moxwel');
 
     const writer = await startWriter(mode, project);
@@ -83,7 +86,7 @@ describe('a move onto another disk while another program writes into the folder'
     await new Promise((resolve) => setTimeout(resolve, 100));
     let outcome = 'moved';
     try {
-      await moveAgentFolder(source, target);
+      await moveAgentFolder(settings, source, target);
     } catch (err) {
       if (err instanceof MoveChangedError) outcome = 'refused: written to while copied';
       else if (err instanceof MoveLeftoverError) outcome = `moved, with a leftover at ${err.leftover}`;
@@ -92,8 +95,8 @@ describe('a move onto another disk while another program writes into the folder'
     await new Promise((resolve) => setTimeout(resolve, 100));
     const acknowledged = await writer.stop();
 
-    resetConfigCache();
-    const root = loadConfig().rootDir!;
+    settings = new SettingsStore();
+    const root = settings.loadConfig().rootDir!;
     expect(isMoxwelRoot(root)).toBe(true);
     expect(root).toBe(outcome === 'moved' || outcome.startsWith('moved,') ? target : source);
     const here = path.join(layoutFor(root).projects, 'site');

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { layoutFor, type Layout } from '../../../main/folder/layout';
 import { configureHost, resetHost } from '../../../main/host';
-import { closeMainLog, MAX_BYTES } from '../../../main/log';
+import { closeMainLog, MAX_BYTES, serverLogPath } from '../../../main/log';
 import type { Runtime } from '../../../main/runtime';
 import {
   CoreServer,
@@ -77,6 +77,7 @@ async function makeServer(
     language: 'en',
     pathEnv: '/server/bin:/usr/bin:/bin',
     appVersion: '9.8.7',
+    logFile: serverLogPath(),
     extraEnv: () => ({ FIXTURE_BEHAVIOUR: behaviour, ...opts.env }),
     ...opts.options,
   });

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { layoutFor } from '../../../main/folder/layout';
 import { configureHost, resetHost } from '../../../main/host';
-import { closeMainLog } from '../../../main/log';
+import { closeMainLog, serverLogPath } from '../../../main/log';
 import { CoreServer, type CoreServerStep } from '../../../main/server/core-server';
 import { enginesEnv } from '../../../main/server/environment';
 import { coreIsBuilt, CORE_DIR, startDevCore, type DevCore } from '../../support/dev-core';
@@ -113,6 +113,7 @@ suite('the development core started by CoreServer', () => {
       language: 'en',
       pathEnv: `${path.dirname(process.execPath)}:/usr/bin:/bin`,
       appVersion: '0.0.0-test',
+      logFile: serverLogPath(),
       extraEnv: () => enginesEnv(),
     });
     server.on('step', (s) => steps.push(s));

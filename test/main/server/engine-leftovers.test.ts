@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { layoutFor, type Layout } from '../../../main/folder/layout';
 import { configureHost, resetHost } from '../../../main/host';
-import { closeMainLog } from '../../../main/log';
+import { closeMainLog, serverLogPath } from '../../../main/log';
 import { CoreServer, type CoreServerOptions } from '../../../main/server/core-server';
 import { testPort } from '../../support/ports';
 import { isAlive, killHard, PROJECT_ROOT, requireBuiltGate, SERVER_FIXTURES, waitUntil } from '../../support/server-fixtures';
@@ -73,6 +73,7 @@ async function options(): Promise<CoreServerOptions> {
     language: 'en',
     pathEnv: `${bin}:${process.env.PATH ?? '/usr/bin:/bin'}`,
     appVersion: '9.8.7',
+    logFile: serverLogPath(),
     extraEnv: () => ({ MOXWEL_ENGINES_MODULE: ENGINES, MOXWEL_ENGINES_PATH_ONLY: '1' }),
   };
 }

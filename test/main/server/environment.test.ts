@@ -1,3 +1,4 @@
+import { readAutomation } from '../../../main/automation';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -233,13 +234,13 @@ describe('the engine module', () => {
   ])('$name', ({ module, env, named }) => {
     const app = appWith(module);
     const file = path.join(app, 'dist', 'engines', 'index.js');
-    expect(enginesModulePath(app, env)).toBe(named ? file : undefined);
-    expect(enginesEnv(app, env)).toEqual(named ? { MOXWEL_ENGINES_MODULE: file } : {});
+    expect(enginesModulePath(app, readAutomation(env).engines)).toBe(named ? file : undefined);
+    expect(enginesEnv(app, readAutomation(env).engines)).toEqual(named ? { MOXWEL_ENGINES_MODULE: file } : {});
   });
 
   it('is looked for in the app itself by default', () => {
     const built = path.resolve(__dirname, '..', '..', '..', 'dist', 'engines', 'index.js');
-    expect(enginesModulePath(undefined, {})).toBe(fs.existsSync(built) ? built : undefined);
+    expect(enginesModulePath(undefined)).toBe(fs.existsSync(built) ? built : undefined);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readAutomation } from '../../../main/automation';
 import { BUILT_IN_CLOUD_URL } from '../../../main/build-settings';
 import { configureHost, resetHost } from '../../../main/host';
 import { closeMainLog, mainLogPath } from '../../../main/log';
@@ -74,21 +75,14 @@ describe('parseWorkspace', () => {
 });
 
 describe('defaultCloudUrl', () => {
-  const saved = process.env.MOXWEL_DESKTOP_CLOUD_URL;
-  afterEach(() => {
-    if (saved === undefined) delete process.env.MOXWEL_DESKTOP_CLOUD_URL;
-    else process.env.MOXWEL_DESKTOP_CLOUD_URL = saved;
-  });
-
   it.each([
     [undefined, BUILT_IN_CLOUD_URL],
     ['', BUILT_IN_CLOUD_URL],
     ['http://127.0.0.1:9000', 'http://127.0.0.1:9000'],
     ['http://127.0.0.1:9000///', 'http://127.0.0.1:9000'],
   ])('with the variable %j gives %j', (value, expected) => {
-    if (value === undefined) delete process.env.MOXWEL_DESKTOP_CLOUD_URL;
-    else process.env.MOXWEL_DESKTOP_CLOUD_URL = value;
-    expect(defaultCloudUrl()).toBe(expected);
+    const env = value === undefined ? {} : { MOXWEL_DESKTOP_CLOUD_URL: value };
+    expect(defaultCloudUrl(readAutomation(env).cloudUrl)).toBe(expected);
   });
 });
 

@@ -17,7 +17,7 @@ import {
 } from '../../../main/sync/conflicts';
 import type { FolderKind } from '../../../main/sync/folders';
 import type { MoxwelApp } from '../../../main/app';
-import { busyChats } from '../../../main/app/launch';
+import { busyChats } from '../../../main/app/context';
 import { snapshotTree, tempDir } from '../../support/temp';
 
 const SUFFIX = '.sync-conflict-20250301-101500-7QXK2MZ';

@@ -1,5 +1,7 @@
 // The sync controller's summary of Syncthing's state and the ignore files it writes; the paths that need
 // a running Syncthing are in test/main/app/sync.syncthing.test.ts.
+import { syncOptionsFor } from '../../../main/app/parts';
+import { SettingsStore } from '../../../main/settings';
 import { EventEmitter } from 'node:events';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +12,12 @@ import type { SyncthingProcess } from '../../../main/sync/syncthing';
 import { harness, type Harness } from '../app/harness';
 
 const layout = layoutFor('/agent');
-const controller = new SyncController({ nodeBin: 'node', nodeVersion: '', coreDir: '', skillsDirs: {}, syncthingBin: null }, layout);
+const controller = new SyncController({ nodeBin: 'node', nodeVersion: '', coreDir: '', skillsDirs: {}, syncthingBin: null }, layout, {
+  settings: new SettingsStore('/nonexistent/config.json'),
+  dataDir: '/nonexistent',
+  logsDir: '/nonexistent',
+  cloudUrl: 'https://cloud.example.test',
+});
 const account: Account = {
   cloudUrl: 'https://cloud.example.test',
   workspace: 'acme',
@@ -145,6 +152,7 @@ describe('the program exiting on its own', () => {
     const agent = layoutFor(root);
     stub = new StubProcess(agent);
     sync = new SyncController({ nodeBin: 'node', nodeVersion: '', coreDir: '', skillsDirs: {}, syncthingBin: '/stub/syncthing' }, agent, {
+      ...syncOptionsFor(h.makeApp()),
       // one program object across stops, as if made afresh: only the newest controller's listener on it
       createProcess: () => stub.removeAllListeners('crashed') as unknown as SyncthingProcess,
     });

@@ -6,7 +6,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { layoutFor, type Layout } from '../../../main/folder/layout';
-import { loadConfig, resetConfigCache } from '../../../main/settings';
+import { SettingsStore } from '../../../main/settings';
+import { syncOptionsFor } from '../../../main/app/parts';
 import { OWN_DEVICE_ANSWER, REMOVALS_KEY, SyncController } from '../../../main/sync/controller';
 import { SyncthingProcess } from '../../../main/sync/syncthing';
 import { FakeCloud, LINK_PATH, startFakeCloud, type CloudRequest } from '../../support/fake-cloud';
@@ -91,7 +92,7 @@ class World {
     return new SyncController(
       { nodeBin: process.execPath, nodeVersion: process.version, coreDir: '', skillsDirs: {}, syncthingBin: BIN ?? null },
       this.layout,
-      { createProcess: (options) => (this.recorder = new RecordingSyncthing(options)), processOptions: { port: testPort } },
+      { ...syncOptionsFor(this.h.makeApp()), createProcess: (options) => (this.recorder = new RecordingSyncthing(options)), processOptions: { port: testPort } },
     );
   }
 
@@ -168,9 +169,9 @@ describe.skipIf(!BIN)('a computer linked to a second workspace without unlinking
     expect(await world.configured()).toEqual({ folders: ['second-projects'], devices: [second.peer.deviceId] });
     const projects = (await world.folders()).filter((f) => path.resolve(f.path) === path.resolve(world.layout.projects));
     expect(projects.map((f) => f.id)).toEqual(['second-projects']);
-    expect(loadConfig().account).toMatchObject({ workspace: 'second', serverDeviceId: second.peer.deviceId });
+    expect(world.h.settings.loadConfig().account).toMatchObject({ workspace: 'second', serverDeviceId: second.peer.deviceId });
     // the removals were done, so none is left noted
-    expect(loadConfig()[REMOVALS_KEY]).toBeUndefined();
+    expect(world.h.settings.loadConfig()[REMOVALS_KEY]).toBeUndefined();
   }, 180_000);
 
   it('sends a file written here after the second link to the second workspace alone, and a deletion in the first reaches nothing here', async () => {
@@ -211,18 +212,17 @@ describe.skipIf(!BIN)('an unlink while Syncthing is down', () => {
     await untilTrue(() => world.controller.status().state === 'error', 'the exit to be reported');
     // within the 3 s before the restart
     await world.controller.unlink();
-    expect(loadConfig().account).toBeNull();
-    expect(loadConfig()[REMOVALS_KEY]).toEqual({ folders: ['first-projects'], devices: [first.peer.deviceId] });
+    expect(world.h.settings.loadConfig().account).toBeNull();
+    expect(world.h.settings.loadConfig()[REMOVALS_KEY]).toEqual({ folders: ['first-projects'], devices: [first.peer.deviceId] });
     // it survives the end of the program: a fresh read of the file has it
-    resetConfigCache();
-    expect(loadConfig()[REMOVALS_KEY]).toEqual({ folders: ['first-projects'], devices: [first.peer.deviceId] });
+    expect(new SettingsStore().loadConfig()[REMOVALS_KEY]).toEqual({ folders: ['first-projects'], devices: [first.peer.deviceId] });
 
     expect(await world.link('second')).toMatchObject({ ok: true });
     const writes = world.recorder!.writes().filter((call) => call.path !== '/rest/config/options').map((call) => `${call.method} ${call.path}`);
     const firstShare = writes.findIndex((w) => w.startsWith('PUT /rest/config/folders/'));
     expect(writes.slice(0, firstShare)).toEqual(['DELETE /rest/config/folders/first-projects', `DELETE /rest/config/devices/${first.peer.deviceId}`, `PUT /rest/config/devices/${second.peer.deviceId}`]);
     expect(await world.configured()).toEqual({ folders: ['second-projects'], devices: [second.peer.deviceId] });
-    expect(loadConfig()[REMOVALS_KEY]).toBeUndefined();
+    expect(world.h.settings.loadConfig()[REMOVALS_KEY]).toBeUndefined();
 
     fs.writeFileSync(path.join(world.layout.projects, 'after.txt'), 'second only');
     await untilTrue(() => fs.existsSync(path.join(second.dirs.projects, 'after.txt')), 'the file to reach the second workspace');
@@ -254,7 +254,7 @@ describe.skipIf(!BIN)('links that must not pair, or fail half-way', () => {
     expect(one).toMatchObject({ ok: false, code: 'invalid' });
     expect(two).toMatchObject({ ok: true });
     expect(world.controller.syncthing?.running).toBe(true);
-    expect(loadConfig().account).toMatchObject({ workspace: 'good' });
+    expect(world.h.settings.loadConfig().account).toMatchObject({ workspace: 'good' });
     await world.controller.unlink();
   }, 120_000);
 
@@ -265,7 +265,7 @@ describe.skipIf(!BIN)('links that must not pair, or fail half-way', () => {
     });
     const linked = await world.link('good');
     expect(linked).toEqual({ ok: false, code: 'generic', detail: OWN_DEVICE_ANSWER });
-    expect(loadConfig().account).toBeNull();
+    expect(world.h.settings.loadConfig().account).toBeNull();
     expect(world.controller.syncthing).toBeUndefined();
     expect(world.h.mainLog()).toContain(`link refused: generic ${OWN_DEVICE_ANSWER}`);
     const home = await world.inspectHome();
@@ -284,7 +284,7 @@ describe.skipIf(!BIN)('links that must not pair, or fail half-way', () => {
     expect(await world.link('twice')).toMatchObject({ ok: true });
     const folders = await world.folders();
     expect(folders.map((f) => [f.id, path.resolve(f.path)])).toEqual([['same-id', path.resolve(world.layout.projects)]]);
-    expect(loadConfig().account!.folders).toEqual([{ kind: 'projects', id: 'same-id', ignore: [] }]);
+    expect(world.h.settings.loadConfig().account!.folders).toEqual([{ kind: 'projects', id: 'same-id', ignore: [] }]);
     expect(world.h.mainLog()).toContain('the cloud gave the projects and the chats folder the same id; the chats folder is left out');
     // a start afterwards finds it as it was: the same folder, the same path
     await world.controller.stop();
@@ -314,7 +314,7 @@ describe.skipIf(!BIN)('links that must not pair, or fail half-way', () => {
     } finally {
       mendIt(world);
     }
-    expect(loadConfig().account).toBeNull();
+    expect(world.h.settings.loadConfig().account).toBeNull();
     expect(fs.readFileSync(path.join(world.h.userData, 'config.json'), 'utf8')).toBe(settingsBefore);
     const auth = path.join(world.layout.piAgent, 'auth.json');
     expect(fs.existsSync(auth) ? fs.readFileSync(auth, 'utf8') : '').not.toContain('mxai_included');
