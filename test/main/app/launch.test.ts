@@ -111,9 +111,8 @@ describe('the launch, without a server', () => {
   it('reports a port that cannot be saved, and starts no server', async () => {
     h.config({ rootDir: path.join(h.dir, 'Moxwel') });
     // settings that can be read from memory but no longer written
-    const blocked = path.join(h.dir, 'userData-file');
-    fs.writeFileSync(blocked, '');
-    configureHost({ userDataDir: blocked });
+    fs.rmSync(h.userData, { recursive: true, force: true });
+    fs.writeFileSync(h.userData, '');
     const failure = await app.launch().catch((err: unknown) => err);
     expect(app.describeError(failure)).toMatch(/^Moxwel didn't start\nEEXIST/);
     expect(app.server).toBeUndefined();

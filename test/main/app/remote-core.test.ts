@@ -259,6 +259,7 @@ describe.skipIf(!built)('tasks from the cloud against the development core', () 
 
     // quitting while the person is asked closes the dialog and posts nothing for the request
     vi.unstubAllEnvs();
+    app.automation = readAutomation();
     cloud.hand(turn('w1', 'chat-wait', 'Wait for me'));
     const box = await h.toolkit.dialog.nextBox(0);
     await app.shutdown();

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readAutomation } from '../../../main/automation';
 import { chooseRoot, defaultRoot, isMoxwelRoot, layoutFor, visibleEntries, within } from '../../../main/folder/layout';
 import { tempDir } from '../../support/temp';
 
@@ -160,11 +161,10 @@ describe('within', () => {
 
 describe('the default root', () => {
   it('is MOXWEL_DESKTOP_DEFAULT_ROOT when set, else Moxwel in the home directory', () => {
-    vi.stubEnv('MOXWEL_DESKTOP_DEFAULT_ROOT', '/elsewhere/agent');
-    expect(defaultRoot()).toBe('/elsewhere/agent');
-    vi.stubEnv('MOXWEL_DESKTOP_DEFAULT_ROOT', '');
+    const preset = (value: string) => readAutomation({ MOXWEL_DESKTOP_DEFAULT_ROOT: value }).defaultRoot;
+    expect(defaultRoot(preset('/elsewhere/agent'))).toBe('/elsewhere/agent');
     vi.stubEnv('HOME', '/not/the/home');
-    expect(path.basename(defaultRoot())).toBe('Moxwel');
-    expect(defaultRoot()).not.toContain('/not/the/home');
+    expect(path.basename(defaultRoot(preset('')))).toBe('Moxwel');
+    expect(defaultRoot(preset(''))).not.toContain('/not/the/home');
   });
 });

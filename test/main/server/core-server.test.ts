@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readAutomation } from '../../../main/automation';
 import { layoutFor, type Layout } from '../../../main/folder/layout';
 import { configureHost, resetHost } from '../../../main/host';
 import { closeMainLog, MAX_BYTES, serverLogPath } from '../../../main/log';
@@ -443,19 +444,12 @@ describe('the package step', () => {
     { name: 'the skip variable is "1"', skip: '1', packageScript: script("fs.writeFileSync('ran', '')") },
     { name: 'the core has no package script', skip: undefined, packageScript: undefined },
   ])('is left out, without a "tools" step, when $name', async ({ skip, packageScript }) => {
-    const before = process.env.MOXWEL_DESKTOP_SKIP_PI_PACKAGES;
-    if (skip === undefined) delete process.env.MOXWEL_DESKTOP_SKIP_PI_PACKAGES;
-    else process.env.MOXWEL_DESKTOP_SKIP_PI_PACKAGES = skip;
-    try {
-      const { server, steps } = await makeServer('ok', { packageScript });
-      await server.start();
-      expect(steps).toEqual(['server']);
-      expect(fs.existsSync(path.join(layout.root, 'ran'))).toBe(false);
-      expect(serverLog()).not.toContain('ensure-pi-packages');
-    } finally {
-      if (before === undefined) delete process.env.MOXWEL_DESKTOP_SKIP_PI_PACKAGES;
-      else process.env.MOXWEL_DESKTOP_SKIP_PI_PACKAGES = before;
-    }
+    const skipPiPackages = readAutomation(skip === undefined ? {} : { MOXWEL_DESKTOP_SKIP_PI_PACKAGES: skip }).skipPiPackages;
+    const { server, steps } = await makeServer('ok', { packageScript, options: { skipPiPackages } });
+    await server.start();
+    expect(steps).toEqual(['server']);
+    expect(fs.existsSync(path.join(layout.root, 'ran'))).toBe(false);
+    expect(serverLog()).not.toContain('ensure-pi-packages');
   });
 
   it('warns about a failing script and starts the server all the same', async () => {
