@@ -133,7 +133,9 @@ export function stopTree(child: ChildProcess, graceMs: number = DEFAULT_STOP_GRA
   // When the program itself has ended but something it started still holds its output open,
   // that leftover is reached through the group alone.
   if (hasEnded(child) && (process.platform === 'win32' || !open.has(child))) return;
-  signalTree(child, 'SIGTERM', { groupOnly: hasEnded(child) });
+  // Windows has no polite end for a console program (taskkill without /F cannot end one, and Node's
+  // own kill is TerminateProcess): there the tree is forced at once, as the engines always did.
+  signalTree(child, process.platform === 'win32' ? 'SIGKILL' : 'SIGTERM', { groupOnly: hasEnded(child) });
   const timer = setTimeout(() => {
     if (!hasEnded(child)) signalTree(child, 'SIGKILL');
     else if (open.has(child)) signalTree(child, 'SIGKILL', { groupOnly: true });
