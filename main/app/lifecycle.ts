@@ -5,6 +5,7 @@ import type { MoxwelApp, NoticeType } from '../app';
 import type { ToolkitWindow } from '../toolkit/types';
 import { forgetContext } from './context';
 import { cleanUpInterruptedMove, holdQuitForFolderChange } from './folder-change';
+import { releaseAwake } from './remote';
 import { installPermissions } from './session';
 import { whileRestarting } from './supervision';
 import { firstWindow, forgetWindows, showWindow, windowForBox } from './windows';
@@ -106,11 +107,7 @@ export async function shutdown(app: MoxwelApp): Promise<void> {
     if (!window.isDestroyed()) window.destroy();
   }
   stopFolderServices(app);
-  if (app.awakeBlocker !== undefined) {
-    const id = app.awakeBlocker;
-    app.awakeBlocker = undefined;
-    if (app.toolkit.powerSaveBlocker.isStarted(id)) app.toolkit.powerSaveBlocker.stop(id);
-  }
+  releaseAwake(app);
   const stops: Promise<void>[] = [];
   if (app.server) stops.push(app.server.stop(4000));
   if (app.sync) stops.push(app.sync.stop());

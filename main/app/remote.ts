@@ -209,12 +209,19 @@ export function onTurns(app: MoxwelApp, count: number): void {
   const blocker = app.toolkit.powerSaveBlocker;
   if (count > 0 && app.awakeBlocker === undefined && !app.quitting) {
     app.awakeBlocker = blocker.start('prevent-app-suspension');
-  } else if (count === 0 && app.awakeBlocker !== undefined) {
-    const id = app.awakeBlocker;
-    app.awakeBlocker = undefined;
-    if (blocker.isStarted(id)) blocker.stop(id);
+  } else if (count === 0) {
+    releaseAwake(app);
   }
   app.announceRemote();
+}
+
+/** Lets the computer sleep again: the block held while chats of the cloud run here is released. */
+export function releaseAwake(app: MoxwelApp): void {
+  const id = app.awakeBlocker;
+  if (id === undefined) return;
+  app.awakeBlocker = undefined;
+  const blocker = app.toolkit.powerSaveBlocker;
+  if (blocker.isStarted(id)) blocker.stop(id);
 }
 
 function channelTurns(app: MoxwelApp, channel: RemoteChannel, count: number): void {
