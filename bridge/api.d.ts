@@ -48,11 +48,18 @@ export interface SyncStatus {
 }
 
 /** The fields of the remote status that the page reads. */
-export interface RemoteStatusView {
-  blocker?: string | null;
+/** Why tasks from the cloud cannot be taken now; null when nothing stands in the way. */
+export type RemoteBlocker = 'not-paired' | 'not-offered' | 'history' | 'relink';
+
+/** The remote channel's connection. */
+export type RemoteState = 'off' | 'connecting' | 'connected' | 'error';
+
+/** What the shell windows show of tasks from the cloud; announced on every change, sent to the page whole. */
+export interface RemoteStatus {
+  blocker: RemoteBlocker | null;
   accept: AcceptMode;
-  state: string;
-  detail?: string | null;
+  state: RemoteState;
+  detail: string;
   approved: number;
   turns: number;
 }
@@ -120,10 +127,10 @@ export interface MoxwelBridge {
   openExternal(target: LinkTarget): Promise<void>;
   onProgress(listener: (push: ProgressPush) => void): void;
   remote: {
-    status(): Promise<RemoteStatusView>;
-    setAccept(accept: AcceptMode): Promise<RemoteStatusView>;
-    forget(): Promise<RemoteStatusView>;
-    onStatus(listener: (status: RemoteStatusView) => void): void;
+    status(): Promise<RemoteStatus>;
+    setAccept(accept: AcceptMode): Promise<RemoteStatus>;
+    forget(): Promise<RemoteStatus>;
+    onStatus(listener: (status: RemoteStatus) => void): void;
   };
   sync: {
     status(): Promise<SyncStatus>;

@@ -3,11 +3,12 @@
 // question put to them, the status the shell windows show, and keeping the computer awake while a chat of
 // the cloud runs here.
 import * as os from 'node:os';
+import type { RemoteBlocker, RemoteStatus } from '../../bridge/api';
 import { PUSH } from '../../bridge/channels';
 import { isRecord } from '../files';
 import { readLocalUsername } from '../folder/seed';
 import { log } from '../log';
-import { RemoteChannel, type ChannelState, type ChannelTarget, type ConsentAnswer, type ConsentRequest, type EngineRecord } from '../remote/channel';
+import { RemoteChannel, type ChannelTarget, type ConsentAnswer, type ConsentRequest, type EngineRecord } from '../remote/channel';
 import { engineChoiceFor } from '../server/environment';
 import type { RemoteSettings } from '../settings';
 import type { Account } from '../sync/account';
@@ -18,16 +19,7 @@ import { firstWindow, windowForBox } from './windows';
 import { mintSessionToken } from './session';
 
 export type AcceptMode = RemoteSettings['accept'];
-export type RemoteBlocker = 'not-paired' | 'not-offered' | 'history' | 'relink';
-
-export interface RemoteStatus {
-  blocker: RemoteBlocker | null;
-  accept: AcceptMode;
-  state: ChannelState;
-  detail: string;
-  approved: number;
-  turns: number;
-}
+export type { RemoteBlocker, RemoteStatus } from '../../bridge/api';
 
 /** An approval in use is written again only when its stored time is older than this. */
 export const APPROVAL_REFRESH_MS = 300000;

@@ -2,6 +2,7 @@
 // on it checked, asked about when needed, forwarded to the local core server, and its answer posted back
 // in numbered batches while the server writes it. Everything the channel knows of the program comes in
 // through its options.
+import type { RemoteState } from '../../bridge/api';
 import { EventEmitter } from 'node:events';
 import * as http from 'node:http';
 import * as https from 'node:https';
@@ -26,7 +27,8 @@ import { StreamOverrun, cancelledId, parseHanded, readEvents, type HandedRequest
 import { messageWithCause as messageOf } from '../../shared/errors';
 
 export type AcceptSetting = 'ask' | 'always';
-export type ChannelState = 'off' | 'connecting' | 'connected' | 'error';
+/** The channel's connection, as the shell windows show it. */
+export type ChannelState = RemoteState;
 export type ConsentAnswer = 'chat' | 'all' | 'declined' | 'deny';
 
 export interface ChannelTarget {

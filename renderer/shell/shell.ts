@@ -36,7 +36,7 @@ let context: ShellContext | null = null;
 let pickedFolder: string | null = null;
 let slowTimer: number | undefined;
 let visibleScreen: ScreenName | null = null;
-let lastRemote: RemoteStatusView | null = null;
+let lastRemote: RemoteStatus | null = null;
 let lastSyncState: string | null = null;
 /** The failures on screen, so that a change of language can say them again in the new one. */
 let lastFailure: { message: string; problem?: LaunchProblem } | null = null;
@@ -519,7 +519,7 @@ function renderSync(status: SyncStatus): void {
   if (lastRemote && wasOffline !== (status.state === 'offline')) renderRemote(lastRemote);
 }
 
-function renderRemote(status: RemoteStatusView | null | undefined): void {
+function renderRemote(status: RemoteStatus | null | undefined): void {
   const card = byId('remote-card');
   lastRemote = status ?? null;
   if (!status || typeof status !== 'object' || status.blocker === 'not-paired' || status.blocker === 'not-offered') {
@@ -527,7 +527,8 @@ function renderRemote(status: RemoteStatusView | null | undefined): void {
     return;
   }
   card.hidden = false;
-  const blocker = status.blocker;
+  // read as it came: the page keeps to what it can show, whatever the shape
+  const blocker: unknown = status.blocker;
   const blocked = blocker !== undefined && blocker !== null && blocker !== '';
 
   const group = byId('remote-choices');
@@ -539,7 +540,7 @@ function renderRemote(status: RemoteStatusView | null | undefined): void {
   if (blocked) group.setAttribute('aria-disabled', 'true');
   else group.removeAttribute('aria-disabled');
 
-  const blockerKey = blocked && hasOwn(BLOCKERS, String(blocker)) ? BLOCKERS[String(blocker)] : BLOCKERS['not-offered'];
+  const blockerKey = blocked && typeof blocker === 'string' && hasOwn(BLOCKERS, blocker) ? BLOCKERS[blocker] : BLOCKERS['not-offered'];
   setLine(byId('remote-blocker'), blocked ? t(blockerKey) : '');
 
   let line: Node[] = [];

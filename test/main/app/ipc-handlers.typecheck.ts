@@ -18,7 +18,7 @@ export const everyRequestMatched: [Unmatched] extends [never] ? true : false = t
 export const answers: ShellHandlers = {
   ...handlers,
   syncStatus: () => status,
-  remoteStatus: async () => ({ accept: 'ask', state: 'off', approved: 0, turns: 0 }),
+  remoteStatus: async () => ({ blocker: null, accept: 'ask', state: 'off', detail: '', approved: 0, turns: 0 }),
   previewRoot: (_folder: unknown) => choice,
   syncClose: () => undefined,
 };
