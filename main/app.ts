@@ -53,6 +53,8 @@ export class MoxwelApp {
   quitQuestion: AbortController | undefined;
   /** True while the change of folder asks its questions: a second change is not begun meanwhile. */
   askingFolderChange = false;
+  /** The change of folder under way, with what a quit needs: a way to give up an unfinished copy, and when it may go on. */
+  folderSwitch: { abort: AbortController; safe: Promise<void> } | undefined;
   /**
    * Cloud turns running per remote channel: a channel of the folder left behind may still be finishing
    * one while the channel of the new folder runs its own, and the computer stays awake until both are done.

@@ -94,15 +94,12 @@ export async function moveAgentFolder(
   });
 }
 
-/** Changes under way, with what a quit needs: a way to give up an unfinished copy, and when it may go on. */
-const switches = new WeakMap<MoxwelApp, { abort: AbortController; safe: Promise<void> }>();
-
 /**
  * What a quit waits for: a change under way reaches a point from which the next start finds a whole root
  * (an unfinished copy is given up, a whole one is saved); a quit at any other time goes on at once.
  */
 export function holdQuitForFolderChange(app: MoxwelApp): Promise<void> | undefined {
-  const running = switches.get(app);
+  const running = app.folderSwitch;
   if (!running) return undefined;
   running.abort.abort();
   return running.safe;
@@ -260,7 +257,7 @@ async function switchFolder(app: MoxwelApp, current: string, mode: Mode, target:
   const safe = new Promise<void>((resolve) => {
     markSafe = resolve;
   });
-  switches.set(app, { abort, safe });
+  app.folderSwitch = { abort, safe };
   try {
     // the token is read from the folder being left before anything stops
     const ai = mode === 'open' ? app.settings.loadConfig().account?.ai : undefined;
@@ -326,7 +323,7 @@ async function switchFolder(app: MoxwelApp, current: string, mode: Mode, target:
     if (leftover !== undefined) await app.notice('warning', app.t('folderChange.leftover', { to: target, path: leftover }));
   } finally {
     markSafe();
-    switches.delete(app);
+    app.folderSwitch = undefined;
     app.switchingFolder = false;
   }
 }
