@@ -171,7 +171,7 @@ export class MoxwelApp {
     return launch.confirmQuit(this);
   }
 
-  // --- windows and sign-in
+  // --- windows, sign-in and the title
 
   openShellWindow(mode: ShellMode): ToolkitWindow {
     return windows.openShellWindow(this, mode);
@@ -193,14 +193,14 @@ export class MoxwelApp {
     return windows.signIn(this);
   }
 
-  // --- menu and title
+  showSyncInTitle(status: SyncStatus): void {
+    windows.showSyncInTitle(this, status);
+  }
+
+  // --- the menu
 
   refreshMenu(): void {
     menu.refreshMenu(this);
-  }
-
-  showSyncInTitle(status: SyncStatus): void {
-    windows.showSyncInTitle(this, status);
   }
 
   // --- tasks from the cloud
