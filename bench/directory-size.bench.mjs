@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { median, withLoopWatch } from './support.mjs';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,30 +33,6 @@ function buildTree(dir) {
     fill(top);
     for (let s = 0; s < SUB; s++) fill(path.join(top, `s${s}`));
   }
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** Runs `work` while timing every turn of the event loop; gives the work's time and the longest turn. */
-async function withLoopWatch(work) {
-  let longest = 0;
-  let last = performance.now();
-  let watching = true;
-  const tick = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (watching) setImmediate(tick);
-  };
-  setImmediate(tick);
-  const began = performance.now();
-  const result = await work();
-  const took = performance.now() - began;
-  watching = false;
-  return { took, longest, result };
 }
 
 function du(dir) {

@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { median, withLoopWatch } from './support.mjs';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,11 +35,6 @@ function buildTree(dir) {
     fs.mkdirSync(folder);
     for (let f = 0; f < FILES_PER_FOLDER; f++) fs.writeFileSync(path.join(folder, `f${f}.txt`), Buffer.alloc(nextSize(), 97 + (f % 26)));
   }
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function sleep(ms) {
@@ -72,25 +68,6 @@ function otherFileSystem(here) {
     return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
   }
   return undefined;
-}
-
-/** Runs `work` while timing every turn of the event loop; gives the work's time and the longest turn. */
-async function withLoopWatch(work) {
-  let longest = 0;
-  let last = performance.now();
-  let watching = true;
-  const tick = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (watching) setImmediate(tick);
-  };
-  setImmediate(tick);
-  const began = performance.now();
-  await work();
-  const took = performance.now() - began;
-  watching = false;
-  return { took, longest };
 }
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'moxwel-bench-move-'));

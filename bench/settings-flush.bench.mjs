@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { median } from './support.mjs';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,11 +18,6 @@ const { jsonText, writeFileAtomic } = require(path.join(root, 'dist', 'main', 'f
 const ROUNDS = 60;
 // A drag of two seconds at 60 move events a second.
 const DRAG_EVENTS = 120;
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function record(approvals) {
   const approvedChats = {};
