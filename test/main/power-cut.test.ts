@@ -13,7 +13,7 @@ import { applyIncludedAi, removeIncludedAi } from '../../main/sync/included-ai';
 import { tempDir } from '../support/temp';
 
 /** The settings store of the test at hand, made afresh where the program would start again. */
-let settings = new SettingsStore();
+let settings: SettingsStore;
 
 const disk = vi.hoisted(() => ({ events: [] as string[], open: new Map<number, string>() }));
 
@@ -53,7 +53,6 @@ beforeEach(() => {
 
 afterEach(() => {
   closeMainLog();
-  settings = new SettingsStore();
   resetHost();
   tmp.cleanup();
 });

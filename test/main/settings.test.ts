@@ -9,7 +9,7 @@ import type { MoxwelApp } from '../../main/app';
 import { readAutomation } from '../../main/automation';
 
 /** The settings store of the test at hand, made afresh where the program would start again. */
-let settings = new SettingsStore();
+let settings: SettingsStore;
 
 // A rename that fails is hard to come by for a test that may run as root, for whom permissions stop nothing.
 const hooks = vi.hoisted(() => ({ renameSync: undefined as (() => void) | undefined }));
@@ -33,7 +33,6 @@ beforeEach(() => {
 afterEach(() => {
   hooks.renameSync = undefined;
   closeMainLog();
-  settings = new SettingsStore();
   resetHost();
   tmp.cleanup();
 });

@@ -15,7 +15,7 @@ import { chromiumOrSkip, installBridge, launchChromium, shellPageUrl } from '../
 import { tempDir } from '../support/temp';
 
 /** The settings store of the test at hand, made afresh where the program would start again. */
-let settings = new SettingsStore();
+let settings: SettingsStore;
 
 const chromiumBin = chromiumOrSkip();
 const coreReady = coreIsBuilt();
@@ -58,7 +58,6 @@ afterEach(async () => {
   await app.shutdown().catch(() => undefined);
   closeMainLog();
   process.env = { ...savedEnv };
-  settings = new SettingsStore();
   resetHost();
   tmp.cleanup();
 });

@@ -14,7 +14,7 @@ import { tempDir } from '../../support/temp';
 import { addBulk, makeAgentFolder, otherFileSystem, treePicture, unfreeze, type Scratch } from './tree';
 
 /** The settings store of the test at hand, made afresh where the program would start again. */
-let settings = new SettingsStore();
+let settings: SettingsStore;
 
 const dist = path.resolve(__dirname, '../../../dist');
 const child = path.resolve(__dirname, '../../fixtures/folder/move-child.js');
@@ -47,7 +47,6 @@ describe.skipIf(!built)('a move killed at a random moment', () => {
   });
   afterEach(() => {
     closeMainLog();
-    settings = new SettingsStore();
     resetHost();
     if (scratch) unfreeze(scratch.dir);
     scratch?.remove();

@@ -14,7 +14,7 @@ import { tempDir } from '../../support/temp';
 import { addBulk, makeAgentFolder, otherFileSystem, unfreeze, type Scratch } from './tree';
 
 /** The settings store of the test at hand, made afresh where the program would start again. */
-let settings = new SettingsStore();
+let settings: SettingsStore;
 
 const writerScript = path.resolve(__dirname, '../../fixtures/folder/writer.js');
 
@@ -59,7 +59,6 @@ beforeEach((context) => {
 afterEach(() => {
   vi.restoreAllMocks();
   closeMainLog();
-  settings = new SettingsStore();
   resetHost();
   if (scratch) unfreeze(scratch.dir);
   scratch?.remove();
