@@ -38,9 +38,12 @@ export function listeningLine(port: number): string {
   return `${LISTENING_REPORT} ${String(port)}`;
 }
 
-/** Whether what was read from the descriptor holds the listening report for this port as a line of its own. */
+/**
+ * Whether what was read from the descriptor holds the listening report for this port as a line of its
+ * own. Only ended lines count: the start of "listening 380012" read so far is no report for 38001.
+ */
 export function reportsListening(heard: string, port: number): boolean {
-  return heard.split('\n').includes(listeningLine(port));
+  return heard.split('\n').slice(0, -1).includes(listeningLine(port));
 }
 
 /**

@@ -21,6 +21,7 @@ describe('the listening report', () => {
     { name: 'the line for a longer port', heard: 'listening 380012\n', reported: false },
     { name: 'the line for another port', heard: 'listening 38002\n', reported: false },
     { name: 'the line inside another', heard: 'not listening 38001 yet\n', reported: false },
+    { name: 'a line not ended yet, which a longer port may go on', heard: 'listening 38001', reported: false },
   ])('is told from $name', ({ heard, reported }) => {
     expect(reportsListening(heard, 38001)).toBe(reported);
   });
