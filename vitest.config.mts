@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { QuietReporter, silent } from './vitest.reporter.mjs';
 
 export default defineConfig({
   test: {
@@ -8,6 +9,8 @@ export default defineConfig({
     hookTimeout: 120_000,
     pool: 'forks',
     setupFiles: ['test/support/setup.ts'],
-    reporters: ['default'],
+    // A passing test's output is kept back (MOXWEL_TEST_OUTPUT=1 shows it); vitest.reporter.mts says why.
+    silent,
+    reporters: [new QuietReporter()],
   },
 });

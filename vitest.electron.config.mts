@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { QuietReporter, silent } from './vitest.reporter.mjs';
 
 // The smoke test in real Electron: needs Electron's binary and a display, so it is never part of
 // `npm test` or CI. `npm run test:electron` runs it.
@@ -8,6 +9,8 @@ export default defineConfig({
     testTimeout: 180_000,
     hookTimeout: 180_000,
     pool: 'forks',
+    silent,
+    reporters: [new QuietReporter()],
     setupFiles: ['test/support/setup.ts'],
   },
 });
