@@ -46,7 +46,7 @@ export function findSyncthing(): string | undefined {
 /** Why there is no Syncthing for the tests: none at all, or only programs too old, named as such. */
 export function syncthingMissing(): string {
   found ??= search();
-  const howTo = 'README.md, "What the tests need", says how to get a recent one';
+  const howTo = `on Debian, scripts/fetch-syncthing.sh puts a recent one at ${SYNCTHING_CACHE}; README.md, "What the tests need", gives the other ways`;
   if (found.tooOld.length > 0) {
     const old = found.tooOld.map(({ bin, version }) => `${bin} is ${version}`).join(', ');
     return `Syncthing ${NEEDED} or later is needed, and the only Syncthing found is older (${old}; Debian 12's own package is 1.19); ${howTo}`;

@@ -13,13 +13,14 @@ import { SyncController } from '../../../main/sync/controller';
 import { LINK_PATH, startFakeCloud, type FakeCloud } from '../../support/fake-cloud';
 import { testPort } from '../../support/ports';
 import { findSyncthing, linkAnswer, SyncthingPeer, untilTrue } from '../../support/syncthing-peer';
+import { syncthingMissing, syncthingNotice } from '../../support/syncthing';
 import { otherFileSystem, type Scratch } from '../folder/tree';
 import { harness, type Harness } from './harness';
 
 const bin = findSyncthing();
 if (!bin) {
-  if (process.env.CI) throw new Error('Syncthing 1.22.1 or later is needed for the paired move: see the README');
-  console.warn('the paired move not tested: no Syncthing 1.22.1 or later (.cache/syncthing, SYNCTHING_BIN or PATH)');
+  if (process.env.CI) throw new Error(`${syncthingMissing()}; CI needs it`);
+  console.warn(syncthingNotice());
 }
 
 const FOLDERS = [

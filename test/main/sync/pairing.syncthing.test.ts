@@ -13,12 +13,13 @@ import { SyncthingProcess } from '../../../main/sync/syncthing';
 import { FakeCloud, LINK_PATH, startFakeCloud, type CloudRequest } from '../../support/fake-cloud';
 import { testPort } from '../../support/ports';
 import { findSyncthing, linkAnswer, RecordingSyncthing, SyncthingPeer, untilTrue, type OfferedFolder } from '../../support/syncthing-peer';
+import { syncthingMissing, syncthingNotice } from '../../support/syncthing';
 import { harness, type Harness } from '../app/harness';
 
 const BIN = findSyncthing();
 if (!BIN) {
-  if (process.env.CI) throw new Error('Syncthing is needed for the pairing tests and was not found');
-  console.warn('NOTICE: Syncthing 1.22.1 or later not found (.cache/syncthing, SYNCTHING_BIN, PATH): the pairing tests are skipped');
+  if (process.env.CI) throw new Error(`${syncthingMissing()}; CI needs it`);
+  console.warn(syncthingNotice());
 }
 
 const AI = { label: 'Moxwel AI', api: 'openai-completions', baseUrl: 'https://gw.example.test', usageUrl: 'https://gw.example.test/usage', creditCurrency: 'credits', token: 'mxai_included' };
