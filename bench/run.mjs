@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
+const QUICK_LIMIT_MS = 5 * 60_000;
 const filter = args.find((a) => !a.startsWith('--')) ?? '';
 const files = fs.readdirSync(here).filter((f) => f.endsWith('.bench.mjs') && f.includes(filter)).sort();
 if (files.length === 0) {
@@ -28,8 +29,10 @@ const ended = [];
 for (const file of files) {
   console.log(`\n== ${file}${quick ? ' (quick)' : ''}`);
   const began = Date.now();
-  const r = spawnSync(process.execPath, ['--expose-gc', path.join(here, file)], { stdio: 'inherit', env });
-  const status = r.status ?? r.signal;
+  // A quick run takes a minute or so per benchmark; one that hangs must fail CI, not stall it.
+  const r = spawnSync(process.execPath, ['--expose-gc', path.join(here, file)], { stdio: 'inherit', env, timeout: quick ? QUICK_LIMIT_MS : undefined });
+  const timedOut = r.error?.code === 'ETIMEDOUT';
+  const status = timedOut ? `stopped after ${QUICK_LIMIT_MS / 1000} s` : (r.status ?? r.signal);
   ended.push({ file, status, seconds: (Date.now() - began) / 1000 });
   if (r.status !== 0) console.log(`!! ${file} failed (${status})`);
 }
@@ -57,6 +60,7 @@ for (const r of rows.slice(1)) console.log(line(r));
 
 const failed = ended.filter((e) => e.status !== 0);
 const silent = ended.filter((e) => e.status === 0 && !figures.some((f) => f.bench === e.file));
+for (const e of failed) console.log(`!! ${e.file} failed (${e.status}) after ${e.seconds.toFixed(0)} s`);
 for (const e of silent) console.log(`!! ${e.file} reported no figure`);
 const missed = figures.filter((f) => f.met === false).length;
 console.log(

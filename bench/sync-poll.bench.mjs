@@ -15,6 +15,8 @@
 // 4. The same minute with the remote channel connected as well, to an idle fake cloud (in a process of
 //    its own) that sends a ping every 15 s: reported with where the channel's share of the CPU goes, from
 //    a CPU profile of that minute.
+// In the quick run (MOXWEL_BENCH_QUICK=1) the same steps run with fewer files and polls and a few seconds
+// instead of the minute.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -23,7 +25,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { freePort } from './support.mjs';
+import { figure, finish, freePort, size } from './support.mjs';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,7 +54,10 @@ if (!BIN) {
   process.exit(1);
 }
 
-const SECONDS = Number(process.env.SYNC_BENCH_SECONDS ?? 60);
+const SECONDS = Number(process.env.SYNC_BENCH_SECONDS ?? size(60, 6));
+const FILES = size(50, 5);
+const POLLS = size(10, 3);
+const WAKEUP_SECONDS = size(30, 3);
 const KINDS = ['projects', 'chats', 'sessions', 'attachments'];
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'moxwel-sync-bench-'));
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -171,7 +176,7 @@ async function helper(script) {
 
 let peer;
 let controller;
-let ok = true;
+let failed = false;
 try {
   const userData = path.join(tmp, 'userData');
   configureHost({ userDataDir: userData, logsDir: path.join(tmp, 'logs'), isPackaged: true, locale: 'en-US' });
@@ -180,7 +185,7 @@ try {
   const layout = layoutFor(path.join(tmp, 'Moxwel'));
   for (const kind of KINDS) {
     fs.mkdirSync(layout[kind], { recursive: true });
-    for (let i = 0; i < 50; i++) fs.writeFileSync(path.join(layout[kind], `file-${i}.txt`), `${kind} ${i}\n`.repeat(100));
+    for (let i = 0; i < FILES; i++) fs.writeFileSync(path.join(layout[kind], `file-${i}.txt`), `${kind} ${i}\n`.repeat(100));
   }
   settings.saveConfig({ rootDir: layout.root, language: 'en', account: null });
   peer = await startPeer(path.join(tmp, 'peer'));
@@ -217,19 +222,16 @@ try {
   // 1. calls per poll
   controller.stopPolling();
   const before = recorder.calls.length;
-  const POLLS = 10;
   for (let i = 0; i < POLLS; i++) await controller.poll();
   const perPoll = (recorder.calls.length - before) / POLLS;
-  const want = KINDS.length + 1;
-  console.log(`REST calls per poll with ${KINDS.length} active folders: ${perPoll} (target exactly folders + 1 = ${want}) ${perPoll === want ? 'ok' : 'MISSED'}`);
-  if (perPoll !== want) ok = false;
+  // exactly folders + 1: one status per folder and the connections
+  figure(`REST calls per poll with ${KINDS.length} active folders`, perPoll, '==', KINDS.length + 1);
 
   // 2. writes on a start after the first pairing
   await controller.stop();
   await controller.start();
   const writes = recorder.calls.filter((call) => call.method !== 'GET' && call.path !== '/rest/config/options');
-  console.log(`configuration writes on a start after the pairing: ${writes.length} of ${recorder.calls.length} calls (target 0) ${writes.length === 0 ? 'ok' : 'MISSED'}`);
-  if (writes.length !== 0) ok = false;
+  figure(`configuration writes on a start after the pairing (of ${recorder.calls.length} calls)`, writes.length, '==', 0);
   await controller.stop();
   cloud.close();
 
@@ -251,7 +253,7 @@ try {
   await controller.start();
   await until(() => controller.status().state === 'idle', 'sync to be idle again', 300_000);
   conflicts.start();
-  await sleep(5000);
+  await sleep(size(5000, 1000));
   const pid = controller.syncthing.child.pid;
 
   async function idleMinute(label, profile) {
@@ -273,8 +275,7 @@ try {
   }
 
   const ratio = await idleMinute('sync and conflict service');
-  console.log(`  ratio desktop / Syncthing: ${ratio.toFixed(3)} (target at most 0.8) ${ratio <= 0.8 ? 'ok' : 'MISSED'}`);
-  if (!(ratio <= 0.8)) ok = false;
+  figure('idle CPU, desktop / its Syncthing, sync and conflict service', ratio, '<=', 0.8);
 
   // 4. the same with the remote channel connected to an idle cloud
   const remoteCloud = await helper(`const http = require('node:http');
@@ -297,9 +298,9 @@ try {
   });
   channel.start();
   await until(() => channel.state === 'connected', 'the remote channel to connect', 30_000);
-  await sleep(2000);
+  await sleep(size(2000, 500));
   const withChannel = await idleMinute('with the remote channel connected to an idle cloud');
-  console.log(`  ratio desktop / Syncthing: ${withChannel.toFixed(3)} (reported; the target above is for sync and conflicts)`);
+  figure('idle CPU, desktop / its Syncthing, with the remote channel connected', withChannel);
   // Where it goes: the callbacks the event loop runs in a stretch with everything connected, by the
   // timer or resource that woke it (a sampling profile sees next to nothing of an idle program).
   const wakeups = new Map();
@@ -313,9 +314,12 @@ try {
     },
   });
   hook.enable();
-  await sleep(30_000);
+  await sleep(WAKEUP_SECONDS * 1000);
   hook.disable();
-  const perMinute = [...wakeups.entries()].sort((x, y) => y[1] - x[1]).slice(0, 6).map(([key, n]) => `${key}: ${n * 2}`);
+  const perMinute = [...wakeups.entries()]
+    .sort((x, y) => y[1] - x[1])
+    .slice(0, 6)
+    .map(([key, n]) => `${key}: ${Math.round((n * 60) / WAKEUP_SECONDS)}`);
   console.log(`  callbacks the event loop ran per minute with the channel connected, by what woke it: ${perMinute.join('; ')}`);
   console.log('  (a timer "onTick" every 499 ms is the timer wheel of fetch (undici), kept running by the open event stream\'s');
   console.log('   body and headers time limits: the channel\'s idle cost goes there, not into its own 15 s watchdog or the pings)');
@@ -325,7 +329,7 @@ try {
   remoteCloud.child.kill();
 } catch (err) {
   console.error(err);
-  ok = false;
+  failed = true;
 } finally {
   for (const child of helpers) child.kill();
   await controller?.stop();
@@ -339,4 +343,5 @@ try {
   }
   fs.rmSync(tmp, { recursive: true, force: true });
 }
-process.exit(ok ? 0 : 1);
+finish();
+process.exit(failed ? 1 : (process.exitCode ?? 0));

@@ -2,7 +2,9 @@
 // kept-alive agent of RestConnection (main/sync/rest-client.ts), with the calls of one poll with four active folders (a status per folder
 // and the connections, sent at once) every 100 ms against a real Syncthing. Rounds of the two alternate
 // so that a busy machine weighs on both alike. Needs dist/ (node scripts/build.mjs --no-core) and
-// Syncthing in .cache/syncthing, SYNCTHING_BIN or PATH. SYNC_REST_POLLS sets the polls per round.
+// Syncthing in .cache/syncthing, SYNCTHING_BIN or PATH. SYNC_REST_POLLS sets the polls per round. The figures
+// have no target: they are the record of what the kept-alive client saves. The quick run
+// (MOXWEL_BENCH_QUICK=1) makes one short round of each.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -10,7 +12,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { freePort } from './support.mjs';
+import { figure, finish, freePort, median, size } from './support.mjs';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,8 +31,9 @@ if (!BIN) {
   process.exit(1);
 }
 
-const POLLS = Number(process.env.SYNC_REST_POLLS ?? 60);
-const ROUNDS = 3;
+const POLLS = Number(process.env.SYNC_REST_POLLS ?? size(60, 5));
+const ROUNDS = size(3, 1);
+const WARMUP = size(5, 1);
 const FOLDERS = ['projects', 'chats', 'sessions', 'attachments'];
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'moxwel-rest-bench-'));
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -85,7 +88,7 @@ try {
 
   /** CPU milliseconds of this process per call over `POLLS` polls. */
   async function measure(call) {
-    for (let i = 0; i < 5; i++) await Promise.all(routes.map(call));
+    for (let i = 0; i < WARMUP; i++) await Promise.all(routes.map(call));
     const before = process.cpuUsage();
     for (let i = 0; i < POLLS; i++) {
       await Promise.all(routes.map(call));
@@ -101,12 +104,13 @@ try {
     fetchMs.push(await measure(viaFetch));
     restMs.push(await measure(viaRest));
   }
-  const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const f = median(fetchMs);
   const r = median(restMs);
   console.log(`REST calls to Syncthing, ${routes.length} at once per poll, ${POLLS} polls x ${ROUNDS} rounds each`);
-  console.log(`  fetch: ${f.toFixed(3)} ms CPU per call; node:http with a kept-alive agent (RestConnection): ${r.toFixed(3)} ms CPU per call (${rest.socketCount} sockets kept)`);
-  console.log(`  ratio node:http / fetch: ${(r / f).toFixed(3)}`);
+  figure('CPU per REST call, fetch', f, undefined, undefined, 'ms');
+  figure('CPU per REST call, node:http kept alive (RestConnection)', r, undefined, undefined, 'ms');
+  console.log(`  RestConnection kept ${rest.socketCount} sockets`);
+  figure('CPU per REST call, node:http / fetch', r / f);
 } finally {
   rest.close();
   try {
@@ -118,3 +122,4 @@ try {
   if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid, 'SIGKILL');
   fs.rmSync(tmp, { recursive: true, force: true });
 }
+finish();
