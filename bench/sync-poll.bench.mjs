@@ -231,7 +231,8 @@ try {
   await controller.stop();
   await controller.start();
   const writes = recorder.calls.filter((call) => call.method !== 'GET' && call.path !== '/rest/config/options');
-  figure(`configuration writes on a start after the pairing (of ${recorder.calls.length} calls)`, writes.length, '==', 0);
+  figure('configuration writes on a start after the pairing', writes.length, '==', 0);
+  console.log(`  (of ${recorder.calls.length} REST calls on that start)`);
   await controller.stop();
   cloud.close();
 
