@@ -113,6 +113,11 @@ export async function shareHistory(app: MoxwelApp): Promise<{ ok: true }> {
   return { ok: true };
 }
 
+/** The panel's "try now": the sync program is started at once rather than at its next try. */
+export function retrySync(app: MoxwelApp): { ok: boolean } {
+  return { ok: app.sync?.retryNow?.() ?? false };
+}
+
 export async function unlink(app: MoxwelApp): Promise<{ ok: boolean }> {
   const sync = app.sync;
   if (!sync) return { ok: false };

@@ -246,6 +246,8 @@ export class SyncController extends EventEmitter<SyncEvents> {
   private generation = 0;
   /** Bumped by every exit of the program: a poll still out from before it has nothing to say. */
   private runs = 0;
+  /** When the restart that waits comes, in ms since 1970; read only while `restartTimer` is set. */
+  private retryAt: number | undefined;
   /** The wait before the next restart after an exit of its own; doubles while the program keeps failing. */
   private restartDelay = RESTART_DELAY_MS;
   /** When the program last came up, for telling a program that keeps failing from one that ran a while. */
@@ -327,7 +329,10 @@ export class SyncController extends EventEmitter<SyncEvents> {
   }
 
   private errorRecord(account: Account | null, detail: string): SyncStatus {
-    return account ? { ...this.baseRecord(account, 'error'), detail } : { state: 'error', detail };
+    const record: SyncStatus = account ? { ...this.baseRecord(account, 'error'), detail } : { state: 'error', detail };
+    // while a restart waits, the person is told when it comes
+    if (this.restartTimer && this.retryAt !== undefined) record.retryAt = this.retryAt;
+    return record;
   }
 
   private setStatus(next: SyncStatus): void {
@@ -381,7 +386,6 @@ export class SyncController extends EventEmitter<SyncEvents> {
     if (crashed !== this.process) return;
     this.runs += 1;
     this.stopPolling();
-    this.setStatus(this.errorRecord(this.account, 'stopped'));
     if (this.restartTimer) clearTimeout(this.restartTimer);
     // The first restart comes soon; a program that keeps failing to stay up (a broken configuration, a
     // full disk) is tried less and less often instead of filling the logs and flickering the title.
@@ -397,6 +401,18 @@ export class SyncController extends EventEmitter<SyncEvents> {
       this.start().catch((err: unknown) => log.error('sync restart failed', err));
     }, wait);
     this.restartTimer.unref();
+    this.retryAt = Date.now() + wait;
+    this.setStatus(this.errorRecord(this.account, 'stopped'));
+  }
+
+  /**
+   * Starts the program now instead of at the restart that waits after it stopped; false when no
+   * restart waits. A failure is logged as a restart's is, and the status says it.
+   */
+  retryNow(): boolean {
+    if (!this.restartTimer) return false;
+    this.start().catch((err: unknown) => log.error('sync restart failed', err));
+    return true;
   }
 
   /** Starts the program and notes when it came up. */

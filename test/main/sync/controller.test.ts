@@ -215,6 +215,29 @@ describe('the program exiting on its own', () => {
     expect(stub.starts.length).toBe(before + 4);
   });
 
+  it('says when the next try comes, and a try asked for now starts at once instead of it', async () => {
+    vi.useFakeTimers();
+    const began = Date.now();
+    stub.failStarts = true;
+    await sync.start().catch(() => undefined);
+    // the failure itself is what the status says, with the time of the try that follows
+    expect(sync.status()).toMatchObject({ state: 'error', detail: 'The sync program stopped while starting.', retryAt: began + 3000 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sync.status()).toMatchObject({ state: 'error', retryAt: began + 3000 + 6000 });
+    expect(events.every((event) => event.state !== 'error' || typeof event.retryAt === 'number')).toBe(true);
+
+    stub.failStarts = false;
+    expect(sync.retryNow()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stub.starts).toHaveLength(3);
+    expect(sync.status().state).toBe('idle');
+    expect(sync.status().retryAt).toBeUndefined();
+    // nothing waits any more: the try that was due does not come on top
+    expect(sync.retryNow()).toBe(false);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(stub.starts).toHaveLength(3);
+  });
+
   it('is what the status says, even when a poll still out fails after it', async () => {
     await sync.start();
     expect(sync.status().state).toBe('idle');
