@@ -226,11 +226,12 @@ function restorePiFiles(saved: Map<string, Buffer | undefined>): void {
 }
 
 /**
- * Whether two pairings are the same workspace of the same cloud: linking again to it brings the record
- * up to date, and must not tell that workspace that this computer leaves it.
+ * Whether two pairings may be the same workspace: of the same name (its cloud may have moved), or with
+ * the same cloud device. Linking again to it brings the record up to date, and must not tell that
+ * workspace that this computer leaves it, which would end the pairing just made.
  */
 function sameWorkspace(a: Account, b: Account): boolean {
-  return a.cloudUrl === b.cloudUrl && a.workspace === b.workspace;
+  return a.workspace === b.workspace || sameDeviceId(a.serverDeviceId, b.serverDeviceId);
 }
 
 /**

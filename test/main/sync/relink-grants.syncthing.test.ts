@@ -264,3 +264,48 @@ describe.skipIf(!BIN)('a relink whose earlier workspace does not answer', () => 
     expect(filesHolding(FIRST_TOKENS, world.layout.root, world.h.userData)).toEqual([]);
   }, 240_000);
 });
+
+describe.skipIf(!BIN)('a relink that fails half-way, and one to the same workspace', () => {
+  const a = first();
+  const b = second();
+  const world = new World([a, b]);
+
+  beforeAll(async () => {
+    await world.open();
+  }, 120_000);
+  afterAll(async () => {
+    await world.close();
+  }, 60_000);
+
+  it('keeps the first pairing whole when the link to the second cannot be saved, and tells nobody', async () => {
+    expect(await world.link(a)).toEqual({ ok: true });
+    const approved = { 'chat-1': Date.now() };
+    world.h.settings.saveConfig({ remote: { accept: 'ask', approvedChats: approved } });
+    const piBefore = ['auth.json', 'models.json', 'settings.json'].map((name) => world.piFile(name));
+    // the settings cannot be written: the included AI was already taken out when the save fails
+    const inTheWay = path.join(world.h.userData, `config.json.${String(process.pid)}.tmp`, 'in-the-way');
+    fs.mkdirSync(inTheWay, { recursive: true });
+    let linked: { ok: boolean; message?: string };
+    try {
+      linked = await world.link(b);
+    } finally {
+      fs.rmSync(path.dirname(inTheWay), { recursive: true });
+    }
+    const piAfter = ['auth.json', 'models.json', 'settings.json'].map((name) => world.piFile(name));
+    console.log(`a relink that could not be saved: answered ${JSON.stringify(linked)}; pi files put back ${String(JSON.stringify(piAfter) === JSON.stringify(piBefore))}; unlinks sent to the first ${String(a.unlinks().length)}`);
+    expect(linked.ok).toBe(false);
+    expect(piAfter).toEqual(piBefore);
+    expect(world.h.settings.loadConfig().account).toMatchObject({ workspace: 'first', remote: { token: FIRST_DEVICE_TOKEN } });
+    expect(Object.keys(world.h.settings.loadConfig().remote?.approvedChats ?? {})).toEqual(['chat-1']);
+    expect(a.unlinks()).toEqual([]);
+  }, 120_000);
+
+  it('does not tell a workspace linked again that this computer left it, and forgets the approvals all the same', async () => {
+    expect(await world.link(a)).toEqual({ ok: true });
+    // given time to go out, had it been sent
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(a.unlinks()).toEqual([]);
+    expect(world.piFile('auth.json')['moxwel-ai']).toEqual({ type: 'api_key', key: FIRST_AI_TOKEN });
+    expect(world.h.settings.loadConfig().remote?.approvedChats).toEqual({});
+  }, 120_000);
+});
