@@ -45,6 +45,8 @@ export interface SyncStatus {
   percent?: number;
   /** Only with "error": "unavailable", "stopped", "folder", or a failure's message. */
   detail?: string;
+  /** Only with "error", while the sync program is to be started again: when, in ms since 1970. */
+  retryAt?: number;
 }
 
 /** The fields of the remote status that the page reads. */
@@ -136,6 +138,8 @@ export interface MoxwelBridge {
     status(): Promise<SyncStatus>;
     unlink(): Promise<{ ok: boolean }>;
     shareHistory(): Promise<{ ok: true }>;
+    /** Starts the sync program now rather than at its next try; false when no try was waiting. */
+    retry(): Promise<{ ok: boolean }>;
     close(): Promise<void>;
     onStatus(listener: (status: SyncStatus) => void): void;
   };

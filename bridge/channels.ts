@@ -21,6 +21,7 @@ export const REQUEST = {
   syncStatus: 'moxwel:sync.status',
   syncUnlink: 'moxwel:sync.unlink',
   syncShareHistory: 'moxwel:sync.shareHistory',
+  syncRetry: 'moxwel:sync.retry',
   syncClose: 'moxwel:sync.close',
 } as const;
 

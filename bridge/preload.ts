@@ -39,6 +39,7 @@ const bridge: MoxwelBridge = {
     status: () => ipcRenderer.invoke(REQUEST.syncStatus),
     unlink: () => ipcRenderer.invoke(REQUEST.syncUnlink),
     shareHistory: () => ipcRenderer.invoke(REQUEST.syncShareHistory),
+    retry: () => ipcRenderer.invoke(REQUEST.syncRetry),
     close: () => ipcRenderer.invoke(REQUEST.syncClose),
     onStatus: listen(PUSH.syncStatus),
   },

@@ -300,6 +300,7 @@ export function registerIpc(app: MoxwelApp): void {
     linkAccount: (input) => syncRequests.linkAccount(app, input),
     syncStatus: () => syncRequests.syncStatus(app),
     syncShareHistory: () => syncRequests.shareHistory(app),
+    syncRetry: () => syncRequests.retrySync(app),
     syncUnlink: () => syncRequests.unlink(app),
     syncClose: () => syncRequests.closeCloud(app),
   };

@@ -24,6 +24,8 @@ export interface SyncControllerPart {
   unlink(): Promise<void>;
   /** Starts sharing held-back history; false when no account is stored. */
   shareHistory(): Promise<boolean>;
+  /** Starts the sync program now instead of at the restart that waits; false when none waits. */
+  retryNow?(): boolean;
   /** Asks the sync program to look at the conversation folders now; never fails. */
   scanHistory(): Promise<void>;
   forgetFolders(): Promise<void>;

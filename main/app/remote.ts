@@ -11,7 +11,7 @@ import { log } from '../log';
 import { RemoteChannel, type ChannelTarget, type ConsentAnswer, type ConsentRequest, type EngineRecord } from '../remote/channel';
 import { engineChoiceFor } from '../server/environment';
 import type { RemoteSettings } from '../settings';
-import type { Account } from '../sync/account';
+import { insecureAddress, type Account } from '../sync/account';
 import { activeFolders } from '../sync/folders';
 import { translate } from '../../shared/strings';
 import type { MoxwelApp } from '../app';
@@ -40,7 +40,8 @@ export function historyShared(account: Account | null | undefined): boolean {
 
 function grantOf(account: Account | null | undefined): { token: string; channelUrl: string; respondUrl: string; relayUrl: string } | undefined {
   const grant: unknown = account?.remote;
-  if (!isRecord(grant)) return undefined;
+  // a pairing that would send the device token in clear text is not used
+  if (!isRecord(grant) || !account || insecureAddress(account) !== undefined) return undefined;
   const fields = ['token', 'channelUrl', 'respondUrl', 'relayUrl'] as const;
   for (const field of fields) if (typeof grant[field] !== 'string' || grant[field] === '') return undefined;
   return grant as { token: string; channelUrl: string; respondUrl: string; relayUrl: string };

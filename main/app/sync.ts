@@ -62,12 +62,23 @@ export async function askAboutHistory(app: MoxwelApp): Promise<boolean> {
   return app.sync.shareHistory();
 }
 
+/** No chat stays allowed for tasks from the cloud across a change of account. */
+function forgetApprovals(app: MoxwelApp): void {
+  try {
+    app.parts.forgetApprovals?.(app);
+  } catch (err) {
+    log.warn('could not forget the approved chats', err);
+  }
+}
+
 export async function linkAccount(app: MoxwelApp, input: unknown): Promise<Outcome> {
   const sync = app.sync;
   if (!sync) return { ok: false, message: app.t('account.error.generic', { detail: 'no folder' }) };
   const fields = isRecord(input) ? input : {};
   const result = await sync.link({ workspace: text(fields.workspace), login: text(fields.login), password: text(fields.password) });
   if (!result.ok) return { ok: false, message: app.linkMessage(result.code, result.detail) };
+  // a chat allowed under the earlier pairing is not allowed under this one
+  forgetApprovals(app);
   app.refreshMenu();
   // the server's environment carries the included AI and the pair: it learns them only when it starts
   await app.restartServer();
@@ -102,6 +113,11 @@ export async function shareHistory(app: MoxwelApp): Promise<{ ok: true }> {
   return { ok: true };
 }
 
+/** The panel's "try now": the sync program is started at once rather than at its next try. */
+export function retrySync(app: MoxwelApp): { ok: boolean } {
+  return { ok: app.sync?.retryNow?.() ?? false };
+}
+
 export async function unlink(app: MoxwelApp): Promise<{ ok: boolean }> {
   const sync = app.sync;
   if (!sync) return { ok: false };
@@ -115,11 +131,7 @@ export async function unlink(app: MoxwelApp): Promise<{ ok: boolean }> {
   });
   if (response !== 0) return { ok: false };
   await sync.unlink();
-  try {
-    app.parts.forgetApprovals?.(app);
-  } catch (err) {
-    log.warn('could not forget the approved chats', err);
-  }
+  forgetApprovals(app);
   await app.restartServer();
   app.remote?.refresh();
   return { ok: true };

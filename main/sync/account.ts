@@ -176,6 +176,49 @@ export function parseRemote(value: unknown): RemoteGrant | undefined {
   return { token, channelUrl, respondUrl, relayUrl };
 }
 
+/**
+ * Whether a credential may travel to this address: https, or plain http to this computer itself, which
+ * development runs and tests use. Anything else would carry the password or a token in clear text.
+ */
+export function secureAddress(url: unknown): boolean {
+  if (typeof url !== 'string') return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return true;
+  if (parsed.protocol !== 'http:') return false;
+  const host = parsed.hostname;
+  return host === 'localhost' || host === '[::1]' || /^127\.[0-9]+\.[0-9]+\.[0-9]+$/.test(host);
+}
+
+/** What a pairing sends its credentials to, by name: the cloud itself, the task channel's three addresses, the included AI's two. */
+function credentialAddresses(pairing: {
+  cloudUrl?: unknown;
+  remote?: unknown;
+  ai?: unknown;
+}): [name: string, url: unknown][] {
+  const out: [string, unknown][] = [];
+  if (pairing.cloudUrl !== undefined) out.push(['cloudUrl', pairing.cloudUrl]);
+  if (isRecord(pairing.remote)) for (const key of ['channelUrl', 'respondUrl', 'relayUrl']) out.push([`remote.${key}`, pairing.remote[key]]);
+  if (isRecord(pairing.ai)) for (const key of ['baseUrl', 'usageUrl']) out.push([`ai.${key}`, pairing.ai[key]]);
+  return out;
+}
+
+/** The name of the first address of a pairing that a credential must not travel to; undefined when there is none. */
+export function insecureAddress(pairing: { cloudUrl?: unknown; remote?: unknown; ai?: unknown }): string | undefined {
+  return credentialAddresses(pairing).find(([, url]) => !secureAddress(url))?.[0];
+}
+
+/** Why a link answer is refused when it names an address that is not https. */
+export function insecureAnswer(name: string): string {
+  return `The cloud gave an address that does not begin with https:// (${name}).`;
+}
+
+export const INSECURE_CLOUD_URL = "The cloud's address does not begin with https://.";
+
 function transportMessage(err: unknown): string {
   if (err instanceof Error) {
     // fetch reports "fetch failed" and keeps what actually went wrong as the cause.
@@ -244,6 +287,8 @@ export async function linkDevice(cloudUrl: string, request: LinkRequest, options
     deviceName: request.deviceName,
     appVersion: request.appVersion,
   };
+  // The password must not travel in clear text: nothing is sent to such an address.
+  if (!secureAddress(cloudUrl)) throw new CloudLinkError('generic', INSECURE_CLOUD_URL);
   let response: Response;
   try {
     response = await fetch(`${withoutTrailingSlashes(cloudUrl)}/api/desktop/link`, {
@@ -269,6 +314,11 @@ export async function linkDevice(cloudUrl: string, request: LinkRequest, options
     const folderId = asText(own(body, 'folderId'));
     const serverDeviceId = asText(own(body, 'serverDeviceId'));
     if (folderId === '' || serverDeviceId === '') throw new CloudLinkError('generic', NO_SYNC_DETAILS);
+    const ai = parseAi(own(body, 'ai'));
+    const remote = parseRemote(own(body, 'remote'));
+    // This computer's tokens go to these addresses, every one of them on every request.
+    const insecure = insecureAddress({ remote, ai });
+    if (insecure !== undefined) throw new CloudLinkError('generic', insecureAnswer(insecure));
     return {
       workspace: asText(own(body, 'workspace')) || sent.workspace,
       folderId,
@@ -277,8 +327,8 @@ export async function linkDevice(cloudUrl: string, request: LinkRequest, options
       folders: parseFolders(body),
       ignore: Array.isArray(own(body, 'ignore')) ? (own(body, 'ignore') as unknown[]).map(asText) : [],
       storage: parseStorage(own(body, 'storage')),
-      ai: parseAi(own(body, 'ai')),
-      remote: parseRemote(own(body, 'remote')),
+      ai,
+      remote,
     };
   }
 
@@ -293,6 +343,8 @@ export async function linkDevice(cloudUrl: string, request: LinkRequest, options
  */
 export async function unlinkDevice(cloudUrl: string, tokens: readonly string[], options: RequestOptions = {}): Promise<boolean> {
   const url = `${withoutTrailingSlashes(cloudUrl)}/api/desktop/unlink`;
+  // Tokens never travel in clear text: the cloud is then not told.
+  if (!secureAddress(cloudUrl)) return false;
   for (const token of tokens) {
     if (typeof token !== 'string' || token === '') continue;
     let status: number;

@@ -370,12 +370,12 @@ export type BusyChats = () => ReadonlySet<string> | undefined | Promise<Readonly
 
 type ConversationKind = 'chats' | 'sessions';
 
-/** Whether the directory's top level holds any conflict copy; a directory that cannot be listed holds none. */
-async function holdsConflictCopies(directory: string): Promise<boolean> {
+/** The names at the directory's top level; none for a directory that cannot be listed. */
+async function listNames(directory: string): Promise<string[]> {
   try {
-    return (await fsp.readdir(directory)).some((name) => conflictBase(name) !== undefined);
+    return await fsp.readdir(directory);
   } catch {
-    return false;
+    return [];
   }
 }
 
@@ -449,22 +449,19 @@ export class ConflictService {
     const kinds = new Set<string>(activeFolders(account).map((folder) => folder.kind));
     if (!kinds.has('chats') && !kinds.has('sessions')) return;
 
-    // Most passes find nothing to join: the directories are listed first, and the server is asked which
-    // chats are busy only when there is a group of copies. Without one, the pass still tidies the
-    // directories, holding back any copy that arrives meanwhile for the next pass.
+    // Most passes find nothing to join: each directory is listed once, and the server is asked which
+    // chats are busy only when there is a group of copies. A directory without one is tidied from that
+    // same listing; a copy that arrives meanwhile waits for the next pass.
     const dirs: [ConversationKind, string][] = [];
     if (kinds.has('chats')) dirs.push(['chats', this.layout.chats]);
     if (kinds.has('sessions')) dirs.push(['sessions', this.layout.sessions]);
     let copies = false;
     for (const [, dir] of dirs) {
-      if (await holdsConflictCopies(dir)) copies = true;
+      const names = await listNames(dir);
+      if (names.some((name) => conflictBase(name) !== undefined)) copies = true;
+      else await removeStaleMergeTemps(dir, names);
     }
-    if (!copies) {
-      for (const [kind, dir] of dirs) {
-        logReport(kind, await resolveConflicts(dir, kind === 'chats' ? mergeChatJson : mergeSessionJsonl, { isBusy: () => true }));
-      }
-      return;
-    }
+    if (!copies) return;
 
     const busy = await this.busyChats();
     if (busy === undefined) {

@@ -11,6 +11,7 @@ import type { SettingsStore } from '../settings';
 import {
   CloudLinkError,
   deviceName,
+  insecureAddress,
   linkDevice,
   parseWorkspace,
   unlinkDevice,
@@ -97,6 +98,8 @@ export const IGNORE_HEADER = '// Managed by Moxwel. Edits here are replaced the 
 /** An ignore file that begins so is ours to rewrite; any other belongs to the person. */
 const MANAGED_PREFIX = '// Managed by Moxwel';
 export const NOT_IN_BUILD = 'The sync program is not part of this build.';
+/** Why a stored pairing is not used: one of its addresses would carry a token in clear text. */
+export const INSECURE_PAIRING = 'This pairing names an address that does not begin with https://, so it is not used. Link this computer again.';
 
 /** Conversations travel fast: someone on the other side is waiting to see them. */
 export function watcherDelaySeconds(kind: FolderKind): number {
@@ -223,6 +226,15 @@ function restorePiFiles(saved: Map<string, Buffer | undefined>): void {
 }
 
 /**
+ * Whether two pairings may be the same workspace: of the same name (its cloud may have moved), or with
+ * the same cloud device. Linking again to it brings the record up to date, and must not tell that
+ * workspace that this computer leaves it, which would end the pairing just made.
+ */
+function sameWorkspace(a: Account, b: Account): boolean {
+  return a.workspace === b.workspace || sameDeviceId(a.serverDeviceId, b.serverDeviceId);
+}
+
+/**
  * Keeps the agent folder in step with the paired workspace: owns the sync program, pairs and unpairs,
  * makes the program's configuration match the pairing, and sums up its state every few seconds.
  */
@@ -235,6 +247,8 @@ export class SyncController extends EventEmitter<SyncEvents> {
   private generation = 0;
   /** Bumped by every exit of the program: a poll still out from before it has nothing to say. */
   private runs = 0;
+  /** When the restart that waits comes, in ms since 1970; read only while `restartTimer` is set. */
+  private retryAt: number | undefined;
   /** The wait before the next restart after an exit of its own; doubles while the program keeps failing. */
   private restartDelay = RESTART_DELAY_MS;
   /** When the program last came up, for telling a program that keeps failing from one that ran a while. */
@@ -269,6 +283,40 @@ export class SyncController extends EventEmitter<SyncEvents> {
     return this.current;
   }
 
+  /**
+   * The tokens this computer holds for a pairing, in the order the cloud is told with them: its device
+   * token, then the included AI's when the pairing granted one. A credential file that still holds
+   * another pairing's key (left by an older version) does not make it this one's.
+   */
+  private tokensOf(account: Account): string[] {
+    const remoteToken: unknown = isRecord(account.remote) ? account.remote.token : undefined;
+    let aiToken: string | undefined;
+    if (isRecord(account.ai)) {
+      try {
+        aiToken = readIncludedToken(this.layout);
+      } catch {
+        aiToken = undefined;
+      }
+    }
+    return [typeof remoteToken === 'string' ? remoteToken : '', aiToken ?? ''].filter((token) => token !== '');
+  }
+
+  /** Tells a pairing's cloud that this computer leaves it; best effort, logged when not heard. */
+  private async tellCloudLeft(account: Account, tokens: readonly string[], unheard: string): Promise<void> {
+    if (tokens.length === 0 || typeof account.cloudUrl !== 'string') return;
+    if (insecureAddress({ cloudUrl: account.cloudUrl }) !== undefined) {
+      log.warn('the cloud was not told that this computer left it: its address does not begin with https://');
+      return;
+    }
+    let heard = false;
+    try {
+      heard = await unlinkDevice(account.cloudUrl, tokens);
+    } catch {
+      heard = false;
+    }
+    if (!heard) log.warn(unheard);
+  }
+
   // --- status records
 
   private baseRecord(account: Account, state: SyncState = 'starting'): SyncStatus {
@@ -282,7 +330,10 @@ export class SyncController extends EventEmitter<SyncEvents> {
   }
 
   private errorRecord(account: Account | null, detail: string): SyncStatus {
-    return account ? { ...this.baseRecord(account, 'error'), detail } : { state: 'error', detail };
+    const record: SyncStatus = account ? { ...this.baseRecord(account, 'error'), detail } : { state: 'error', detail };
+    // while a restart waits, the person is told when it comes
+    if (this.restartTimer && this.retryAt !== undefined) record.retryAt = this.retryAt;
+    return record;
   }
 
   private setStatus(next: SyncStatus): void {
@@ -336,7 +387,6 @@ export class SyncController extends EventEmitter<SyncEvents> {
     if (crashed !== this.process) return;
     this.runs += 1;
     this.stopPolling();
-    this.setStatus(this.errorRecord(this.account, 'stopped'));
     if (this.restartTimer) clearTimeout(this.restartTimer);
     // The first restart comes soon; a program that keeps failing to stay up (a broken configuration, a
     // full disk) is tried less and less often instead of filling the logs and flickering the title.
@@ -352,6 +402,18 @@ export class SyncController extends EventEmitter<SyncEvents> {
       this.start().catch((err: unknown) => log.error('sync restart failed', err));
     }, wait);
     this.restartTimer.unref();
+    this.retryAt = Date.now() + wait;
+    this.setStatus(this.errorRecord(this.account, 'stopped'));
+  }
+
+  /**
+   * Starts the program now instead of at the restart that waits after it stopped; false when no
+   * restart waits. A failure is logged as a restart's is, and the status says it.
+   */
+  retryNow(): boolean {
+    if (!this.restartTimer) return false;
+    this.start().catch((err: unknown) => log.error('sync restart failed', err));
+    return true;
   }
 
   /** Starts the program and notes when it came up. */
@@ -417,6 +479,13 @@ export class SyncController extends EventEmitter<SyncEvents> {
     }
     if (!this.available) {
       this.setStatus({ ...this.baseRecord(account, 'error'), detail: 'unavailable' });
+      return;
+    }
+    // A pairing stored before such addresses were refused at the link: kept as it is, and not used.
+    const insecure = insecureAddress(account);
+    if (insecure !== undefined) {
+      log.warn(`the stored pairing is not used: its ${insecure} does not begin with https://`);
+      this.setStatus(this.errorRecord(account, INSECURE_PAIRING));
       return;
     }
     this.setStatus(this.baseRecord(account));
@@ -674,11 +743,18 @@ export class SyncController extends EventEmitter<SyncEvents> {
       }
       await this.removeLeftovers(proc, account);
       await this.configure(account);
+      // Read before the pi agent's files change: the earlier workspace is told with its own tokens.
+      const leaving = previous && !sameWorkspace(previous, account) ? this.tokensOf(previous) : [];
+      // What the earlier pairing granted goes with it. A new grant replaces each of its entries in place;
+      // without one they are taken out, as an unlink does, so that the agent here never goes on using
+      // the AI of a workspace this computer has left.
+      changed.piFiles = snapshotPiFiles(this.layout);
       const ai = answer.ai;
       if (ai) {
-        changed.piFiles = snapshotPiFiles(this.layout);
         applyIncludedAi(this.layout, ai);
         account.ai = { label: ai.label, api: ai.api, baseUrl: ai.baseUrl, usageUrl: ai.usageUrl, creditCurrency: ai.creditCurrency };
+      } else {
+        removeIncludedAi(this.layout);
       }
       this.options.settings.saveConfig({ account });
       changed = undefined;
@@ -686,6 +762,15 @@ export class SyncController extends EventEmitter<SyncEvents> {
       this.setStatus(this.baseRecord(account));
       this.startPolling();
       void this.poll();
+      if (previous && leaving.length > 0) {
+        // A token that the new pairing holds too stays valid; the new link does not wait for the old cloud.
+        const kept = this.tokensOf(account);
+        void this.tellCloudLeft(
+          previous,
+          leaving.filter((token) => !kept.includes(token)),
+          'the earlier workspace did not hear that this computer left it; it may still list it until removed there',
+        );
+      }
       return { ok: true, ai: ai !== undefined, historyHeldBack: heldBack !== null };
     } catch (err) {
       if (err instanceof CloudLinkError) log.warn(`link refused: ${err.code} ${err.message}`);
@@ -762,18 +847,11 @@ export class SyncController extends EventEmitter<SyncEvents> {
     }
     await this.stop();
     if (account) {
-      const remoteToken: unknown = isRecord(account.remote) ? account.remote.token : undefined;
-      let aiToken: string | undefined;
-      try {
-        aiToken = readIncludedToken(this.layout);
-      } catch {
-        aiToken = undefined;
-      }
-      const tokens = [typeof remoteToken === 'string' ? remoteToken : '', aiToken ?? ''].filter((token) => token !== '');
-      if (tokens.length > 0 && typeof account.cloudUrl === 'string') {
-        const heard = await unlinkDevice(account.cloudUrl, tokens);
-        if (!heard) log.warn('the cloud did not hear that this computer was disconnected; it may still list it until removed there');
-      }
+      await this.tellCloudLeft(
+        account,
+        this.tokensOf(account),
+        'the cloud did not hear that this computer was disconnected; it may still list it until removed there',
+      );
     }
     try {
       removeIncludedAi(this.layout);

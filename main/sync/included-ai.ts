@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import { ensureDir, inspectJsonObject, isRecord, jsonText, keepAside, own, readJsonObject, writeFileAtomic } from '../files';
 import { log } from '../log';
 import type { Layout } from '../folder/layout';
-import type { Account, AiGrant } from './account';
+import { insecureAddress, type Account, type AiGrant } from './account';
 
 /** The id of the provider, of its credential and of its one model. */
 export const PROVIDER_ID = 'moxwel-ai';
@@ -160,6 +160,8 @@ function text(value: unknown): string {
 export function includedAiEnv(account: Account | null | undefined, layout: Layout): Record<string, string> {
   const ai: unknown = account ? own(account as unknown as Record<string, unknown>, 'ai') : undefined;
   if (!isRecord(ai)) return {};
+  // a pairing that names an address without https is not used (see the sync controller's start)
+  if (account && insecureAddress(account) !== undefined) return {};
   const token = readIncludedToken(layout);
   if (token === undefined) return {};
   return {

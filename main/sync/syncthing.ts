@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { endGroup, signalTree } from '../../shared/process-tree';
 import { SYNCTHING_DISCOVERY_SERVER } from '../build-settings';
 import { writeFileAtomic } from '../files';
-import { log, openLogFile, rotate } from '../log';
+import { ensureLogDir, log, openLogFile, rotate } from '../log';
 import { RestConnection, type RestAnswer } from './rest-client';
 
 export interface SyncthingOptions {
@@ -297,7 +297,8 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
     // Its home holds the identity's key and the configuration: the owner's alone, however it was made.
     fs.mkdirSync(this.options.homeDir, { recursive: true, mode: 0o700 });
     if (process.platform !== 'win32') fs.chmodSync(this.options.homeDir, 0o700);
-    fs.mkdirSync(path.dirname(this.options.logFile), { recursive: true });
+    // The program's output names folders, devices and addresses: the owner's alone, as the other logs.
+    ensureLogDir(path.dirname(this.options.logFile));
     fs.mkdirSync(path.dirname(this.options.pidFile), { recursive: true });
     rotate(this.options.logFile);
     await this.prepareHome();
@@ -362,7 +363,8 @@ export class SyncthingProcess extends EventEmitter<SyncthingEvents> {
     return new Promise<void>((resolve, reject) => {
       let out: number | undefined;
       try {
-        out = fs.openSync(logFile, 'a');
+        // the first bytes of a fresh home's log come from here: opened 0600 like every later start's
+        out = openLogFile(logFile);
       } catch {
         out = undefined;
       }

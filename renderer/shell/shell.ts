@@ -482,6 +482,38 @@ function errorNote(detail: unknown): Node[] {
   return typeof detail === 'string' && detail.trim() !== '' ? textNodes('sync.state.error.note', { detail: detail.trim() }) : textNodes('sync.state.error.note.unknown');
 }
 
+/** When the sync program is tried again, while a try waits (ms since 1970); the line counts down to it. */
+let retryAt: number | null = null;
+let retryTicker: number | undefined;
+
+function retryLine(): string {
+  if (retryAt === null) return '';
+  const seconds = Math.max(1, Math.ceil((retryAt - Date.now()) / 1000));
+  const words = new Intl.RelativeTimeFormat(context?.lang === 'ru' ? 'ru' : 'en', { numeric: 'always' });
+  return t('sync.retry.next', { when: seconds < 60 ? words.format(seconds, 'second') : words.format(Math.ceil(seconds / 60), 'minute') });
+}
+
+/** Says when the next try of a stopped sync program comes, and offers it at once. */
+function renderRetry(status: SyncStatus): void {
+  const at: unknown = status.state === 'error' ? status.retryAt : undefined;
+  retryAt = typeof at === 'number' && Number.isFinite(at) ? at : null;
+  setLine(byId('sync-retry'), retryLine());
+  byId('sync-retry-now').hidden = retryAt === null;
+  if (retryAt === null) {
+    window.clearInterval(retryTicker);
+    retryTicker = undefined;
+  } else {
+    retryTicker ??= window.setInterval(() => setLine(byId('sync-retry'), retryLine()), 1000);
+  }
+}
+
+function retrySync(): void {
+  moxwel.sync
+    .retry()
+    .then(async () => renderSync(await moxwel.sync.status()))
+    .catch(ignore);
+}
+
 function renderSync(status: SyncStatus): void {
   const stateLine = byId('sync-state');
   stateLine.textContent = stateText(status);
@@ -493,6 +525,7 @@ function renderSync(status: SyncStatus): void {
   else if (status.state === 'off') note = textNodes('sync.state.off.note');
   else if (status.state === 'error') note = errorNote(status.detail);
   setNodes(byId('sync-note'), note);
+  renderRetry(status);
 
   const bar = byId<HTMLProgressElement>('sync-bar');
   bar.hidden = status.state !== 'syncing';
@@ -670,6 +703,7 @@ function wire(): void {
     moxwel.quit().catch(ignore);
   });
   byId('sync-share').addEventListener('click', shareHistory);
+  byId('sync-retry-now').addEventListener('click', retrySync);
   byId('sync-open-cloud').addEventListener('click', () => {
     moxwel.openExternal('cloud').catch(ignore);
   });

@@ -56,7 +56,7 @@ describe('the built bridge', () => {
       ['init', 'previewRoot', 'pickFolder', 'confirmRoot', 'linkAccount', 'setLanguage', 'launch', 'retry', 'showLogs', 'quit', 'openExternal', 'onProgress', 'remote', 'sync'].sort(),
     );
     expect(Object.keys(bridge.remote).sort()).toEqual(['forget', 'onStatus', 'setAccept', 'status']);
-    expect(Object.keys(bridge.sync).sort()).toEqual(['close', 'onStatus', 'shareHistory', 'status', 'unlink']);
+    expect(Object.keys(bridge.sync).sort()).toEqual(['close', 'onStatus', 'retry', 'shareHistory', 'status', 'unlink']);
   });
 
   it.each([
@@ -77,6 +77,7 @@ describe('the built bridge', () => {
     [['sync', 'status'], REQUEST.syncStatus, []],
     [['sync', 'unlink'], REQUEST.syncUnlink, []],
     [['sync', 'shareHistory'], REQUEST.syncShareHistory, []],
+    [['sync', 'retry'], REQUEST.syncRetry, []],
     [['sync', 'close'], REQUEST.syncClose, []],
   ])('%j sends one request on its channel with its one argument', async (where, channel, args) => {
     const { exposed, invoked } = runPreload();

@@ -163,6 +163,8 @@ const KEYS: Readonly<Record<string, readonly string[]>> = {
   'sync.state.error.note.folder': [],
   'sync.state.error.note': ['detail'],
   'sync.state.error.note.unknown': [],
+  'sync.retry.next': ['when'],
+  'sync.retry.now': [],
   'sync.workspace': [],
   'sync.shared': [],
   'sync.shared.projects': [],
@@ -213,9 +215,9 @@ function placeholders(text: string): string[] {
 }
 
 describe('the catalogue', () => {
-  it('holds the same 185 keys in both languages, and nothing else', () => {
+  it('holds the same 187 keys in both languages, and nothing else', () => {
     const expected = Object.keys(KEYS).sort();
-    expect(expected).toHaveLength(185);
+    expect(expected).toHaveLength(187);
     for (const lang of LANGS) {
       expect(Object.keys(STRINGS[lang]).sort(), lang).toEqual(expected);
       expect(Object.keys(allStrings(lang)).sort(), lang).toEqual(expected);

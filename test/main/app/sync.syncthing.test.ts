@@ -324,6 +324,8 @@ describe.skipIf(!BIN)('a computer linked from the account screen, with the cloud
 
     world.cloud.answer(UNLINK_PATH, { status: 401 }, { status: 200, json: { success: true } });
     world.h.toolkit.dialog.autoAnswer = 0;
+    // every link before forgot the approvals too; the unlink forgets them once more
+    const forgotten = world.forgotten;
     expect(await world.ask('syncUnlink')).toEqual({ ok: true });
 
     const deletes = world.recorder!.calls.filter((call) => call.method === 'DELETE').map((call) => call.path);
@@ -337,7 +339,7 @@ describe.skipIf(!BIN)('a computer linked from the account screen, with the cloud
     expect(auth['moxwel-ai']).toBeUndefined();
     expect(world.h.settings.loadConfig().account).toBeNull();
     expect(world.controller!.status()).toEqual({ state: 'off' });
-    expect(world.forgotten).toBe(1);
+    expect(world.forgotten).toBe(forgotten + 1);
     expect(treeHash(world.layout.projects, world.layout.chats)).toBe(tree);
     expect(syncthingsUnder(world.h.userData)).toEqual([]);
   }, 120_000);

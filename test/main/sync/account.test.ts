@@ -11,6 +11,8 @@ import {
   CloudLinkError,
   defaultCloudUrl,
   deviceName,
+  INSECURE_CLOUD_URL,
+  insecureAddress,
   linkDevice,
   parseAi,
   parseRemote,
@@ -371,5 +373,87 @@ describe('unlinkDevice against the cloud', () => {
     const spy = vi.fn();
     await unlinkDevice('not a url', ['mxdv_1']).then(spy);
     expect(spy).toHaveBeenCalledWith(false);
+  });
+});
+
+describe('addresses a token would travel to in clear text', () => {
+  let cloud: FakeCloud;
+  beforeAll(async () => {
+    cloud = await new FakeCloud().start();
+  });
+  afterAll(async () => {
+    await cloud.close();
+  });
+
+  // What a hostile or misconfigured cloud may put in its answer instead of an https address.
+  const BAD = [
+    'http://c.example/channel',
+    'HTTP://C.EXAMPLE/channel',
+    'ws://c.example/channel',
+    'http://127.0.0.1.c.example/channel',
+    'http://localhost.c.example/channel',
+    'http://c.example@127.0.0.1.c.example/',
+    '//c.example/channel',
+    'c.example/channel',
+    'javascript:alert(1)',
+    '',
+  ];
+  const FIELDS: [part: 'remote' | 'ai', key: string][] = [
+    ['remote', 'channelUrl'],
+    ['remote', 'respondUrl'],
+    ['remote', 'relayUrl'],
+    ['ai', 'baseUrl'],
+    ['ai', 'usageUrl'],
+  ];
+
+  it('refuses a link whose answer names any such address, with the field in the error, for every field and every form', async () => {
+    const outcomes: string[] = [];
+    let accepted = 0;
+    for (const [part, key] of FIELDS) {
+      for (const bad of BAD) {
+        const grants = { ai: { ...AI }, remote: { ...REMOTE } } as Record<'ai' | 'remote', Record<string, unknown>>;
+        grants[part][key] = bad;
+        cloud.answer(LINK_PATH, { json: { ...SUCCESS, ...grants } });
+        try {
+          const answer = await linkDevice(cloud.url, REQUEST);
+          // an empty address makes the grant incomplete: dropped whole, so nothing goes there either
+          if ((answer.ai && part === 'ai') || (answer.remote && part === 'remote')) accepted++;
+          outcomes.push('dropped');
+        } catch (err) {
+          expect(err).toBeInstanceOf(CloudLinkError);
+          expect((err as CloudLinkError).code).toBe('generic');
+          expect((err as CloudLinkError).message).toBe(`The cloud gave an address that does not begin with https:// (${part}.${key}).`);
+          outcomes.push('refused');
+        }
+      }
+    }
+    console.log(`link answers with an address in clear text: ${String(outcomes.length)} sent, ${String(outcomes.filter((o) => o === 'refused').length)} refused, ${String(outcomes.filter((o) => o === 'dropped').length)} dropped as incomplete, ${String(accepted)} accepted`);
+    expect(accepted).toBe(0);
+    expect(outcomes.filter((o) => o === 'dropped')).toHaveLength(FIELDS.length);
+  });
+
+  it.each([
+    ['https anywhere', 'https://c.example/ch', true],
+    ['http to 127.0.0.1', 'http://127.0.0.1:8080/ch', true],
+    ['http to another loopback address', 'http://127.3.2.1/ch', true],
+    ['http to ::1', 'http://[::1]:8080/ch', true],
+    ['http to localhost', 'http://localhost:3000/ch', true],
+    ['http elsewhere', 'http://10.0.0.1/ch', false],
+    ['http to 0.0.0.0', 'http://0.0.0.0:8080/ch', false],
+  ])('takes %s as %s', (_name, url, safe) => {
+    expect(insecureAddress({ cloudUrl: url })).toBe(safe ? undefined : 'cloudUrl');
+  });
+
+  it('sends neither the password nor a token to a cloud address in clear text', async () => {
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    try {
+      const err: unknown = await linkDevice('http://cloud.example', REQUEST).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(CloudLinkError);
+      expect((err as CloudLinkError).message).toBe(INSECURE_CLOUD_URL);
+      expect(await unlinkDevice('http://cloud.example', ['mxdv_1', 'mxai_2'])).toBe(false);
+      expect(fetched).not.toHaveBeenCalled();
+    } finally {
+      fetched.mockRestore();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { layoutFor, type Layout } from '../../../main/folder/layout';
@@ -19,6 +20,12 @@ import type { FolderKind } from '../../../main/sync/folders';
 import type { MoxwelApp } from '../../../main/app';
 import { busyChats } from '../../../main/app/context';
 import { snapshotTree, tempDir } from '../../support/temp';
+
+// Directory listings are counted: a pass with nothing to join must not list a directory twice.
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  return { ...real, readdir: vi.fn(real.readdir) };
+});
 
 const SUFFIX = '.sync-conflict-20250301-101500-7QXK2MZ';
 const SUFFIX2 = '.sync-conflict-20250301-101733-AB12CD3';
@@ -422,9 +429,15 @@ describe('the conflict service', () => {
     // of a process that is gone
     const temp = path.join(layout.chats, '.moxwel-merge-999999999-1-chat-1.json');
     fs.writeFileSync(temp, 'left by a pass that was cut short');
+    const listed = vi.mocked(fsp.readdir);
+    listed.mockClear();
     for (let i = 0; i < 3; i++) await service.scan();
+    const listings = listed.mock.calls.map(([dir]) => path.basename(String(dir)));
+    console.log(`3 passes with no conflict copy listed: ${JSON.stringify(listings)}`);
     expect(busy).not.toHaveBeenCalled();
     expect(fs.existsSync(temp)).toBe(false);
+    // each directory once per pass: the one listing both finds no copy and tidies
+    expect(listings.sort()).toEqual([...Array(3).fill(path.basename(layout.chats)), ...Array(3).fill(path.basename(layout.sessions))].sort());
 
     put(layout.sessions, { [`t1_chat-1${SUFFIX}.jsonl`]: sessionText('s1', ['e1', null, 1], ['e3', 'e1', 3]) });
     await service.scan();

@@ -7,7 +7,11 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { layoutFor, type Layout } from '../../../main/folder/layout';
 import type { Account } from '../../../main/sync/account';
-import { IGNORE_HEADER, ignoreFileText, sameDeviceId, SyncController, type FolderState, type SyncStatus } from '../../../main/sync/controller';
+import { IGNORE_HEADER, ignoreFileText, INSECURE_PAIRING, sameDeviceId, SyncController, type FolderState, type SyncStatus } from '../../../main/sync/controller';
+import { channelTarget, remoteEnv } from '../../../main/app/remote';
+import { includedAiEnv } from '../../../main/sync/included-ai';
+import { FakeCloud, UNLINK_PATH } from '../../support/fake-cloud';
+import * as fs from 'node:fs';
 import type { SyncthingProcess } from '../../../main/sync/syncthing';
 import { harness, type Harness } from '../app/harness';
 
@@ -211,6 +215,29 @@ describe('the program exiting on its own', () => {
     expect(stub.starts.length).toBe(before + 4);
   });
 
+  it('says when the next try comes, and a try asked for now starts at once instead of it', async () => {
+    vi.useFakeTimers();
+    const began = Date.now();
+    stub.failStarts = true;
+    await sync.start().catch(() => undefined);
+    // the failure itself is what the status says, with the time of the try that follows
+    expect(sync.status()).toMatchObject({ state: 'error', detail: 'The sync program stopped while starting.', retryAt: began + 3000 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sync.status()).toMatchObject({ state: 'error', retryAt: began + 3000 + 6000 });
+    expect(events.every((event) => event.state !== 'error' || typeof event.retryAt === 'number')).toBe(true);
+
+    stub.failStarts = false;
+    expect(sync.retryNow()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stub.starts).toHaveLength(3);
+    expect(sync.status().state).toBe('idle');
+    expect(sync.status().retryAt).toBeUndefined();
+    // nothing waits any more: the try that was due does not come on top
+    expect(sync.retryNow()).toBe(false);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(stub.starts).toHaveLength(3);
+  });
+
   it('is what the status says, even when a poll still out fails after it', async () => {
     await sync.start();
     expect(sync.status().state).toBe('idle');
@@ -223,5 +250,70 @@ describe('the program exiting on its own', () => {
     for (const reject of stub.held) reject(new Error('GET /rest/db/status?folder=p failed after 5 ms: the connection was reset'));
     await poll;
     expect(sync.status()).toMatchObject({ state: 'error', detail: 'stopped' });
+  });
+});
+
+function addressOf(input: string | URL | Request): string {
+  return typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+}
+
+describe('a pairing stored with an address that would carry a token in clear text', () => {
+  let h: Harness;
+  let cloud: FakeCloud;
+  const GRANT = { token: 'mxdv_stored', channelUrl: 'https://c.example/ch', respondUrl: 'https://c.example/r', relayUrl: 'https://c.example/relay' };
+  const AI = { label: 'AI', api: 'openai-completions', baseUrl: 'https://gw.example', usageUrl: 'https://gw.example/usage', creditCurrency: 'credits' };
+
+  beforeEach(async () => {
+    h = harness();
+    cloud = await new FakeCloud().start();
+    cloud.always(UNLINK_PATH, { json: { success: true } });
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await cloud.close();
+    h.cleanup();
+  });
+
+  it.each([
+    ['the task channel', { remote: { ...GRANT, channelUrl: 'http://c.example/ch' } }, 'remote.channelUrl'],
+    ['the relay', { remote: { ...GRANT, relayUrl: 'http://c.example/relay' } }, 'remote.relayUrl'],
+    ['the included AI', { ai: { ...AI, usageUrl: 'http://gw.example/usage' } }, 'ai.usageUrl'],
+    ['the cloud itself', { cloudUrl: 'http://c.example' }, 'cloudUrl'],
+  ])('is kept as stored and not used, with a message: %s', async (_what, change, field) => {
+    const root = path.join(h.dir, 'Moxwel');
+    const agent = layoutFor(root);
+    const stored: Account = { ...account, cloudUrl: cloud.url, remote: GRANT, ai: AI, deviceId: 'ME', ...change };
+    h.config({ rootDir: root, account: stored });
+    fs.mkdirSync(agent.piAgent, { recursive: true });
+    fs.writeFileSync(path.join(agent.piAgent, 'auth.json'), JSON.stringify({ 'moxwel-ai': { type: 'api_key', key: 'mxai_stored' } }));
+    const stub = new StubProcess(agent);
+    const sync = new SyncController({ nodeBin: 'node', nodeVersion: '', coreDir: '', skillsDirs: {}, syncthingBin: '/stub/syncthing' }, agent, {
+      ...syncOptionsFor(h.makeApp()),
+      createProcess: () => stub as unknown as SyncthingProcess,
+    });
+    const fetched = vi.spyOn(globalThis, 'fetch');
+
+    await sync.start();
+    expect(stub.starts).toEqual([]);
+    expect(sync.status()).toMatchObject({ state: 'error', detail: INSECURE_PAIRING, workspace: 'acme' });
+    expect(h.mainLog()).toContain(`the stored pairing is not used: its ${field} does not begin with https://`);
+    expect(h.settings.loadConfig().account).toEqual(stored);
+    // neither the server nor the channel for tasks is given a token for it
+    expect(remoteEnv(stored)).toEqual({});
+    expect(channelTarget(stored, 'always')).toBeUndefined();
+    expect(includedAiEnv(stored, agent)).toEqual({});
+
+    // it can still be ended; the cloud hears of it only at an address where the tokens are safe
+    await sync.unlink();
+    expect(h.settings.loadConfig().account).toBeNull();
+    const told = cloud.sentTo(UNLINK_PATH).map((request) => request.headers.authorization);
+    console.log(`stored pairing with ${field} in clear text: ${String(stub.starts.length)} starts, unlink requests ${JSON.stringify(told)}, fetch calls elsewhere ${String(fetched.mock.calls.filter(([url]) => !addressOf(url).startsWith(cloud.url)).length)}`);
+    expect(fetched.mock.calls.filter(([url]) => !addressOf(url).startsWith(cloud.url))).toEqual([]);
+    if (field === 'cloudUrl') {
+      expect(told).toEqual([]);
+      expect(h.mainLog()).toContain('the cloud was not told that this computer left it: its address does not begin with https://');
+    } else {
+      expect(told).toEqual(['Bearer mxdv_stored']);
+    }
   });
 });

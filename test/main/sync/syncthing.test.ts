@@ -488,3 +488,29 @@ describe('a program that is not running', () => {
     expect(st.apiKey).toBe('');
   });
 });
+
+describe('the sync log', () => {
+  it('is the owner\'s alone from its first byte: folder 0700 and file 0600, whatever the umask', async () => {
+    // the first bytes come from the home's preparation, before the program proper ever runs; its
+    // standard error is the log, and its mode is read while the log is being written
+    const bin = path.join(tmp.dir, 'syncthing');
+    const mark = path.join(tmp.dir, 'mode-seen');
+    fs.writeFileSync(bin, `#!/bin/sh\nstat -L -c %a /proc/$$/fd/2 > '${mark}'\necho preparing\nexit 1\n`, { mode: 0o755 });
+    const umask = process.umask(0o022);
+    try {
+      const { st } = make(bin);
+      await failure(st.start());
+    } finally {
+      process.umask(umask);
+    }
+    const logs = path.join(tmp.dir, 'logs');
+    const modes = {
+      whileWritten: fs.readFileSync(mark, 'utf8').trim(),
+      folder: (fs.statSync(logs).mode & 0o777).toString(8),
+      file: (fs.statSync(path.join(logs, 'sync.log')).mode & 0o777).toString(8),
+    };
+    console.log(`sync.log on the first start: ${JSON.stringify(modes)}`);
+    expect(modes).toEqual({ whileWritten: '600', folder: '700', file: '600' });
+    expect(fs.readFileSync(path.join(logs, 'sync.log'), 'utf8')).toContain('preparing');
+  });
+});
