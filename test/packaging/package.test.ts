@@ -9,9 +9,14 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureHost, projectRoot, resetHost } from '../../main/host';
 import { coreStartProgram, resolveRuntime, type Runtime } from '../../main/runtime';
-import { gateModulePath } from '../../main/server/core-server';
-import { enginesModulePath } from '../../main/server/environment';
+import { CoreServer, gateModulePath } from '../../main/server/core-server';
 import { runEntry } from '../../main/app/entry';
+import { layoutFor } from '../../main/folder/layout';
+import { closeMainLog, serverLogPath } from '../../main/log';
+import { enginesEnv, enginesModulePath } from '../../main/server/environment';
+import { request } from '../support/server-fixtures';
+import { mintTestToken } from '../support/session-token';
+import { testPort } from '../support/ports';
 import type { MoxwelApp } from '../../main/app';
 import { FakeToolkit } from '../support/fake-toolkit';
 import { findSyncthing, syncthingMissing } from '../support/syncthing';
@@ -112,7 +117,9 @@ describe.runIf(built)('the installed app', () => {
     const dist = path.join(tmp.dir, 'electron-dist');
     standInElectron(dist, electronVersion);
 
-    const staged = path.join(tmp.dir, 'staged');
+    // the real configuration, reading the staged folders from here instead of build/resources
+    const stagedRoot = path.join(tmp.dir, 'resources');
+    const staged = path.join(stagedRoot, 'linux-x64');
     const stageScript = path.join(root, 'scripts', 'stage-resources.mjs');
     const stageArgs = ['--platform', 'linux', '--arch', 'x64', '--runtime', process.execPath, '--out', staged];
     stageArgs.push(...(syncthing ? ['--syncthing', syncthing] : ['--no-syncthing']));
@@ -121,8 +128,15 @@ describe.runIf(built)('the installed app', () => {
 
     const { build, Platform, Arch } = await import('electron-builder');
     const output = path.join(tmp.dir, 'release');
+    const configFile = path.join(root, 'electron-builder.config.cjs');
+    process.env.MOXWEL_STAGED_RESOURCES = stagedRoot;
+    delete require.cache[require.resolve(configFile)];
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const stagedConfig = require(configFile) as Record<string, any>;
+    delete process.env.MOXWEL_STAGED_RESOURCES;
+    delete require.cache[require.resolve(configFile)];
     // The stand-in has no fuses to flip: this build leaves them out (the settings are checked below).
-    const { electronFuses: _fuses, ...rest } = builderConfig;
+    const { electronFuses: _fuses, ...rest } = stagedConfig;
     await build({
       projectDir: root,
       targets: Platform.LINUX.createTarget('dir', Arch.x64),
@@ -132,7 +146,6 @@ describe.runIf(built)('the installed app', () => {
         electronDist: dist,
         electronVersion,
         directories: { ...rest.directories, output },
-        extraResources: [{ from: staged, to: '.', filter: ['**/*'] }],
       },
     });
     appOut = path.join(output, 'linux-unpacked');
@@ -212,6 +225,41 @@ describe.runIf(built)('the installed app', () => {
     expect(fs.existsSync(path.join(runtime.coreDir, 'data'))).toBe(false);
   });
 
+  it('starts the staged core behind the gate on the packaged runtime: healthy, and its pages served', async () => {
+    // the core is staged trimmed to what `next start` runs: this is the proof that nothing it needs was left out
+    configureHost({ isPackaged: true, resourcesPath: resources, logsDir: path.join(tmp.dir, 'logs') });
+    const layout = layoutFor(path.join(tmp.dir, 'agent-root'));
+    fs.mkdirSync(layout.root, { recursive: true });
+    const secret = 'packaged-core-secret-0123456789abcdef';
+    const server = new CoreServer({
+      gate: '7ab1'.repeat(12),
+      runtime,
+      layout,
+      port: await testPort(),
+      secret,
+      language: 'en',
+      pathEnv: `${path.dirname(process.execPath)}:/usr/bin:/bin`,
+      appVersion: '0.0.0-test',
+      logFile: serverLogPath(),
+      extraEnv: () => enginesEnv(),
+    });
+    try {
+      await server.start();
+      expect(await server.healthy()).toBe(true);
+      const get = (urlPath: string, cookie: boolean) =>
+        request(server.options.port, { path: urlPath, headers: { 'X-Moxwel-Desktop': server.gate, ...(cookie ? { Cookie: `moxwel_auth=${mintTestToken(secret, 'admin')}` } : {}) } });
+      expect((await get('/login', false)).status).toBe(200);
+      const dashboard = await get('/dashboard', true);
+      expect(dashboard.status).toBe(200);
+      expect(dashboard.body.toLowerCase()).toContain('development stand-in');
+      expect((await get('/api/engines', true)).status).toBe(200);
+    } finally {
+      await server.stop(4000);
+      if (server.logStream != null) fs.closeSync(server.logStream);
+      closeMainLog();
+    }
+  }, 120_000);
+
   it.each([
     ['installed', true],
     ['run from the build tree', false],
@@ -230,7 +278,7 @@ describe.runIf(built)('the installed app', () => {
 });
 
 describe('the installers\' settings', () => {
-  it('keeps the shipped binary\'s fuses: no plain Node, no NODE_OPTIONS or inspector, encrypted cookies, the app only from an intact app.asar', () => {
+  it('keeps the shipped binary\'s fuses: no plain Node, no NODE_OPTIONS or inspector, encrypted cookies, the app only from an intact app.asar, file pages as a browser has them', () => {
     expect(builderConfig.electronFuses).toEqual({
       runAsNode: false,
       enableNodeOptionsEnvironmentVariable: false,
@@ -238,6 +286,8 @@ describe('the installers\' settings', () => {
       enableCookieEncryption: true,
       onlyLoadAppFromAsar: true,
       enableEmbeddedAsarIntegrityValidation: true,
+      // the shell page is the one file the app loads, with loadFile, and it fetches no other file
+      grantFileProtocolExtraPrivileges: false,
     });
   });
 
