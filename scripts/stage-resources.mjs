@@ -180,7 +180,7 @@ export function programKind(file) {
   }
 }
 
-const describeKind = (kind) => (kind ? `a ${kind.format} program for ${kind.arches.join(' and ')}` : 'no program this checks (neither PE, Mach-O nor ELF)');
+const describeKind = (kind) => (kind ? `${kind.format === "ELF" ? "an" : "a"} ${kind.format} program for ${kind.arches.join(' and ')}` : 'no program this checks (neither PE, Mach-O nor ELF)');
 
 /** Refuses a file that is not a program for the target; returns what it is. */
 export function checkProgram(file, platform, arch, what) {
@@ -209,7 +209,8 @@ function npmReason(stderr, status, error) {
   if (error) return error.message;
   const lines = (stderr || '').split('\n').map((l) => l.replace(/^npm (error|ERR!)\s*/, '').trim()).filter(Boolean);
   const useful = lines.filter((l) => !/complete log of this run|^A complete log|^\d{4}-\d\d-\d\dT/.test(l));
-  const reason = useful.find((l) => /reason:|ECONN|ENOTFOUND|ETIMEDOUT|E404|E403|EAI_AGAIN|network|not found/i.test(l)) ?? useful.find((l) => /^code /.test(l)) ?? useful[0];
+  const because = useful.find((l) => /reason:/.test(l));
+  const reason = because ? because.slice(because.indexOf('reason:') + 7).trim() : (useful.find((l) => /ECONN|ENOTFOUND|ETIMEDOUT|E404|E403|EAI_AGAIN|network|not found/i.test(l)) ?? useful[0]);
   return reason ?? `npm exited with ${status === null ? 'a signal' : `code ${status}`} and said nothing`;
 }
 
@@ -514,15 +515,15 @@ function stageSkills(out) {
   return staged;
 }
 
-/** Syncthing's version from `--version` ("syncthing v1.29.5 …"), as numbers, or null. */
-export function syncthingVersion(text) {
-  const m = /\bv(\d+)\.(\d+)\.(\d+)/.exec(text);
-  return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : null;
-}
-
-function atLeast(v, min) {
-  for (let i = 0; i < 3; i++) if (v[i] !== min[i]) return v[i] > min[i];
-  return true;
+/** Syncthing's version from what `syncthing --version` printed ("syncthing v1.29.5 …"); refuses one too old or none. */
+export function checkSyncthingVersion(printed, file) {
+  const m = /^syncthing v(\d+)\.(\d+)\.(\d+)/m.exec(printed);
+  const min = MIN_SYNCTHING.join('.');
+  if (!m) throw new StageError(`the Syncthing program ${file} does not tell its version as Syncthing does (it said ${JSON.stringify(printed.trim().split('\n')[0] ?? '')}); ${min} or later is needed`);
+  const v = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const i = v.findIndex((n, k) => n !== MIN_SYNCTHING[k]);
+  if (i >= 0 && v[i] < MIN_SYNCTHING[i]) throw new StageError(`the Syncthing program ${file} is version ${v.join('.')}; ${min} or later is needed`);
+  return v.join('.');
 }
 
 function stageSyncthing(opts, out) {
@@ -534,11 +535,7 @@ function stageSyncthing(opts, out) {
   let version = `version not checked (a ${opts.platform}-${opts.arch} program does not run here)`;
   if (runsHere(opts)) {
     const r = spawnSync(from, ['--version'], { encoding: 'utf8', timeout: 30_000 });
-    const v = syncthingVersion(r.stdout ?? '');
-    const min = MIN_SYNCTHING.join('.');
-    if (!v) throw new StageError(`the Syncthing program ${from} does not tell its version (${(r.stderr || r.error?.message || r.stdout || '').trim().split('\n')[0]}); ${min} or later is needed`);
-    if (!atLeast(v, MIN_SYNCTHING)) throw new StageError(`the Syncthing program ${from} is version ${v.join('.')}; ${min} or later is needed`);
-    version = `version ${v.join('.')}`;
+    version = `version ${checkSyncthingVersion(`${r.stdout ?? ''}${r.error ? r.error.message : ''}`, from)}`;
   }
   const to = path.join(out, 'syncthing', exe(opts.platform, 'syncthing'));
   fs.mkdirSync(path.dirname(to), { recursive: true });
