@@ -268,13 +268,14 @@ export function checkAuthenticode(file) {
   if (crypto.createHash('sha256').update(der).digest('hex').toUpperCase() !== AUTHENTICODE_ROOT_SHA256) {
     throw new StageError(`${AUTHENTICODE_ROOT} is not the pinned Microsoft code-signing root`);
   }
-  const first = spawnSync('osslsigncode', ['verify', '-in', file, '-CAfile', AUTHENTICODE_ROOT, '-ignore-cdp', '-ignore-timestamp'], { encoding: 'utf8' });
+  // 2.6 and later would fetch the revocation lists the signature names unless told not to
+  const [major, minor] = (/osslsigncode (\d+)\.(\d+)/.exec(`${tool.stdout}${tool.stderr}`) ?? [0, '0', '0']).slice(1).map(Number);
+  const verify = ['verify', '-in', file, '-CAfile', AUTHENTICODE_ROOT, ...(major > 2 || (major === 2 && minor >= 6) ? ['-ignore-cdp'] : [])];
+  const first = spawnSync('osslsigncode', verify, { encoding: 'utf8', timeout: 60_000 });
   const out = `${first.stdout}\n${first.stderr}`;
-  const stamped = /Timestamp time:\s*(.+)/.exec(out)?.[1]?.trim();
+  const stamped = /(?:Timestamp time:|The signature is timestamped:)\s*(.+)/.exec(out)?.[1]?.trim();
   const at = stamped ? Math.floor(Date.parse(stamped.replace(' GMT', ' UTC')) / 1000) : NaN;
-  const run = Number.isFinite(at)
-    ? spawnSync('osslsigncode', ['verify', '-in', file, '-CAfile', AUTHENTICODE_ROOT, '-ignore-cdp', '-ignore-timestamp', '-time', String(at)], { encoding: 'utf8' })
-    : first;
+  const run = Number.isFinite(at) ? spawnSync('osslsigncode', [...verify, '-time', String(at)], { encoding: 'utf8', timeout: 60_000 }) : first;
   const text = `${run.stdout}\n${run.stderr}`;
   const current = /Current message digest\s*:\s*([0-9A-F]+)/.exec(text)?.[1];
   const calculated = /Calculated message digest\s*:\s*([0-9A-F]+)/.exec(text)?.[1];
@@ -282,7 +283,9 @@ export function checkAuthenticode(file) {
   if (!current) throw new StageError(`${file} carries no Authenticode signature; Node's Windows builds are signed by the OpenJS Foundation`);
   if (current !== calculated) throw new StageError(`${file} does not match its Authenticode signature (the program was changed after it was signed)`);
   if (!signer.replace(/\//g, ',').split(',').includes(AUTHENTICODE_SIGNER)) throw new StageError(`${file} is signed by ${signer || 'an unnamed signer'}, not by the OpenJS Foundation`);
-  if (!/Signing certificate chain verified using:/.test(text)) throw new StageError(`${file}: the signer's certificate does not lead to the pinned Microsoft code-signing root (${AUTHENTICODE_ROOT})`);
+  // osslsigncode 2.5 says "Signature verification: ok"; later ones list the chain they verified
+  const chained = /Signing certificate chain verified using:/.test(text) || (run.status === 0 && /Signature verification: ok/.test(text));
+  if (!chained) throw new StageError(`${file}: the signer's certificate does not lead to the pinned Microsoft code-signing root (${AUTHENTICODE_ROOT})`);
   return `Authenticode: signed by the OpenJS Foundation${stamped ? ` on ${stamped}` : ''}, intact, chain checked to the pinned root (revocation not checked: no network)`;
 }
 
