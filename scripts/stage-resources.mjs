@@ -549,7 +549,7 @@ function stageSyncthing(opts, out) {
 
 export async function stage(argv) {
   const opts = parseArgs(argv);
-  const out = path.resolve(opts.out ?? path.join(root, 'build', 'resources', `${opts.platform}-${opts.arch}`));
+  const out = path.resolve(opts.out ?? path.resolve(root, process.env.MOXWEL_STAGED_RESOURCES ?? path.join('build', 'resources'), `${opts.platform}-${opts.arch}`));
   fs.rmSync(out, { recursive: true, force: true });
   fs.mkdirSync(out, { recursive: true });
   try {

@@ -260,6 +260,13 @@ describe.runIf(built)('the installed app', () => {
     }
   }, 120_000);
 
+  it('passes the start part of the Mac release check: the runtime runs, and the gate starts in front of the packaged core', () => {
+    const run = spawnSync(process.execPath, [path.join(root, 'scripts', 'release-check-mac.mjs'), '--resources', resources, '--skip-signatures'], { cwd: root, encoding: 'utf8', timeout: 120_000 });
+    expect(run.status, `${run.stdout}${run.stderr}`).toBe(0);
+    expect(run.stdout).toMatch(/ok {4}the signed runtime runs \(node -e 0\)/);
+    expect(run.stdout).toMatch(/ok {4}the gate starts in front of the packaged core: healthy on port \d+/);
+  }, 120_000);
+
   it.each([
     ['installed', true],
     ['run from the build tree', false],
@@ -288,6 +295,46 @@ describe('the installers\' settings', () => {
       enableEmbeddedAsarIntegrityValidation: true,
       // the shell page is the one file the app loads, with loadFile, and it fetches no other file
       grantFileProtocolExtraPrivileges: false,
+    });
+  });
+
+  it('signs the bundled runtime with the entitlements Node\'s own build carries, and the app and its helpers with their minimal ones', async () => {
+    const signed: { file: string; entitlements: string }[] = [];
+    const app = '/out/mac-arm64/Moxwel.app';
+    const files = [app, `${app}/Contents/Frameworks/Moxwel Helper (Renderer).app`, `${app}/Contents/Resources/runtime/bin/node`, `${app}/Contents/Resources/syncthing/syncthing`];
+    const inherited = (file: string) => ({ entitlements: file === app ? 'app.plist' : 'inherit.plist', hardenedRuntime: true });
+    const sign = builderConfig.mac.sign as (options: unknown, packager: unknown, signer: (o: { optionsForFile: typeof inherited }) => Promise<void>) => Promise<void>;
+    await sign({ app, optionsForFile: inherited }, null, (o) => {
+      for (const file of files) signed.push({ file: path.basename(file), entitlements: path.basename(o.optionsForFile(file).entitlements) });
+      return Promise.resolve();
+    });
+    expect(signed).toEqual([
+      { file: 'Moxwel.app', entitlements: 'app.plist' },
+      { file: 'Moxwel Helper (Renderer).app', entitlements: 'inherit.plist' },
+      { file: 'node', entitlements: 'entitlements.runtime.plist' },
+      { file: 'syncthing', entitlements: 'inherit.plist' },
+    ]);
+    const keys = (file: string) => [...fs.readFileSync(path.join(root, 'build-resources', file), 'utf8').matchAll(/<key>([^<]+)<\/key>/g)].map((m) => m[1]).sort();
+    expect(keys('entitlements.runtime.plist')).toEqual(
+      ['allow-dyld-environment-variables', 'allow-jit', 'allow-unsigned-executable-memory', 'disable-executable-page-protection', 'disable-library-validation'].map((k) => `com.apple.security.cs.${k}`),
+    );
+    expect(keys('entitlements.mac.plist')).toEqual(['com.apple.security.cs.allow-jit']);
+  });
+
+  it('has electron-builder sign every Windows program the app carries with the app\'s certificate, and leave node.exe its own', async () => {
+    const { WinPackager } = (await import(path.join(root, 'node_modules', 'app-builder-lib', 'out', 'index.js'))) as {
+      WinPackager: { prototype: { shouldSignFile(this: unknown, file: string, fallback?: boolean): boolean } };
+    };
+    const decide = (file: string) => WinPackager.prototype.shouldSignFile.call({ platformSpecificBuildOptions: builderConfig.win }, file, false);
+    const files = ['Moxwel.exe', 'ffmpeg.dll', 'resources/syncthing/syncthing.exe', 'resources/runtime/bin/node.exe', 'resources/core/node_modules/@img/sharp-win32-x64/lib/sharp-win32-x64.node', 'resources/core/node_modules/@img/sharp-win32-x64/lib/libvips-42.dll', 'resources/core/.next/BUILD_ID'];
+    expect(Object.fromEntries(files.map((f) => [f, decide(f)]))).toEqual({
+      'Moxwel.exe': true,
+      'ffmpeg.dll': true,
+      'resources/syncthing/syncthing.exe': true,
+      'resources/runtime/bin/node.exe': false,
+      'resources/core/node_modules/@img/sharp-win32-x64/lib/sharp-win32-x64.node': true,
+      'resources/core/node_modules/@img/sharp-win32-x64/lib/libvips-42.dll': true,
+      'resources/core/.next/BUILD_ID': false,
     });
   });
 
