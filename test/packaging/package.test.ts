@@ -92,11 +92,15 @@ function duBytes(dir: string): number {
   return total;
 }
 
+const FUSE_SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
+
 /** An unpacked Electron for Linux as far as the builder cares: the executable, its licence files, a locale. */
 function standInElectron(dir: string, version: string): void {
   fs.mkdirSync(path.join(dir, 'resources'), { recursive: true });
   fs.mkdirSync(path.join(dir, 'locales'), { recursive: true });
-  fs.writeFileSync(path.join(dir, 'electron'), '#!/bin/sh\necho "stand-in for Electron"\n', { mode: 0o755 });
+  // Electron's fuse wire as its binary carries it: the sentinel, the wire's version and length, then one
+  // state per fuse ("1" on, "0" off) at Electron's defaults, for the builder to flip
+  fs.writeFileSync(path.join(dir, 'electron'), `#!/bin/sh\necho "stand-in for Electron"\nexit 0\n${FUSE_SENTINEL}\x01\x0810110001\n`, { mode: 0o755, encoding: 'latin1' });
   fs.writeFileSync(path.join(dir, 'version'), `${version}\n`);
   fs.writeFileSync(path.join(dir, 'LICENSE'), 'stand-in\n');
   fs.writeFileSync(path.join(dir, 'LICENSES.chromium.html'), '<p>stand-in</p>\n');
@@ -135,8 +139,7 @@ describe.runIf(built)('the installed app', () => {
     const stagedConfig = require(configFile) as Record<string, any>;
     delete process.env.MOXWEL_STAGED_RESOURCES;
     delete require.cache[require.resolve(configFile)];
-    // The stand-in has no fuses to flip: this build leaves them out (the settings are checked below).
-    const { electronFuses: _fuses, ...rest } = stagedConfig;
+    const rest = stagedConfig;
     await build({
       projectDir: root,
       targets: Platform.LINUX.createTarget('dir', Arch.x64),
@@ -167,6 +170,22 @@ describe.runIf(built)('the installed app', () => {
     const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { main: string };
     expect(toc.has(pkg.main)).toBe(true);
     expect(fs.existsSync(path.join(appOut, 'moxwel')), 'the renamed executable').toBe(true);
+  });
+
+  it('flips the fuses of the shipped executable as the configuration sets them', async () => {
+    const { getCurrentFuseWire, FuseV1Options } = await import('@electron/fuses');
+    const wire = (await getCurrentFuseWire(path.join(appOut, 'moxwel'))) as unknown as Record<number, number>;
+    const state = (name: keyof typeof FuseV1Options): string => String.fromCharCode(wire[FuseV1Options[name] as number]);
+    const names = ['RunAsNode', 'EnableCookieEncryption', 'EnableNodeOptionsEnvironmentVariable', 'EnableNodeCliInspectArguments', 'EnableEmbeddedAsarIntegrityValidation', 'OnlyLoadAppFromAsar', 'GrantFileProtocolExtraPrivileges'] as const;
+    expect(Object.fromEntries(names.map((n) => [n, state(n)]))).toEqual({
+      RunAsNode: '0',
+      EnableCookieEncryption: '1',
+      EnableNodeOptionsEnvironmentVariable: '0',
+      EnableNodeCliInspectArguments: '0',
+      EnableEmbeddedAsarIntegrityValidation: '1',
+      OnlyLoadAppFromAsar: '1',
+      GrantFileProtocolExtraPrivileges: '0',
+    });
   });
 
   it('carries nothing but the built program: no sources, tests, benchmarks, dev/ or dependencies', () => {
