@@ -94,6 +94,7 @@ function standInElectron(dir: string, platform: Platform, arch: Arch, version: s
     // the builder writes the archive's checksum into the executable's version resources, so this one
     // is a whole (empty) PE program with a version resource, made by the library the builder edits it with
     write('electron.exe', windowsProgram(), 0o755);
+    write('ffmpeg.dll', programHeader('win32', arch));
     write('resources/.keep', '');
     write('locales/en-US.pak', '');
     return;
@@ -143,13 +144,13 @@ function loadConfig(stagedRoot: string): Record<string, any> {
 const electronVersion = (JSON.parse(fs.readFileSync(path.join(root, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }).version;
 
 /** Builds the target's directory layout from the real configuration; the stand-in has no fuses to flip and nothing is signed. */
-async function buildLayout(platform: Platform, arch: Arch, stagedRoot: string, work: string): Promise<string> {
+async function buildLayout(platform: Platform, arch: Arch, stagedRoot: string, work: string, win: Record<string, unknown> = { signAndEditExecutable: false }, name = `${platform}-${arch}`): Promise<string> {
   const config = loadConfig(stagedRoot);
-  const dist = path.join(work, `electron-${platform}-${arch}`);
+  const dist = path.join(work, `electron-${name}`);
   standInElectron(dist, platform, arch, electronVersion);
   const { build, Platform: P, Arch: A } = await import('electron-builder');
   const { electronFuses: _fuses, ...rest } = config;
-  const output = path.join(work, `release-${platform}-${arch}`);
+  const output = path.join(work, `release-${name}`);
   // The icons are converted by a tool the builder downloads: the stand-in keeps Electron's own, and
   // finds no icon among its build resources either.
   const noResources = path.join(work, 'no-build-resources');
@@ -164,7 +165,7 @@ async function buildLayout(platform: Platform, arch: Arch, stagedRoot: string, w
       electronVersion,
       directories: { ...rest.directories, output, buildResources: noResources },
       mac: { ...rest.mac, identity: null, notarize: false, icon: null },
-      win: { ...rest.win, signAndEditExecutable: false, icon: null },
+      win: { ...rest.win, icon: null, ...win },
     },
   });
   if (platform === 'win32') return path.join(output, arch === 'x64' ? 'win-unpacked' : 'win-arm64-unpacked', 'resources');
@@ -251,6 +252,22 @@ describe.runIf(built)('the installers for Windows and macOS', () => {
       expect(resourcesMB).toBeLessThanOrEqual(RESOURCES_LIMIT_MB);
     });
   });
+
+  it('sends every program the Windows app carries to signing with the app\'s certificate, except node.exe, which keeps Node\'s', async () => {
+    // the builder's signing with a recorder in place of signtool: every file it would sign, and nothing else
+    const signed: string[] = [];
+    const record = (task: { path: string }): Promise<void> => {
+      signed.push(task.path);
+      return Promise.resolve();
+    };
+    const resources = await buildLayout('win32', 'x64', stagedRoot, tmp.dir, { signtoolOptions: { sign: record, signingHashAlgorithms: ['sha256'] } }, 'win32-x64-signed');
+    const appOut = path.dirname(resources);
+    const programs = filesBelow(appOut).filter((f) => staging.programKind(path.join(appOut, f)) !== null);
+    const rel = signed.map((f) => path.relative(appOut, f).split(path.sep).join('/')).sort();
+    console.log(`packaging win32-x64: ${programs.length} programs, ${rel.length} sent to signing`);
+    expect(rel).toEqual(programs.filter((f) => f !== 'resources/runtime/bin/node.exe').sort());
+    expect(rel).toEqual(expect.arrayContaining(['Moxwel.exe', 'ffmpeg.dll', 'resources/syncthing/syncthing.exe']));
+  }, 300_000);
 
   it('fails the build when the target\'s folder was never staged, instead of packing an app without its pieces', async () => {
     const empty = path.join(tmp.dir, 'nothing-staged');
