@@ -448,20 +448,26 @@ async function stageCore(opts, out) {
   if (foreign.size > 0) {
     if (!lock) throw new StageError(`the core server at ${core} uses native packages built for another platform (${[...foreign.keys()].join(', ')}) and has no package-lock.json to find the ${opts.platform}-${opts.arch} ones in`);
     const wanted = new Map();
+    const unmatched = [];
     for (const key of foreign.keys()) {
+      let matched = false;
       const base = key.slice(0, key.lastIndexOf('node_modules/') + 'node_modules/'.length);
       const name = key.slice(base.length);
-      for (const [parentKey, parent] of Object.entries(lock)) {
+      for (const parent of Object.values(lock)) {
         const optional = parent.optionalDependencies ?? {};
         if (!(name in optional)) continue;
         for (const sibling of Object.keys(optional)) {
           const siblingKey = `${base}${sibling}`;
           const meta = lock[siblingKey];
-          if (meta && nativeFor(meta) && fitsTarget(meta, opts.platform, opts.arch)) wanted.set(siblingKey, meta);
+          if (meta && nativeFor(meta) && fitsTarget(meta, opts.platform, opts.arch)) {
+            wanted.set(siblingKey, meta);
+            matched = true;
+          }
         }
-        void parentKey;
       }
+      if (!matched) unmatched.push(name);
     }
+    if (unmatched.length) natives.push(`none for ${opts.platform}-${opts.arch} in the lockfile beside ${unmatched.join(', ')}`);
     for (const [key, meta] of wanted) {
       if (fs.existsSync(path.join(into, key))) continue;
       const name = key.slice(key.lastIndexOf('node_modules/') + 'node_modules/'.length);
