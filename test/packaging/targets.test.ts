@@ -194,7 +194,11 @@ describe.runIf(built)('the installers for Windows and macOS', () => {
 
     beforeAll(async () => {
       const syncthing = path.join(tmp.dir, `syncthing-${platform}-${arch}`);
-      fs.writeFileSync(syncthing, programHeader(platform, arch), { mode: 0o755 });
+      // a stand-in of Syncthing's own size (the build machine's Syncthing, else 30 MB), so that the sizes printed are a real target's
+      const realSize = fs.statSync(path.join(root, '.cache', 'syncthing', 'syncthing'), { throwIfNoEntry: false })?.size ?? 30 * MB;
+      const standIn = Buffer.alloc(realSize);
+      programHeader(platform, arch).copy(standIn);
+      fs.writeFileSync(syncthing, standIn, { mode: 0o755 });
       const staged = spawnSync(process.execPath, [path.join(root, 'scripts', 'stage-resources.mjs'), '--platform', platform, '--arch', arch, '--syncthing', syncthing, '--out', path.join(stagedRoot, `${platform}-${arch}`)], {
         cwd: root,
         encoding: 'utf8',
@@ -247,7 +251,7 @@ describe.runIf(built)('the installers for Windows and macOS', () => {
       const coreMB = bytesOf(core, files) / MB;
       const carried = ['runtime', 'core', 'syncthing', 'skills'].filter((d) => fs.existsSync(path.join(resources, d)));
       const resourcesMB = carried.reduce((sum, d) => sum + bytesOf(path.join(resources, d)), 0) / MB;
-      console.log(`packaging ${platform}-${arch}: staged core ${coreMB.toFixed(1)} MB (at most ${CORE_LIMIT_MB}), resources beside the archive ${resourcesMB.toFixed(1)} MB (at most ${RESOURCES_LIMIT_MB}; Syncthing is a stand-in here)`);
+      console.log(`packaging ${platform}-${arch}: staged core ${coreMB.toFixed(1)} MB (at most ${CORE_LIMIT_MB}), resources beside the archive ${resourcesMB.toFixed(1)} MB (at most ${RESOURCES_LIMIT_MB}; Syncthing a stand-in of its size)`);
       expect(coreMB).toBeLessThanOrEqual(CORE_LIMIT_MB);
       expect(resourcesMB).toBeLessThanOrEqual(RESOURCES_LIMIT_MB);
     });
