@@ -93,14 +93,25 @@ function skills(base: string): Runtime['skillsDirs'] {
   return out;
 }
 
+/** Where an installed app for `platform` carries its pieces under its resources directory. */
+export function installedPaths(res: string, platform: NodeJS.Platform = process.platform): { nodeBins: string[]; coreDir: string; syncthing: string } {
+  const name = (n: string): string => (platform === 'win32' ? `${n}.exe` : n);
+  const runtimeDir = path.join(res, 'runtime');
+  return {
+    nodeBins: [path.join(runtimeDir, name('node')), path.join(runtimeDir, 'bin', name('node'))],
+    coreDir: path.join(res, 'core'),
+    syncthing: path.join(res, 'syncthing', name('syncthing')),
+  };
+}
+
 function resolveInstalled(): Runtime {
   const res = resourcesPath();
-  const runtimeDir = path.join(res, 'runtime');
-  const nodeBin = [path.join(runtimeDir, exe('node')), path.join(runtimeDir, 'bin', exe('node'))].find(isFile);
-  if (!nodeBin) throw new MissingPieceError(`the server runtime (looked for ${path.join(runtimeDir, exe('node'))})`);
-  const coreDir = path.join(res, 'core');
+  const where = installedPaths(res);
+  const nodeBin = where.nodeBins.find(isFile);
+  if (!nodeBin) throw new MissingPieceError(`the server runtime (looked for ${where.nodeBins[0]})`);
+  const coreDir = where.coreDir;
   if (!isFile(coreStartProgram(coreDir))) throw new MissingPieceError(`the core server (looked for ${coreStartProgram(coreDir)})`);
-  const syncthing = path.join(res, 'syncthing', exe('syncthing'));
+  const syncthing = where.syncthing;
   const runtime: Runtime = {
     nodeBin,
     nodeVersion: versionOf(nodeBin),

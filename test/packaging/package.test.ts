@@ -9,9 +9,14 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureHost, projectRoot, resetHost } from '../../main/host';
 import { coreStartProgram, resolveRuntime, type Runtime } from '../../main/runtime';
-import { gateModulePath } from '../../main/server/core-server';
-import { enginesModulePath } from '../../main/server/environment';
+import { CoreServer, gateModulePath } from '../../main/server/core-server';
 import { runEntry } from '../../main/app/entry';
+import { layoutFor } from '../../main/folder/layout';
+import { closeMainLog, serverLogPath } from '../../main/log';
+import { enginesEnv, enginesModulePath } from '../../main/server/environment';
+import { request } from '../support/server-fixtures';
+import { mintTestToken } from '../support/session-token';
+import { testPort } from '../support/ports';
 import type { MoxwelApp } from '../../main/app';
 import { FakeToolkit } from '../support/fake-toolkit';
 import { findSyncthing, syncthingMissing } from '../support/syncthing';
@@ -87,11 +92,15 @@ function duBytes(dir: string): number {
   return total;
 }
 
+const FUSE_SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
+
 /** An unpacked Electron for Linux as far as the builder cares: the executable, its licence files, a locale. */
 function standInElectron(dir: string, version: string): void {
   fs.mkdirSync(path.join(dir, 'resources'), { recursive: true });
   fs.mkdirSync(path.join(dir, 'locales'), { recursive: true });
-  fs.writeFileSync(path.join(dir, 'electron'), '#!/bin/sh\necho "stand-in for Electron"\n', { mode: 0o755 });
+  // Electron's fuse wire as its binary carries it: the sentinel, the wire's version and length, then one
+  // state per fuse ("1" on, "0" off) at Electron's defaults, for the builder to flip
+  fs.writeFileSync(path.join(dir, 'electron'), `#!/bin/sh\necho "stand-in for Electron"\nexit 0\n${FUSE_SENTINEL}\x01\x0810110001\n`, { mode: 0o755, encoding: 'latin1' });
   fs.writeFileSync(path.join(dir, 'version'), `${version}\n`);
   fs.writeFileSync(path.join(dir, 'LICENSE'), 'stand-in\n');
   fs.writeFileSync(path.join(dir, 'LICENSES.chromium.html'), '<p>stand-in</p>\n');
@@ -112,7 +121,9 @@ describe.runIf(built)('the installed app', () => {
     const dist = path.join(tmp.dir, 'electron-dist');
     standInElectron(dist, electronVersion);
 
-    const staged = path.join(tmp.dir, 'staged');
+    // the real configuration, reading the staged folders from here instead of build/resources
+    const stagedRoot = path.join(tmp.dir, 'resources');
+    const staged = path.join(stagedRoot, 'linux-x64');
     const stageScript = path.join(root, 'scripts', 'stage-resources.mjs');
     const stageArgs = ['--platform', 'linux', '--arch', 'x64', '--runtime', process.execPath, '--out', staged];
     stageArgs.push(...(syncthing ? ['--syncthing', syncthing] : ['--no-syncthing']));
@@ -121,8 +132,14 @@ describe.runIf(built)('the installed app', () => {
 
     const { build, Platform, Arch } = await import('electron-builder');
     const output = path.join(tmp.dir, 'release');
-    // The stand-in has no fuses to flip: this build leaves them out (the settings are checked below).
-    const { electronFuses: _fuses, ...rest } = builderConfig;
+    const configFile = path.join(root, 'electron-builder.config.cjs');
+    process.env.MOXWEL_STAGED_RESOURCES = stagedRoot;
+    delete require.cache[require.resolve(configFile)];
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const stagedConfig = require(configFile) as Record<string, any>;
+    delete process.env.MOXWEL_STAGED_RESOURCES;
+    delete require.cache[require.resolve(configFile)];
+    const rest = stagedConfig;
     await build({
       projectDir: root,
       targets: Platform.LINUX.createTarget('dir', Arch.x64),
@@ -132,7 +149,6 @@ describe.runIf(built)('the installed app', () => {
         electronDist: dist,
         electronVersion,
         directories: { ...rest.directories, output },
-        extraResources: [{ from: staged, to: '.', filter: ['**/*'] }],
       },
     });
     appOut = path.join(output, 'linux-unpacked');
@@ -154,6 +170,22 @@ describe.runIf(built)('the installed app', () => {
     const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { main: string };
     expect(toc.has(pkg.main)).toBe(true);
     expect(fs.existsSync(path.join(appOut, 'moxwel')), 'the renamed executable').toBe(true);
+  });
+
+  it('flips the fuses of the shipped executable as the configuration sets them', async () => {
+    const { getCurrentFuseWire, FuseV1Options } = await import('@electron/fuses');
+    const wire = (await getCurrentFuseWire(path.join(appOut, 'moxwel'))) as unknown as Record<number, number>;
+    const state = (name: keyof typeof FuseV1Options): string => String.fromCharCode(wire[FuseV1Options[name] as number]);
+    const names = ['RunAsNode', 'EnableCookieEncryption', 'EnableNodeOptionsEnvironmentVariable', 'EnableNodeCliInspectArguments', 'EnableEmbeddedAsarIntegrityValidation', 'OnlyLoadAppFromAsar', 'GrantFileProtocolExtraPrivileges'] as const;
+    expect(Object.fromEntries(names.map((n) => [n, state(n)]))).toEqual({
+      RunAsNode: '0',
+      EnableCookieEncryption: '1',
+      EnableNodeOptionsEnvironmentVariable: '0',
+      EnableNodeCliInspectArguments: '0',
+      EnableEmbeddedAsarIntegrityValidation: '1',
+      OnlyLoadAppFromAsar: '1',
+      GrantFileProtocolExtraPrivileges: '0',
+    });
   });
 
   it('carries nothing but the built program: no sources, tests, benchmarks, dev/ or dependencies', () => {
@@ -212,6 +244,48 @@ describe.runIf(built)('the installed app', () => {
     expect(fs.existsSync(path.join(runtime.coreDir, 'data'))).toBe(false);
   });
 
+  it('starts the staged core behind the gate on the packaged runtime: healthy, and its pages served', async () => {
+    // the core is staged trimmed to what `next start` runs: this is the proof that nothing it needs was left out
+    configureHost({ isPackaged: true, resourcesPath: resources, logsDir: path.join(tmp.dir, 'logs') });
+    const layout = layoutFor(path.join(tmp.dir, 'agent-root'));
+    fs.mkdirSync(layout.root, { recursive: true });
+    const secret = 'packaged-core-secret-0123456789abcdef';
+    const server = new CoreServer({
+      gate: '7ab1'.repeat(12),
+      runtime,
+      layout,
+      port: await testPort(),
+      secret,
+      language: 'en',
+      pathEnv: `${path.dirname(process.execPath)}:/usr/bin:/bin`,
+      appVersion: '0.0.0-test',
+      logFile: serverLogPath(),
+      extraEnv: () => enginesEnv(),
+    });
+    try {
+      await server.start();
+      expect(await server.healthy()).toBe(true);
+      const get = (urlPath: string, cookie: boolean) =>
+        request(server.options.port, { path: urlPath, headers: { 'X-Moxwel-Desktop': server.gate, ...(cookie ? { Cookie: `moxwel_auth=${mintTestToken(secret, 'admin')}` } : {}) } });
+      expect((await get('/login', false)).status).toBe(200);
+      const dashboard = await get('/dashboard', true);
+      expect(dashboard.status).toBe(200);
+      expect(dashboard.body.toLowerCase()).toContain('development stand-in');
+      expect((await get('/api/engines', true)).status).toBe(200);
+    } finally {
+      await server.stop(4000);
+      if (server.logStream != null) fs.closeSync(server.logStream);
+      closeMainLog();
+    }
+  }, 120_000);
+
+  it('passes the start part of the Mac release check: the runtime runs, and the gate starts in front of the packaged core', () => {
+    const run = spawnSync(process.execPath, [path.join(root, 'scripts', 'release-check-mac.mjs'), '--resources', resources, '--skip-signatures'], { cwd: root, encoding: 'utf8', timeout: 120_000 });
+    expect(run.status, `${run.stdout}${run.stderr}`).toBe(0);
+    expect(run.stdout).toMatch(/ok {4}the signed runtime runs \(node -e 0\)/);
+    expect(run.stdout).toMatch(/ok {4}the gate starts in front of the packaged core: healthy on port \d+/);
+  }, 120_000);
+
   it.each([
     ['installed', true],
     ['run from the build tree', false],
@@ -230,7 +304,7 @@ describe.runIf(built)('the installed app', () => {
 });
 
 describe('the installers\' settings', () => {
-  it('keeps the shipped binary\'s fuses: no plain Node, no NODE_OPTIONS or inspector, encrypted cookies, the app only from an intact app.asar', () => {
+  it('keeps the shipped binary\'s fuses: no plain Node, no NODE_OPTIONS or inspector, encrypted cookies, the app only from an intact app.asar, file pages as a browser has them', () => {
     expect(builderConfig.electronFuses).toEqual({
       runAsNode: false,
       enableNodeOptionsEnvironmentVariable: false,
@@ -238,6 +312,48 @@ describe('the installers\' settings', () => {
       enableCookieEncryption: true,
       onlyLoadAppFromAsar: true,
       enableEmbeddedAsarIntegrityValidation: true,
+      // the shell page is the one file the app loads, with loadFile, and it fetches no other file
+      grantFileProtocolExtraPrivileges: false,
+    });
+  });
+
+  it('signs the bundled runtime with the entitlements Node\'s own build carries, and the app and its helpers with their minimal ones', async () => {
+    const signed: { file: string; entitlements: string }[] = [];
+    const app = '/out/mac-arm64/Moxwel.app';
+    const files = [app, `${app}/Contents/Frameworks/Moxwel Helper (Renderer).app`, `${app}/Contents/Resources/runtime/bin/node`, `${app}/Contents/Resources/syncthing/syncthing`];
+    const inherited = (file: string) => ({ entitlements: file === app ? 'app.plist' : 'inherit.plist', hardenedRuntime: true });
+    const sign = builderConfig.mac.sign as (options: unknown, packager: unknown, signer: (o: { optionsForFile: typeof inherited }) => Promise<void>) => Promise<void>;
+    await sign({ app, optionsForFile: inherited }, null, (o) => {
+      for (const file of files) signed.push({ file: path.basename(file), entitlements: path.basename(o.optionsForFile(file).entitlements) });
+      return Promise.resolve();
+    });
+    expect(signed).toEqual([
+      { file: 'Moxwel.app', entitlements: 'app.plist' },
+      { file: 'Moxwel Helper (Renderer).app', entitlements: 'inherit.plist' },
+      { file: 'node', entitlements: 'entitlements.runtime.plist' },
+      { file: 'syncthing', entitlements: 'inherit.plist' },
+    ]);
+    const keys = (file: string) => [...fs.readFileSync(path.join(root, 'build-resources', file), 'utf8').matchAll(/<key>([^<]+)<\/key>/g)].map((m) => m[1]).sort();
+    expect(keys('entitlements.runtime.plist')).toEqual(
+      ['allow-dyld-environment-variables', 'allow-jit', 'allow-unsigned-executable-memory', 'disable-executable-page-protection', 'disable-library-validation'].map((k) => `com.apple.security.cs.${k}`),
+    );
+    expect(keys('entitlements.mac.plist')).toEqual(['com.apple.security.cs.allow-jit']);
+  });
+
+  it('has electron-builder sign every Windows program the app carries with the app\'s certificate, and leave node.exe its own', async () => {
+    const { WinPackager } = (await import(path.join(root, 'node_modules', 'app-builder-lib', 'out', 'index.js'))) as {
+      WinPackager: { prototype: { shouldSignFile(this: unknown, file: string, fallback?: boolean): boolean } };
+    };
+    const decide = (file: string) => WinPackager.prototype.shouldSignFile.call({ platformSpecificBuildOptions: builderConfig.win }, file, false);
+    const files = ['Moxwel.exe', 'ffmpeg.dll', 'resources/syncthing/syncthing.exe', 'resources/runtime/bin/node.exe', 'resources/core/node_modules/@img/sharp-win32-x64/lib/sharp-win32-x64.node', 'resources/core/node_modules/@img/sharp-win32-x64/lib/libvips-42.dll', 'resources/core/.next/BUILD_ID'];
+    expect(Object.fromEntries(files.map((f) => [f, decide(f)]))).toEqual({
+      'Moxwel.exe': true,
+      'ffmpeg.dll': true,
+      'resources/syncthing/syncthing.exe': true,
+      'resources/runtime/bin/node.exe': false,
+      'resources/core/node_modules/@img/sharp-win32-x64/lib/sharp-win32-x64.node': true,
+      'resources/core/node_modules/@img/sharp-win32-x64/lib/libvips-42.dll': true,
+      'resources/core/.next/BUILD_ID': false,
     });
   });
 
