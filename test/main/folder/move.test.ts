@@ -168,7 +168,7 @@ describe('a move onto another file system', () => {
     const io: MoveIo = {
       ...plainIo,
       copyFile: (src, dest) => {
-        if (++copies === 4) throw Object.assign(new Error(`EIO: i/o error, copyfile '${src}'`), { code: 'EIO' });
+        if (++copies === 4) throw Object.assign(new Error(`EIO: i/o error, copyfile '${String(src)}'`), { code: 'EIO' });
         plainIo.copyFile(src, dest);
       },
     };
@@ -205,7 +205,7 @@ describe('a move onto another file system', () => {
       ...plainIo,
       copyFile: (src, dest) => {
         // another program writes the same file into the copy just before it is copied there
-        if (dest.endsWith(path.join('site', 'src', 'index.html'))) fs.writeFileSync(dest, 'theirs');
+        if (String(dest).endsWith(path.join('site', 'src', 'index.html'))) fs.writeFileSync(dest, 'theirs');
         plainIo.copyFile(src, dest);
       },
     };
@@ -343,7 +343,7 @@ describe('a move onto another file system', () => {
             fs.writeFileSync(first, rewritten);
           }
         }
-        copied.push(src);
+        copied.push(String(src));
         plainIo.copyFile(src, dest);
       },
     };
@@ -371,7 +371,7 @@ describe('a move onto another file system', () => {
       copyFile: (src, dest) => {
         plainIo.copyFile(src, dest);
         // what such a change looks like afterwards: the same times and size, other bytes than the copy's
-        if (src.endsWith('index.html')) fs.writeFileSync(dest, '<h1>hello THERE</h1>\n');
+        if (String(src).endsWith('index.html')) fs.writeFileSync(dest, '<h1>hello THERE</h1>\n');
       },
     };
 
@@ -417,10 +417,10 @@ describe('a move onto another file system', () => {
     const io: MoveIo = {
       ...plainIo,
       remove: (p, isDir) => {
-        const chat = path.join(path.dirname(p), 'c1.json');
-        if (why === 'written' && p.endsWith('c1-hardlink.json')) fs.appendFileSync(chat, ' and more');
+        const chat = path.join(path.dirname(String(p)), 'c1.json');
+        if (why === 'written' && String(p).endsWith('c1-hardlink.json')) fs.appendFileSync(chat, ' and more');
         // on Windows a file held open cannot go; the rest does
-        if (why === 'busy' && p.endsWith(path.join('chats', 'c1.json'))) throw Object.assign(new Error(`EBUSY: resource busy or locked, unlink '${p}'`), { code: 'EBUSY' });
+        if (why === 'busy' && String(p).endsWith(path.join('chats', 'c1.json'))) throw Object.assign(new Error(`EBUSY: resource busy or locked, unlink '${String(p)}'`), { code: 'EBUSY' });
         plainIo.remove(p, isDir);
       },
     };
