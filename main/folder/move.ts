@@ -984,7 +984,14 @@ export function recoverMove(journalFile: string, savedRoot: string | null, save:
     outcome = named && copy === 'sealed' ? 'cleaned' : 'finished';
     if (copy === 'unsealed') {
       try {
+        // the seal gives the copy's top folder the old one's mode and times: the old top still has them
+        // unless its own entries were being removed
+        const top = old !== undefined ? bigStatOrNothing(old) : undefined;
         fs.rmSync(path.join(partial, INCOMPLETE_MARKER), { force: true });
+        if (top?.isDirectory()) {
+          fs.chmodSync(partial, Number(top.mode) & 0o7777);
+          fs.utimesSync(partial, seconds(top.atimeNs), seconds(top.mtimeNs));
+        }
         if (partial !== place) {
           // the empty folder the person picked, back after the power cut
           if (exists(place)) {
