@@ -133,6 +133,50 @@ describe('a move within one file system', () => {
 
 const inCi = Boolean(process.env.CI);
 
+describe('a move of a folder whose path is a link', () => {
+  let scratch: Scratch | undefined;
+  afterEach(() => {
+    if (scratch) unfreeze(scratch.dir);
+    scratch?.remove();
+    scratch = undefined;
+  });
+
+  it.for([
+    ['a relative link, within one disk', 'relative', 'same'],
+    ['an absolute link, within one disk', 'absolute', 'same'],
+    ['an absolute link, onto another disk', 'absolute', 'other'],
+  ] as const)('moves the folder that %s leads to, removes the link and says so', async ([, kind, disk], context) => {
+    if (disk === 'other') {
+      scratch = otherFileSystem();
+      if (!scratch) {
+        if (inCi) throw new Error('no second file system for the copy');
+        context.skip();
+      }
+    }
+    // ~/Moxwel leading to where the data really is
+    const real = path.join(tmp.dir, 'elsewhere', 'Moxwel');
+    fs.mkdirSync(path.dirname(real));
+    fs.renameSync(source, real);
+    const link = path.join(tmp.dir, 'home', 'Moxwel');
+    fs.mkdirSync(path.dirname(link));
+    fs.symlinkSync(kind === 'relative' ? path.join('..', 'elsewhere', 'Moxwel') : real, link);
+    const before = treePicture(real);
+    const target = disk === 'same' ? path.join(tmp.dir, 'new', 'Moxwel') : path.join(scratch!.dir, 'Moxwel');
+    const saved: string[] = [];
+    const told: string[][] = [];
+
+    await moveRoot(link, target, { commit: (root) => saved.push(root), onLinkFollowed: (from, folder) => told.push([from, folder]) });
+
+    expect(saved).toEqual([target]);
+    expect(isMoxwelRoot(target)).toBe(true);
+    expect(treePicture(target)).toEqual(before);
+    expect(fs.existsSync(real)).toBe(false);
+    expect(fs.readdirSync(path.join(tmp.dir, 'elsewhere'))).toEqual([]);
+    expect(fs.readdirSync(path.join(tmp.dir, 'home'))).toEqual([]);
+    expect(told).toEqual([[link, real]]);
+  });
+});
+
 describe('a move onto another file system', () => {
   let scratch: Scratch | undefined;
   beforeEach((context) => {
@@ -159,6 +203,27 @@ describe('a move onto another file system', () => {
     // the relative shortcut still leads to the projects, now at the new place
     expect(fs.realpathSync(layoutFor(target).shortcut)).toBe(fs.realpathSync(layoutFor(target).projects));
     expect(fs.readdirSync(tmp.dir).filter((name) => name !== 'logs')).toEqual([]);
+  });
+
+  it('copies names, and link targets, that are not UTF-8 under their own bytes', async () => {
+    const site = Buffer.from(path.join(layoutFor(source).projects, 'site'));
+    const latin1 = (name: string): Buffer => Buffer.from(name, 'latin1');
+    const at = (...names: Buffer[]): Buffer => Buffer.concat([site, ...names.flatMap((name) => [Buffer.from(path.sep), name])]);
+    fs.writeFileSync(at(latin1('café.txt')), 'written elsewhere');
+    fs.mkdirSync(at(latin1('Ärger')));
+    fs.writeFileSync(at(latin1('Ärger'), latin1('notes ü.md')), 'more');
+    fs.symlinkSync(latin1('café.txt'), at(latin1('link to café')));
+    // whole seconds, which a copy can set exactly
+    for (const made of [at(latin1('café.txt')), at(latin1('Ärger'), latin1('notes ü.md')), at(latin1('Ärger')), at(latin1('link to café')), site]) fs.lutimesSync(made, 1_600_000_000, 1_600_000_000);
+    const before = treePicture(source);
+    expect(Object.keys(before)).toContain(path.join('data', 'projects', 'site', 'caf\\xe9.txt'));
+    const target = path.join(scratch!.dir, 'Moxwel');
+
+    await moveRoot(source, target);
+
+    expect(treePicture(target)).toEqual(before);
+    expect(fs.readFileSync(Buffer.concat([Buffer.from(path.join(layoutFor(target).projects, 'site', 'caf')), Buffer.from([0xe9]), Buffer.from('.txt')]), 'utf8')).toBe('written elsewhere');
+    expect(fs.existsSync(source)).toBe(false);
   });
 
   it('removes a copy that fails part-way and leaves the old folder whole', async () => {
@@ -352,6 +417,10 @@ describe('a move onto another file system', () => {
 
     expect(err).toBeInstanceOf(MoveChangedError);
     expect((err as Error).message).toMatch(/^Something wrote into the Moxwel folder while it was being copied \(/);
+    // named where the person finds it once the folder is back, not where it waited meanwhile
+    const changed = (err as MoveChangedError).changed;
+    expect(changed === source || changed.startsWith(`${source}${path.sep}`), changed).toBe(true);
+    expect((err as Error).message).not.toMatch(/moxwel-moving/);
     expect(fs.readdirSync(scratch!.dir)).toEqual([]);
     expect(isMoxwelRoot(source)).toBe(true);
     expect(fs.readdirSync(tmp.dir).filter((name) => name !== 'logs')).toEqual(['Moxwel']);
@@ -431,7 +500,9 @@ describe('a move onto another file system', () => {
     expect(err).toBeInstanceOf(MoveLeftoverError);
     expect(saved).toEqual([target]);
     const leftover = (err as MoveLeftoverError).leftover;
-    expect(path.dirname(leftover)).toBe(tmp.dir);
+    // beside the old place, under a name the person can see and tell what it is
+    expect(leftover).toBe(path.join(tmp.dir, 'Moxwel (left after the move)'));
+    expect((err as Error).message).not.toMatch(/moxwel-moving/);
     expect(fs.readdirSync(path.join(leftover, 'data', 'chats'))).toEqual(['c1.json']);
     if (why === 'written') expect(fs.readFileSync(path.join(leftover, 'data', 'chats', 'c1.json'), 'utf8')).toMatch(/ and more$/);
     expect(fs.existsSync(path.join(leftover, 'data', 'projects'))).toBe(false);
