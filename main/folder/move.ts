@@ -939,10 +939,15 @@ export type Recovery = 'none' | 'undone' | 'finished' | 'cleaned';
  * the copy holds the same of, and the rest is kept beside it under a name the person can see. While the
  * settings name the old place, nothing of it was removed yet: it gets its place back and the copy goes. A
  * copy is never removed while the settings name its place, nor while the old folder is nowhere to be found.
- * The renames and the saves are done before this returns; the removals are what the promise waits for.
- * The record goes once they are done.
+ * The renames and the saves are done before this returns; the removals are what the promise waits for,
+ * and `onLeftover` hears where what was kept lies. The record goes once they are done.
  */
-export function recoverMove(journalFile: string, savedRoot: string | null, save: (root: string) => void): { outcome: Recovery; done: Promise<void> } {
+export function recoverMove(
+  journalFile: string,
+  savedRoot: string | null,
+  save: (root: string) => void,
+  onLeftover?: (root: string, leftover: string) => void,
+): { outcome: Recovery; done: Promise<void> } {
   const stored = readJsonObject(journalFile);
   if (!stored) {
     if (exists(journalFile)) dropJournal(journalFile);
@@ -1076,6 +1081,7 @@ export function recoverMove(journalFile: string, savedRoot: string | null, save:
         if (kept > 0) {
           const at = prune.old === source ? source : keepLeftover(prune.old, leftoverName(source));
           log.warn(`what was left of the old Moxwel folder holds ${kept} entries the copy lacks or has otherwise (written after the copy); it is kept in ${printablePath(at)}`);
+          onLeftover?.(target, at);
         }
       } catch (err) {
         log.warn(`could not remove what an interrupted folder move left in ${printablePath(prune.old)}`, err);

@@ -528,7 +528,11 @@ describe('a move onto another disk that cannot remove the old folder entirely', 
   afterEach(() => {
     if (inner) {
       // wherever the folder holding it went, a failed test included
-      const mounts = fs.readFileSync('/proc/mounts', 'utf8').split('\n').map((line) => line.split(' ')[1] ?? '');
+      // /proc/mounts writes a space in a path as \040
+      const mounts = fs
+        .readFileSync('/proc/mounts', 'utf8')
+        .split('\n')
+        .map((line) => (line.split(' ')[1] ?? '').replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(parseInt(octal, 8))));
       for (const mount of mounts.filter((m) => m.startsWith(`${h.dir}/`))) {
         try {
           execFileSync('umount', [mount], { stdio: 'ignore' });
@@ -537,7 +541,7 @@ describe('a move onto another disk that cannot remove the old folder entirely', 
         }
       }
     }
-    for (const name of fs.readdirSync(h.dir)) if (name.startsWith('.Moxwel.moxwel-moving-')) fs.rmSync(path.join(h.dir, name), { recursive: true, force: true });
+    for (const name of fs.readdirSync(h.dir)) if (name.startsWith('.Moxwel.moxwel-moving-') || name.startsWith('Moxwel (left after the move)')) fs.rmSync(path.join(h.dir, name), { recursive: true, force: true });
     if (scratch) unfreeze(scratch.dir);
     scratch?.remove();
   });
@@ -563,7 +567,8 @@ describe('a move onto another disk that cannot remove the old folder entirely', 
     const notice = await answer(2, 0, { type: 'warning' });
     await change;
 
-    const leftover = fs.readdirSync(h.dir).find((name) => name.startsWith('.Moxwel.moxwel-moving-'));
+    // under a name the person sees beside the old place, not the hidden one it waited under
+    const leftover = fs.readdirSync(h.dir).find((name) => name.startsWith('Moxwel (left after the move)'));
     expect(leftover).toBeDefined();
     inner = path.join(h.dir, leftover!, 'data', 'tmp');
     expect(notice.options.message).toBe(

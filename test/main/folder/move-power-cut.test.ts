@@ -122,12 +122,14 @@ describe('the start after a power cut during a move onto another disk', () => {
     intoPlace();
     write();
 
-    const { outcome, done } = recoverMove(journal, target, () => undefined);
+    const told: string[][] = [];
+    const { outcome, done } = recoverMove(journal, target, () => undefined, (root, at) => told.push([root, at]));
     await done;
 
     expect(outcome).toBe('cleaned');
     expect(treePicture(target)).toEqual(before);
     const leftover = path.join(tmp.dir, 'here', 'Moxwel (left after the move)');
+    expect(told).toEqual([[target, leftover]]);
     expect(fs.readdirSync(path.join(tmp.dir, 'here'))).toEqual([path.basename(leftover)]);
     const kept: string[] = [];
     const walk = (dir: string): void => {
