@@ -114,6 +114,12 @@ function textOf(value: unknown): string {
 /** How long the walk may hold the event loop before it lets other work run. */
 const SLICE_MS = 8;
 
+/**
+ * A folder whose own size (what the file system reports for the folder itself, which grows with its
+ * entries) is at most this is listed in one call; a bigger one is read a little at a time.
+ */
+const SMALL_FOLDER_BYTES = 256 * 1024;
+
 function yieldToLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
@@ -128,8 +134,46 @@ export async function directorySize(directory: string): Promise<number> {
   let total = 0;
   const pending: string[] = [directory];
   let sliceStart = Date.now();
+  const count = (dirPath: string, entry: fs.Dirent): void => {
+    if (NOT_COUNTED.includes(entry.name)) return;
+    const entryPath = `${dirPath}${path.sep}${entry.name}`;
+    if (entry.isDirectory()) pending.push(entryPath);
+    // gone before it could be measured: nothing
+    else if (entry.isFile()) total += fs.lstatSync(entryPath, { throwIfNoEntry: false })?.size ?? 0;
+  };
+  // checked without an await, which would cost a turn of the microtask queue for every entry
+  const sliceOver = (): boolean => Date.now() - sliceStart >= SLICE_MS;
+  const pause = async (): Promise<void> => {
+    await yieldToLoop();
+    sliceStart = Date.now();
+  };
   while (pending.length > 0) {
     const dirPath = pending.pop() as string;
+    let small = false;
+    try {
+      const own = fs.lstatSync(dirPath, { throwIfNoEntry: false });
+      if (!own?.isDirectory()) continue;
+      small = own.size <= SMALL_FOLDER_BYTES;
+    } catch {
+      continue;
+    }
+    if (small) {
+      let entries: fs.Dirent[];
+      try {
+        entries = fs.readdirSync(dirPath, { withFileTypes: true });
+      } catch {
+        continue;
+      }
+      for (const entry of entries) {
+        try {
+          count(dirPath, entry);
+        } catch {
+          // what cannot be measured counts as nothing
+        }
+        if (sliceOver()) await pause();
+      }
+      continue;
+    }
     let dir: fs.Dir;
     try {
       dir = fs.opendirSync(dirPath);
@@ -141,21 +185,8 @@ export async function directorySize(directory: string): Promise<number> {
         // Entries come in small batches, so even a huge directory is read a little at a time.
         const entry = dir.readSync();
         if (entry === null) break;
-        if (!NOT_COUNTED.includes(entry.name)) {
-          if (entry.isDirectory()) {
-            pending.push(path.join(dirPath, entry.name));
-          } else if (entry.isFile()) {
-            try {
-              total += fs.lstatSync(path.join(dirPath, entry.name)).size;
-            } catch {
-              // gone before it could be measured
-            }
-          }
-        }
-        if (Date.now() - sliceStart >= SLICE_MS) {
-          await yieldToLoop();
-          sliceStart = Date.now();
-        }
+        count(dirPath, entry);
+        if (sliceOver()) await pause();
       }
     } catch {
       // the listing broke off: what was counted of it stands
