@@ -910,8 +910,11 @@ async function removeWhatTheCopyHolds(old: string, copy: string, since: number):
       try {
         fs.rmdirSync(o);
       } catch (err) {
-        // a disk's own top folder stays, emptied
-        if (top && errorCode(err) === 'EBUSY') return true;
+        // a disk's own top folder (or one in a folder not ours to write) stays, emptied: it holds nothing
+        if (top && listNames(o).length === 0) {
+          if (errorCode(err) !== 'EBUSY') log.warn(`could not remove the emptied old folder ${shown(o)}`, err);
+          return true;
+        }
         kept++;
         return false;
       }
