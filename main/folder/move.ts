@@ -380,6 +380,9 @@ export async function moveRoot(from: string, to: string, options: MoveOptions = 
     try {
       fs.renameSync(source, place);
       renamed = true;
+      // the rename is on the disk before the settings name the new place
+      flushFolder(path.dirname(place));
+      if (path.dirname(place) !== path.dirname(source)) flushFolder(path.dirname(source));
     } catch (err) {
       // EXDEV: another disk; EBUSY: the folder is a disk's own top folder, which cannot be renamed
       if (errorCode(err) !== 'EXDEV' && errorCode(err) !== 'EBUSY') {

@@ -145,6 +145,21 @@ describe('the start after a power cut during a move onto another disk', () => {
     expect(fs.existsSync(journal)).toBe(false);
   });
 
+  it('gives the old folder back its place in the settings when they name a new place that holds nothing', async () => {
+    // a rename on one disk that the power cut took back, though the settings had been saved after it
+    const before = treePicture(source);
+    fs.writeFileSync(journal, JSON.stringify({ version: 1, source, target, place: target, aside, partial }));
+    const saved: string[] = [];
+
+    const { outcome, done } = recoverMove(journal, target, (root) => saved.push(root));
+    await done;
+
+    expect(outcome).toBe('undone');
+    expect(saved).toEqual([source]);
+    expect(treePicture(source)).toEqual(before);
+    expect(fs.existsSync(journal)).toBe(false);
+  });
+
   it('keeps the copy, and names it, when the settings were lost and the old folder is gone', async () => {
     const before = treePicture(source);
     fs.writeFileSync(journal, JSON.stringify({ version: 1, source, target, place: target, aside, partial }));
