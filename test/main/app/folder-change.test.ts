@@ -520,6 +520,29 @@ describe('the change answered in advance', () => {
     expect(isMoxwelRoot(target)).toBe(true);
     expect(fs.existsSync(root)).toBe(false);
   });
+
+  it('moves the folder that the folder\'s path links to, and says so', async () => {
+    // ~/Moxwel leading to where the data really is
+    const real = path.join(h.dir, 'disk', 'Moxwel');
+    fs.mkdirSync(path.dirname(real));
+    fs.renameSync(root, real);
+    fs.symlinkSync(real, root);
+    const target = path.join(h.dir, 'elsewhere', 'Agent');
+    fs.mkdirSync(path.dirname(target));
+    pick(target);
+
+    const change = app.changeFolder();
+    await answer(0, 0);
+    await answer(1, 0);
+    const notice = await answer(2, 0, { type: 'info' });
+    await change;
+
+    expect(notice.options.message).toBe(`${root} was a link to ${real}. Moxwel moved that folder to ${target} and removed the link.`);
+    expect(rootDir()).toBe(target);
+    expect(isMoxwelRoot(target)).toBe(true);
+    expect(fs.readdirSync(path.dirname(real))).toEqual([]);
+    expect(fs.readdirSync(h.dir)).not.toContain('Moxwel');
+  });
 });
 
 describe('a move onto another disk that cannot remove the old folder entirely', () => {
