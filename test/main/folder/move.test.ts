@@ -350,6 +350,33 @@ describe('a move onto another file system', () => {
     expect(fs.existsSync(journal)).toBe(false);
   });
 
+  it('finishes, at the next start, a copy into a disk\'s top folder whose seal a power cut took back after the settings named it', async (context) => {
+    if (!scratch!.sized) {
+      if (inCi) throw new Error('this test mounts file systems: run it as root');
+      context.skip();
+    }
+    const before = treePicture(source);
+    const journal = path.join(tmp.dir, 'journal.json');
+    const aside = path.join(tmp.dir, '.Moxwel.moxwel-moving-01');
+    fs.writeFileSync(journal, JSON.stringify({ version: 1, source, target: scratch!.dir, place: scratch!.dir, aside, partial: scratch!.dir }));
+    fs.renameSync(source, aside);
+    execFileSync('cp', ['-a', `${aside}/.`, scratch!.dir]);
+    fs.writeFileSync(path.join(scratch!.dir, '.moxwel-incomplete'), '');
+    // the removal of the old folder had begun
+    fs.rmSync(layoutFor(aside).chats, { recursive: true });
+    const saved: string[] = [];
+
+    const { outcome, done } = recoverMove(journal, scratch!.dir, (root) => saved.push(root));
+    await done;
+
+    expect(outcome).toBe('finished');
+    expect(saved).toEqual([]);
+    expect(isMoxwelRoot(scratch!.dir)).toBe(true);
+    expect(treePicture(scratch!.dir)).toEqual(before);
+    expect(fs.readdirSync(tmp.dir).filter((name) => name !== 'logs')).toEqual([]);
+    expect(fs.existsSync(journal)).toBe(false);
+  });
+
   it('moves a folder that is a whole disk of its own, leaving that disk empty', async (context) => {
     if (!scratch!.sized) {
       if (inCi) throw new Error('this test mounts file systems: run it as root');
