@@ -120,6 +120,9 @@ const SLICE_MS = 8;
  */
 const SMALL_FOLDER_BYTES = 256 * 1024;
 
+/** A look at an entry that gives nothing for one gone meanwhile, instead of an error to catch. */
+const QUIET_LSTAT = { throwIfNoEntry: false } as const;
+
 function yieldToLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
@@ -132,14 +135,20 @@ function yieldToLoop(): Promise<void> {
  */
 export async function directorySize(directory: string): Promise<number> {
   let total = 0;
+  // folders still to list, each with its own size as its parent's listing found it (-1: not known yet)
   const pending: string[] = [directory];
+  const pendingSizes: number[] = [-1];
   let sliceStart = Date.now();
-  const count = (dirPath: string, entry: fs.Dirent): void => {
-    if (NOT_COUNTED.includes(entry.name)) return;
-    const entryPath = `${dirPath}${path.sep}${entry.name}`;
-    if (entry.isDirectory()) pending.push(entryPath);
+  // every entry is looked at once, and that one look tells a file's bytes or a folder's own size
+  const count = (dirPath: string, name: string): void => {
+    if (NOT_COUNTED.includes(name)) return;
+    const entryPath = `${dirPath}${path.sep}${name}`;
     // gone before it could be measured: nothing
-    else if (entry.isFile()) total += fs.lstatSync(entryPath, { throwIfNoEntry: false })?.size ?? 0;
+    const st = fs.lstatSync(entryPath, QUIET_LSTAT);
+    if (st?.isDirectory()) {
+      pending.push(entryPath);
+      pendingSizes.push(st.size);
+    } else if (st?.isFile()) total += st.size;
   };
   // checked without an await, which would cost a turn of the microtask queue for every entry
   const sliceOver = (): boolean => Date.now() - sliceStart >= SLICE_MS;
@@ -149,24 +158,26 @@ export async function directorySize(directory: string): Promise<number> {
   };
   while (pending.length > 0) {
     const dirPath = pending.pop() as string;
-    let small = false;
-    try {
-      const own = fs.lstatSync(dirPath, { throwIfNoEntry: false });
-      if (!own?.isDirectory()) continue;
-      small = own.size <= SMALL_FOLDER_BYTES;
-    } catch {
-      continue;
-    }
-    if (small) {
-      let entries: fs.Dirent[];
+    let ownSize = pendingSizes.pop() as number;
+    if (ownSize < 0) {
       try {
-        entries = fs.readdirSync(dirPath, { withFileTypes: true });
+        const own = fs.lstatSync(dirPath, QUIET_LSTAT);
+        if (!own?.isDirectory()) continue;
+        ownSize = own.size;
       } catch {
         continue;
       }
-      for (const entry of entries) {
+    }
+    if (ownSize <= SMALL_FOLDER_BYTES) {
+      let names: string[];
+      try {
+        names = fs.readdirSync(dirPath);
+      } catch {
+        continue;
+      }
+      for (const name of names) {
         try {
-          count(dirPath, entry);
+          count(dirPath, name);
         } catch {
           // what cannot be measured counts as nothing
         }
@@ -185,7 +196,7 @@ export async function directorySize(directory: string): Promise<number> {
         // Entries come in small batches, so even a huge directory is read a little at a time.
         const entry = dir.readSync();
         if (entry === null) break;
-        count(dirPath, entry);
+        count(dirPath, entry.name);
         if (sliceOver()) await pause();
       }
     } catch {
