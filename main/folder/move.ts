@@ -904,11 +904,27 @@ async function removeWhatTheCopyHolds(old: string, copy: string, since: number):
   let kept = 0;
   const walk = async (o: FsPath, c: FsPath, top: boolean): Promise<boolean> => {
     await turn();
-    const st = bigStatOrNothing(o);
+    // what cannot be looked at, listed or removed stays, and counts as kept
+    const keep = (): false => {
+      kept++;
+      return false;
+    };
+    let st: fs.BigIntStats | undefined;
+    try {
+      st = bigStatOrNothing(o);
+    } catch {
+      return keep();
+    }
     if (!st) return true;
     if (st.isDirectory()) {
+      let names: Buffer[];
+      try {
+        names = listNames(o);
+      } catch {
+        return keep();
+      }
       let emptied = true;
-      for (const name of listNames(o)) if (!(await walk(joinName(o, name), joinName(c, name), false))) emptied = false;
+      for (const name of names) if (!(await walk(joinName(o, name), joinName(c, name), false))) emptied = false;
       if (!emptied) return false;
       try {
         fs.rmdirSync(o);
@@ -918,18 +934,20 @@ async function removeWhatTheCopyHolds(old: string, copy: string, since: number):
           if (errorCode(err) !== 'EBUSY') log.warn(`could not remove the emptied old folder ${shown(o)}`, err);
           return true;
         }
-        kept++;
-        return false;
+        return keep();
       }
       return true;
     }
-    // what the copy left out as holding no data (a socket, a pipe) goes with the folder
-    if (st.isFile() || st.isSymbolicLink() ? sameAsCopy(st, o, c, since) : true) {
-      fs.unlinkSync(o);
-      return true;
+    try {
+      // what the copy left out as holding no data (a socket, a pipe) goes with the folder
+      if (st.isFile() || st.isSymbolicLink() ? sameAsCopy(st, o, c, since) : true) {
+        fs.unlinkSync(o);
+        return true;
+      }
+    } catch {
+      // unreadable, or not ours to remove
     }
-    kept++;
-    return false;
+    return keep();
   };
   await walk(old, copy, true);
   return kept;
