@@ -2,13 +2,14 @@
 // conversation. Needs dist/ (node scripts/build.mjs --no-core).
 //
 // 1. Two copies of 200,000 entries each: 150,000 shared, then a branch of 50,000 on each side.
-//    Baseline: JSON.parse of every line of both files. Target: the join takes at most 4 times as long.
-// 2. A single chain of 1,000,000 entries, joined with a copy that has one more entry: it must finish
-//    (no recursion anywhere) in time proportional to its size, measured against the same chain at
-//    a quarter of that length.
+//    Baseline: JSON.parse of every line of both files. Target: the join takes at most 1.5 times as long.
+// 2. A single chain of 1,000,000 entries, joined with a copy that has one more entry. Baseline: JSON.parse
+//    of every line of both files. Target: at most 1.5 times as long. Also, for the record, the time per
+//    entry against the same chain at a quarter of that length (no recursion anywhere, nothing quadratic).
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { figure, finish, size } from './support.mjs';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -77,36 +78,34 @@ function best(runs, fn) {
 }
 
 const fmt = (ms) => `${ms.toFixed(1)} ms`;
-let ok = true;
 
 {
-  const [a, b] = divergedPair(200_000, 150_000);
+  const total = size(200_000, 20_000);
+  const shared = (total * 3) / 4;
+  const [a, b] = divergedPair(total, shared);
   const parse = best(5, () => parseAllLines(a, b));
   const join = best(5, () => mergeSessionJsonl(a, b));
   const lines = join.result.trimEnd().split('\n');
-  if (lines.length !== 1 + 150_000 + 2 * 50_000) throw new Error(`joined file has ${lines.length} lines`);
-  const ratio = join.ms / parse.ms;
-  console.log(`diverged sessions, 2 x 200000 entries (150000 shared): join ${fmt(join.ms)}, JSON.parse of all ${parse.result} lines ${fmt(parse.ms)}`);
-  console.log(`  ratio join / parse: ${ratio.toFixed(2)} (target at most 4) ${ratio <= 4 ? 'ok' : 'MISSED'}`);
-  if (ratio > 4) ok = false;
+  if (lines.length !== 1 + shared + 2 * (total - shared)) throw new Error(`joined file has ${lines.length} lines`);
+  console.log(`diverged sessions, 2 x ${total} entries (${shared} shared): join ${fmt(join.ms)}, JSON.parse of all ${parse.result} lines ${fmt(parse.ms)}`);
+  figure('join of diverged sessions / JSON.parse of their lines', join.ms / parse.ms, '<=', 1.5);
 }
 
 {
-  const [qa, qb] = chain(250_000);
+  const depth = size(1_000_000, 40_000);
+  const [qa, qb] = chain(depth / 4);
   const quarter = best(3, () => mergeSessionJsonl(qa, qb));
   const quarterParse = best(3, () => parseAllLines(qa, qb));
-  const [a, b] = chain(1_000_000);
+  const [a, b] = chain(depth);
   const full = best(3, () => mergeSessionJsonl(a, b));
   const last = full.result.slice(full.result.lastIndexOf('\n', full.result.length - 2) + 1);
   if (!last.includes('"id":"tip"')) throw new Error('the deep chain did not end on its tip');
   const parse = best(3, () => parseAllLines(a, b));
-  const growth = full.ms / (4 * quarter.ms);
-  const parseGrowth = parse.ms / (4 * quarterParse.ms);
-  console.log(`single chain 1000000 deep: join ${fmt(full.ms)} (JSON.parse of its lines ${fmt(parse.ms)}, ratio ${(full.ms / parse.ms).toFixed(2)})`);
-  console.log(`  250000 deep: join ${fmt(quarter.ms)}, JSON.parse ${fmt(quarterParse.ms)}`);
-  console.log(
-    `  time per entry at 1000000 against 250000: join ${growth.toFixed(2)}, JSON.parse alone ${parseGrowth.toFixed(2)} (1.00 is proportional; the same growth in both is the memory, not the join)`,
-  );
+  console.log(`single chain ${depth} deep: join ${fmt(full.ms)}, JSON.parse of its lines ${fmt(parse.ms)}; ${depth / 4} deep: join ${fmt(quarter.ms)}, JSON.parse ${fmt(quarterParse.ms)}`);
+  figure('join of a deep chain / JSON.parse of its lines', full.ms / parse.ms, '<=', 1.5);
+  // 1.00 is proportional; the same growth in both is the memory, not the join
+  figure('join time per entry, full depth against a quarter', full.ms / (4 * quarter.ms));
+  figure('JSON.parse time per entry, full depth against a quarter', parse.ms / (4 * quarterParse.ms));
 }
 
-process.exit(ok ? 0 : 1);
+finish();

@@ -1,20 +1,20 @@
 // Measuring a folder as the cloud counts it: directorySize of 100,000 files in 5,000 folders against
 // `du -sb --apparent-size` of the same tree, and the longest time the walk held the event loop.
-// Targets: within 5 times du's time; never more than 50 ms at a time on the loop.
+// Targets: at most 2 times du's time; never more than 50 ms at a time on the loop.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median, withLoopWatch } from './support.mjs';
+import { figure, finish, median, size, withLoopWatch } from './support.mjs';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const { directorySize } = require(path.join(root, 'dist', 'main', 'sync', 'folders.js'));
 
-const TOP = 50;
-const SUB = 99; // 50 + 50 × 99 = 5,000 folders
+const TOP = size(50, 5);
+const SUB = size(99, 19); // 50 + 50 × 99 = 5,000 folders (100 in the quick run)
 const FILES_PER_FOLDER = 20; // 100,000 files
 const ROUNDS = 5;
 
@@ -69,8 +69,9 @@ try {
   const ourMs = median(ourTimes);
   console.log(`du -sb --apparent-size: median ${duMs.toFixed(1)} ms over ${ROUNDS} runs (${duBytes} bytes, folders included)`);
   console.log(`directorySize:          median ${ourMs.toFixed(1)} ms over ${ROUNDS} runs (${ourBytes} bytes of files)`);
-  console.log(`time ratio directorySize / du: ${(ourMs / duMs).toFixed(2)} (target at most 5)`);
-  console.log(`longest hold of the event loop: ${longest.toFixed(1)} ms (target at most 50)`);
+  figure('directorySize / du -sb', ourMs / duMs, '<=', 2);
+  figure('longest hold of the event loop by directorySize', longest, '<=', 50, 'ms');
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }
+finish();

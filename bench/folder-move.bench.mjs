@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median, withLoopWatch } from './support.mjs';
+import { figure, finish, median, size, withLoopWatch } from './support.mjs';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,9 +18,9 @@ const { closeMainLog } = require(path.join(root, 'dist', 'main', 'log.js'));
 const { SettingsStore } = require(path.join(root, 'dist', 'main', 'settings.js'));
 const { moveAgentFolder } = require(path.join(root, 'dist', 'main', 'app', 'folder-change.js'));
 
-const FOLDERS = 100;
-const FILES_PER_FOLDER = 100;
-const ROUNDS = 5;
+const FOLDERS = size(100, 10);
+const FILES_PER_FOLDER = size(100, 20);
+const ROUNDS = size(5, 2);
 
 function buildTree(dir) {
   let seed = 11;
@@ -123,11 +123,12 @@ try {
   const moveMs = median(moveTimes);
   console.log(`cp -a + rm -rf:  median ${cpMs.toFixed(1)} ms over ${ROUNDS} runs`);
   console.log(`moveAgentFolder: median ${moveMs.toFixed(1)} ms over ${ROUNDS} runs`);
-  console.log(`time ratio move / (cp -a + rm -rf): ${(moveMs / cpMs).toFixed(2)} (target at most 1.5)`);
-  console.log(`longest hold of the event loop during a move: ${longest.toFixed(1)} ms`);
-  console.log(`move within one file system (a rename): ${renameMs.toFixed(1)} ms`);
+  figure('folder move / (cp -a + rm -rf)', moveMs / cpMs, '<=', 1.5);
+  figure('longest hold of the event loop during a move', longest, undefined, undefined, 'ms');
+  figure('move within one file system (a rename)', renameMs, undefined, undefined, 'ms');
 } finally {
   closeMainLog();
   disk.remove();
   fs.rmSync(work, { recursive: true, force: true });
 }
+finish();

@@ -1,13 +1,12 @@
 // What putting the settings on the disk costs a save: saveConfig (bytes flushed before the rename, the
 // folder after it) against the same atomic write of the same text without the two flushes, in one run,
-// for a settings file of about 1 KB and one of about 1.9 MB (an account and many approved chats). And
-// what the main window's settling spares a drag: one flushed save instead of one per move event.
+// for a settings file of about 1 KB and one of about 1.9 MB (an account and many approved chats).
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median } from './support.mjs';
+import { figure, finish, median, size } from './support.mjs';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,9 +14,7 @@ const { configureHost } = require(path.join(root, 'dist', 'main', 'host.js'));
 const { configPath, SettingsStore } = require(path.join(root, 'dist', 'main', 'settings.js'));
 const { jsonText, writeFileAtomic } = require(path.join(root, 'dist', 'main', 'files.js'));
 
-const ROUNDS = 60;
-// A drag of two seconds at 60 move events a second.
-const DRAG_EVENTS = 120;
+const ROUNDS = size(60, 6);
 
 function record(approvals) {
   const approvedChats = {};
@@ -44,7 +41,7 @@ try {
     fs.rmSync(configPath(), { force: true });
     const patch = record(approvals);
     settings.saveConfig(patch);
-    const size = fs.statSync(configPath()).size;
+    const bytes = fs.statSync(configPath()).size;
     const flushed = [];
     const plain = [];
     for (let r = 0; r < ROUNDS; r++) {
@@ -59,15 +56,10 @@ try {
     }
     const f = median(flushed);
     const p = median(plain);
-    console.log(
-      `settings save of ${(size / 1024).toFixed(size < 10_000 ? 1 : 0)} KB (${name}): ${f.toFixed(2)} ms flushed, ${p.toFixed(2)} ms without the flushes: ratio ${(f / p).toFixed(1)}`,
-    );
-    if (approvals === 8) {
-      console.log(
-        `a ${DRAG_EVENTS}-event drag of the main window: 1 flushed save once it settles (${f.toFixed(2)} ms) instead of ${DRAG_EVENTS} (${(f * DRAG_EVENTS).toFixed(0)} ms): ratio ${(1 / DRAG_EVENTS).toFixed(3)}`,
-      );
-    }
+    console.log(`settings save of ${(bytes / 1024).toFixed(bytes < 10_000 ? 1 : 0)} KB (${name}): ${f.toFixed(2)} ms flushed, ${p.toFixed(2)} ms without the flushes`);
+    figure(`settings save of ${name}, flushed / not flushed`, f / p);
   }
 } finally {
   fs.rmSync(base, { recursive: true, force: true });
 }
+finish();

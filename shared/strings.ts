@@ -144,6 +144,7 @@ const en: Catalogue = {
   'folderChange.inside': 'The new place cannot be inside the Moxwel folder, nor contain it.',
   'folderChange.failed': "Couldn't change the folder: {detail}",
   'folderChange.leftover': 'Moxwel now works in {to}, but the old folder could not be removed completely. What is left of it is in {path}; you can delete it.',
+  'folderChange.movedLink': '{link} was a link to {folder}. Moxwel moved that folder to {to} and removed the link.',
   'folderChange.changed': "Couldn't move the folder: another program wrote into it while it was being copied ({path}). It stays where it was, with everything in it. Close the programs that work in it and try again.",
 
   'title.idle': 'Moxwel · in sync',
@@ -346,6 +347,7 @@ const ru: Catalogue = {
   'folderChange.inside': 'Новое место не может находиться внутри папки Moxwel или содержать её.',
   'folderChange.failed': 'Не удалось сменить папку: {detail}',
   'folderChange.leftover': 'Moxwel теперь работает в {to}, но старую папку не удалось удалить полностью. То, что от неё осталось, лежит в {path}; это можно удалить.',
+  'folderChange.movedLink': '{link} была ссылкой на {folder}. Moxwel перенёс эту папку в {to} и удалил ссылку.',
   'folderChange.changed': 'Не удалось перенести папку: пока она копировалась, в неё писала другая программа ({path}). Папка осталась на месте со всем содержимым. Закройте программы, которые с ней работают, и попробуйте снова.',
 
   'title.idle': 'Moxwel · синхронизировано',

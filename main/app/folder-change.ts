@@ -33,11 +33,11 @@ let cleaning: Promise<void> = Promise.resolve();
  * settings then name a whole agent folder. What the move left beside the folders is removed in the
  * background; the next move waits for that.
  */
-export function cleanUpInterruptedMove(settings: SettingsStore): Recovery {
+export function cleanUpInterruptedMove(settings: SettingsStore, onLeftover?: (root: string, leftover: string) => void): Recovery {
   let outcome: Recovery = 'none';
   const previous = cleaning;
   try {
-    const found = recoverMove(moveJournalPath(), settings.loadConfig().rootDir, (root) => settings.saveConfig({ rootDir: root }));
+    const found = recoverMove(moveJournalPath(), settings.loadConfig().rootDir, (root) => settings.saveConfig({ rootDir: root }), onLeftover);
     outcome = found.outcome;
     if (outcome !== 'none') log.info(`an interrupted move of the Moxwel folder was ${outcome === 'undone' ? 'undone' : outcome === 'finished' ? 'finished' : 'cleaned up'}`);
     cleaning = previous.then(() => found.done).catch((err: unknown) => log.warn('could not clean up after an interrupted folder move', err));
@@ -65,7 +65,7 @@ export async function moveAgentFolder(
   settings: SettingsStore,
   current: string,
   target: string,
-  options: { signal?: AbortSignal; onSafe?: () => void } = {},
+  options: { signal?: AbortSignal; onSafe?: () => void; onLinkFollowed?: (link: string, folder: string) => void } = {},
 ): Promise<void> {
   await cleaning;
   cleanUpInterruptedMove(settings);
@@ -74,6 +74,7 @@ export async function moveAgentFolder(
     journal: moveJournalPath(),
     signal: options.signal,
     onSafe: options.onSafe,
+    onLinkFollowed: options.onLinkFollowed,
     commit: (root) => {
       try {
         settings.saveConfig({ rootDir: root });
@@ -265,6 +266,7 @@ async function switchFolder(app: MoxwelApp, current: string, mode: Mode, target:
 
     let failure: string | undefined;
     let leftover: string | undefined;
+    let followed: { link: string; folder: string } | undefined;
     let changed = false;
     try {
       await app.stopEverything({ forgetSyncFolders: true });
@@ -279,7 +281,7 @@ async function switchFolder(app: MoxwelApp, current: string, mode: Mode, target:
     }
     if (failure === undefined && mode === 'move') {
       try {
-        await moveAgentFolder(app.settings, current, target, { signal: abort.signal, onSafe: markSafe });
+        await moveAgentFolder(app.settings, current, target, { signal: abort.signal, onSafe: markSafe, onLinkFollowed: (link, folder) => (followed = { link, folder }) });
         changed = true;
       } catch (err) {
         if (err instanceof MoveLeftoverError) {
@@ -320,6 +322,7 @@ async function switchFolder(app: MoxwelApp, current: string, mode: Mode, target:
     app.refreshMenu();
     app.openShellWindow('setup');
     if (failure !== undefined) await app.notice('error', failure);
+    if (followed !== undefined) await app.notice('info', app.t('folderChange.movedLink', { ...followed, to: target }));
     if (leftover !== undefined) await app.notice('warning', app.t('folderChange.leftover', { to: target, path: leftover }));
   } finally {
     markSafe();

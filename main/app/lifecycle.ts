@@ -16,7 +16,8 @@ export function start(app: MoxwelApp): void {
   installPermissions(app.toolkit.session, () => app.server?.origin);
   app.registerIpc();
   // before the shell page reads the root: a move that a kill interrupted is finished or undone
-  cleanUpInterruptedMove(app.settings);
+  // what the old folder holds that the copy lacks (written after the copy) is kept, and the person told
+  cleanUpInterruptedMove(app.settings, (root, leftover) => void app.notice('warning', app.t('folderChange.leftover', { to: root, path: leftover })));
   app.refreshMenu();
   app.openShellWindow('setup');
 }

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { readJsonObject, writeFileAtomic } from '../files';
 import { log } from '../log';
-import { exists, IGNORED_ENTRIES, INCOMPLETE_MARKER, isMoxwelRoot, printablePath, within } from './layout';
+import { exists, IGNORED_ENTRIES, INCOMPLETE_MARKER, isMoxwelRoot, printablePath, ROOT_MARKER, within } from './layout';
 import { messageOf } from '../../shared/errors';
 
 export type MoveRootCode = 'missing' | 'same' | 'inside' | 'occupied';
@@ -69,9 +69,9 @@ export class MoveCancelledError extends Error {
 /** The few file operations of a move that a test may want to fail; the defaults are Node's own. */
 export interface MoveIo {
   /** Copies one file, keeping its mode; fails when the destination exists. */
-  copyFile(src: string, dest: string): void;
+  copyFile(src: FsPath, dest: FsPath): void;
   /** Removes one entry of the old folder after the move: a folder (already emptied) or anything else. */
-  remove(p: string, isDir: boolean): void;
+  remove(p: FsPath, isDir: boolean): void;
 }
 
 const nodeIo: MoveIo = {
@@ -95,6 +95,8 @@ export interface MoveOptions {
   commit?: (target: string) => void;
   /** Aborted by a quit: a copy not yet whole is given up, and the old folder stays the root. */
   signal?: AbortSignal;
+  /** Called when the folder's path was a link: the folder it led to was moved, and the link removed. */
+  onLinkFollowed?: (link: string, folder: string) => void;
   /**
    * Called as soon as a whole root is where the settings say it is: after the commit, or once a move that
    * failed has put the old folder back (the removal of what is left may go on after it).
@@ -203,8 +205,8 @@ function removeIgnoredEntries(dir: string): void {
 }
 
 /** Folders made writable (and searchable) below and at `dir`, so that what is in them can be removed. */
-function makeRemovable(dir: string): void {
-  const walk = (p: string): void => {
+function makeRemovable(dir: FsPath): void {
+  const walk = (p: FsPath): void => {
     let st: fs.Stats;
     try {
       st = fs.lstatSync(p);
@@ -219,19 +221,19 @@ function makeRemovable(dir: string): void {
         // not ours to change: the removal says so
       }
     }
-    let names: string[];
+    let names: Buffer[];
     try {
-      names = fs.readdirSync(p);
+      names = listNames(p);
     } catch {
       return;
     }
-    for (const name of names) walk(path.join(p, name));
+    for (const name of names) walk(joinName(p, name));
   };
   walk(dir);
 }
 
 /** Removes a tree the program made (a copy, what is left of a moved folder), whatever the modes in it. */
-export async function removeOwnTree(dir: string): Promise<void> {
+export async function removeOwnTree(dir: FsPath): Promise<void> {
   try {
     await fsp.rm(dir, { recursive: true, force: true, maxRetries: 2 });
     return;
@@ -244,19 +246,20 @@ export async function removeOwnTree(dir: string): Promise<void> {
 }
 
 /**
- * Empties a folder the program filled (a disk's top folder), leaving the folder itself; given `only`, just
- * the entries of those names, so that what someone else put beside the copy stays.
+ * Empties a folder the program filled (a disk's top folder), leaving the folder itself; given `only` (names
+ * as latin1 keys of their bytes), just the entries of those names, so that what someone else put beside the
+ * copy stays.
  */
 async function emptyOwnFolder(dir: string, only?: ReadonlySet<string>): Promise<void> {
-  let names: string[];
+  let names: Buffer[];
   try {
-    names = fs.readdirSync(dir);
+    names = listNames(dir);
   } catch (err) {
     if (errorCode(err) === 'ENOENT') return;
     makeRemovable(dir);
-    names = fs.readdirSync(dir);
+    names = listNames(dir);
   }
-  for (const name of names) if (!only || only.has(name)) await removeOwnTree(path.join(dir, name));
+  for (const name of names) if (!only || only.has(name.toString('latin1'))) await removeOwnTree(joinName(dir, name));
 }
 
 /** Puts the old folder back at its place; something another program made there meanwhile goes beside it. */
@@ -285,6 +288,17 @@ function flushDisk(dir: string): Promise<void> {
   });
 }
 
+/** Removes the link that led to the moved folder: it leads to nothing now (or to what is left of it). */
+function dropLink(link: string, folder: string, target: string, told: ((link: string, folder: string) => void) | undefined): void {
+  try {
+    if (lstatOrNothing(link)?.isSymbolicLink()) fs.unlinkSync(link);
+  } catch (err) {
+    log.warn(`could not remove the link ${printablePath(link)} to the moved folder`, err);
+  }
+  log.info(`${printablePath(link)} was a link to ${printablePath(folder)}: that folder was moved to ${printablePath(target)}`);
+  told?.(link, folder);
+}
+
 function writeJournal(file: string, record: MoveRecord): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   writeFileAtomic(file, `${JSON.stringify({ version: 1, ...record }, null, 2)}`, { mode: 0o600, flush: true });
@@ -308,21 +322,26 @@ function dropJournal(file: string | undefined): void {
  */
 export async function moveRoot(from: string, to: string, options: MoveOptions = {}): Promise<void> {
   const io = options.io ?? nodeIo;
-  const source = path.resolve(from);
+  const given = path.resolve(from);
   const target = path.resolve(to);
 
-  if (!isMoxwelRoot(source)) throw new MoveRootError('missing', `${printablePath(source)} is not an Moxwel folder.`);
-  if (source === target) throw new MoveRootError('same', 'That is where the Moxwel folder already is.');
+  if (!isMoxwelRoot(given)) throw new MoveRootError('missing', `${printablePath(given)} is not an Moxwel folder.`);
+  if (given === target) throw new MoveRootError('same', 'That is where the Moxwel folder already is.');
   const inside = (a: string, b: string): boolean => within(a, b) || within(b, a);
-  if (inside(source, target)) throw new MoveRootError('inside', 'The new place cannot be inside the Moxwel folder, nor contain it.');
+  if (inside(given, target)) throw new MoveRootError('inside', 'The new place cannot be inside the Moxwel folder, nor contain it.');
   // judged again where the paths really lead: a link on the way to the target may lead into the folder
-  const realSource = fs.realpathSync(source);
+  const realSource = fs.realpathSync(given);
   const realTarget = realPathOf(target);
   if (realSource === realTarget) throw new MoveRootError('same', 'That is where the Moxwel folder already is.');
   if (inside(realSource, realTarget)) throw new MoveRootError('inside', 'The new place cannot be inside the Moxwel folder, nor contain it.');
 
   const { place, existing, mountTop } = emptyPlace(target);
   if (inside(realSource, realPathOf(place))) throw new MoveRootError('inside', 'The new place cannot be inside the Moxwel folder, nor contain it.');
+  // the folder's path is itself a link: renaming the link would leave the folder where it is (or, for a
+  // relative link, lead nowhere), so the folder it leads to is what moves, and the link goes once the
+  // settings name the new place
+  const link = lstatOrNothing(given)?.isSymbolicLink() ? given : undefined;
+  const source = link ? realSource : given;
 
   const record: MoveRecord = {
     source,
@@ -339,6 +358,7 @@ export async function moveRoot(from: string, to: string, options: MoveOptions = 
     } catch (err) {
       throw new MoveSaveError(err);
     }
+    if (link) dropLink(link, source, target, options.onLinkFollowed);
   };
 
   if (!mountTop) {
@@ -360,6 +380,9 @@ export async function moveRoot(from: string, to: string, options: MoveOptions = 
     try {
       fs.renameSync(source, place);
       renamed = true;
+      // the rename is on the disk before the settings name the new place
+      flushFolder(path.dirname(place));
+      if (path.dirname(place) !== path.dirname(source)) flushFolder(path.dirname(source));
     } catch (err) {
       // EXDEV: another disk; EBUSY: the folder is a disk's own top folder, which cannot be renamed
       if (errorCode(err) !== 'EXDEV' && errorCode(err) !== 'EBUSY') {
@@ -410,7 +433,7 @@ async function copyAcross(record: MoveRecord, context: CopyContext): Promise<voi
     if (context.journal) writeJournal(context.journal, record);
   }
 
-  const tree = new TreeCopy(origin, partial, context.io, context.signal);
+  const tree = new TreeCopy(origin, partial, context.io, context.signal, source);
   let safe = false;
   let landed = false;
   const undo = async (): Promise<void> => {
@@ -433,12 +456,14 @@ async function copyAcross(record: MoveRecord, context: CopyContext): Promise<voi
     await tree.copy();
     await tree.verify();
     if (context.signal?.aborted) throw new MoveCancelledError();
-    await flushDisk(partial);
     tree.seal();
     if (!context.mountTop) {
       fs.renameSync(partial, place);
       landed = true;
     }
+    // one flush for the bytes, the seal and the rename into place: the settings may name only a copy that
+    // a power cut cannot take back to its unfinished name
+    await flushDisk(place);
   } catch (err) {
     try {
       await undo();
@@ -461,15 +486,40 @@ async function copyAcross(record: MoveRecord, context: CopyContext): Promise<voi
   safe = true;
   context.onSafe?.();
 
+  const leftover = origin === source ? source : leftoverName(source);
   try {
-    await tree.removeOrigin();
+    await tree.removeOrigin(leftover);
   } catch (err) {
     // what stays may hold what another program wrote after the copy: the person is told where it lies and
     // decides, the next start does not remove it
+    const kept = keepLeftover(origin, leftover);
     dropJournal(context.journal);
-    throw new MoveLeftoverError(record.target, origin, err);
+    throw new MoveLeftoverError(record.target, kept, new Error(messageOf(err).split(origin).join(kept), { cause: err }));
   }
   dropJournal(context.journal);
+}
+
+/** The name beside the old place under which what a move could not remove is kept: one the person can see. */
+function leftoverName(source: string): string {
+  const base = `${path.basename(source)} (left after the move)`;
+  for (let n = 1; ; n++) {
+    const candidate = path.join(path.dirname(source), n === 1 ? base : `${base} ${n}`);
+    if (!exists(candidate)) return candidate;
+  }
+}
+
+/** Puts what is left of the old folder under a name the person can find; gives where it now is. */
+function keepLeftover(origin: string, leftover: string): string {
+  if (origin === leftover) return origin;
+  // taken meanwhile: the next free one (the messages then name a path below the first; rare enough)
+  const name = exists(leftover) ? leftoverName(leftover) : leftover;
+  try {
+    fs.renameSync(origin, name);
+    return name;
+  } catch (err) {
+    log.warn(`could not give what is left of the old folder a visible name: ${printablePath(origin)}`, err);
+    return origin;
+  }
 }
 
 /** Gives the event loop a turn once the work since the last one took SLICE_MS. */
@@ -485,9 +535,45 @@ function slicer(): () => Promise<void> | undefined {
 
 type Kind = 'dir' | 'file' | 'link' | 'other';
 
+/**
+ * A path as the file system names it: a text while every name on it is UTF-8, else its bytes, so that a
+ * name written by another system (Latin-1, say) is still found and copied under the same bytes.
+ */
+export type FsPath = string | Buffer;
+
+const SEP = Buffer.from(path.sep);
+
+/** `dir` joined with one name as a listing in bytes gave it. */
+function joinName(dir: FsPath, name: Buffer): FsPath {
+  if (typeof dir === 'string') {
+    const text = name.toString('utf8');
+    // the decoder puts U+FFFD where the bytes are no UTF-8 (and a name may hold one itself: bytes then too)
+    if (!text.includes('\ufffd')) return dir.endsWith(path.sep) ? dir + text : dir + path.sep + text;
+  }
+  return Buffer.concat([typeof dir === 'string' ? Buffer.from(dir) : dir, SEP, name]);
+}
+
+function listNames(dir: FsPath): Buffer[] {
+  return fs.readdirSync(dir, { encoding: 'buffer' });
+}
+
+/** A path as it may stand in a message or a log line. */
+function shown(p: FsPath): string {
+  return printablePath(typeof p === 'string' ? p : p.toString('utf8'));
+}
+
+/** The same place below `to` as `p` is below `from`: what a message names once the folders have their places back. */
+function relocated(p: FsPath, from: string, to: string): FsPath {
+  if (typeof p === 'string') return within(from, p) ? path.join(to, path.relative(from, p)) : p;
+  const head = Buffer.from(from);
+  return p.subarray(0, head.length).equals(head) ? Buffer.concat([Buffer.from(to), p.subarray(head.length)]) : p;
+}
+
 interface Copied {
-  src: string;
-  dest: string;
+  src: FsPath;
+  dest: FsPath;
+  /** The index of the folder that holds the entry; -1 for the top. */
+  parent: number;
   kind: Kind;
   ino: bigint;
   size: bigint;
@@ -498,7 +584,7 @@ interface Copied {
   /** When the copy looked at the entry. */
   seenAt: number;
   /** A folder's entries as they were listed for the copy. */
-  names?: string[];
+  names?: Buffer[];
 }
 
 function kindOf(st: fs.BigIntStats): Kind {
@@ -508,7 +594,7 @@ function kindOf(st: fs.BigIntStats): Kind {
   return 'other';
 }
 
-function bigStatOrNothing(p: string): fs.BigIntStats | undefined {
+function bigStatOrNothing(p: FsPath): fs.BigIntStats | undefined {
   try {
     return fs.lstatSync(p, { bigint: true });
   } catch (err) {
@@ -527,17 +613,20 @@ function seconds(ns: bigint): number {
 }
 
 /** On Windows a link to a folder must say so; junctions (absolute targets) need no privilege. */
-function linkType(linkPath: string, linkTarget: string): 'dir' | 'file' | 'junction' | undefined {
+function linkType(linkPath: FsPath, linkTarget: Buffer): 'dir' | 'file' | 'junction' | undefined {
   if (process.platform !== 'win32') return undefined;
   try {
     if (!fs.statSync(linkPath).isDirectory()) return 'file';
   } catch {
     return 'file';
   }
-  return path.isAbsolute(linkTarget) ? 'junction' : 'dir';
+  return path.isAbsolute(linkTarget.toString('utf8')) ? 'junction' : 'dir';
 }
 
-function sameBytes(a: string, b: string): boolean {
+/** The bits that writing into a file clears: set on the copy only once its bytes are in. */
+const WRITE_CLEARED_BITS = 0o6000;
+
+function sameBytes(a: FsPath, b: FsPath): boolean {
   const fa = fs.openSync(a, 'r');
   try {
     const fb = fs.openSync(b, 'r');
@@ -559,13 +648,19 @@ function sameBytes(a: string, b: string): boolean {
   }
 }
 
+function sameNames(a: readonly Buffer[], b: readonly Buffer[]): boolean {
+  if (a.length !== b.length) return false;
+  const then = new Set(a.map((name) => name.toString('latin1')));
+  return b.every((name) => then.has(name.toString('latin1')));
+}
+
 /**
  * One copy of a tree, in depth-first order, with what it saw of every entry, so that the old tree can be
  * compared with it afterwards and removed entry by entry: only what was copied is ever removed.
  */
 class TreeCopy {
   private readonly entries: Copied[] = [];
-  private readonly hardLinks = new Map<string, string>();
+  private readonly hardLinks = new Map<string, FsPath>();
   private rootEntry: Copied | undefined;
 
   constructor(
@@ -573,13 +668,19 @@ class TreeCopy {
     private readonly to: string,
     private readonly io: MoveIo,
     private readonly signal: AbortSignal | undefined,
+    /** Where the entries of `from` are as the person knows them, for messages. */
+    private readonly known: string = from,
   ) {}
+
+  private named(p: FsPath): string {
+    return shown(relocated(p, this.from, this.known));
+  }
 
   async copy(): Promise<void> {
     // the copy's own top folder is marked unfinished before anything goes into it
     if (!exists(this.to)) fs.mkdirSync(this.to, { mode: 0o700 });
     fs.writeFileSync(path.join(this.to, INCOMPLETE_MARKER), '', { flag: 'wx' });
-    const stack: { src: string; dest: string; finish?: Copied }[] = [{ src: this.from, dest: this.to }];
+    const stack: { src: FsPath; dest: FsPath; parent: number; finish?: Copied }[] = [{ src: this.from, dest: this.to, parent: -1 }];
     const turn = slicer();
     while (stack.length > 0) {
       await turn();
@@ -593,6 +694,7 @@ class TreeCopy {
       const entry: Copied = {
         src: item.src,
         dest: item.dest,
+        parent: item.parent,
         kind: kindOf(st),
         ino: st.ino,
         size: st.size,
@@ -602,10 +704,11 @@ class TreeCopy {
         atimeNs: st.atimeNs,
         seenAt: Date.now(),
       };
+      const index = this.entries.length;
       this.entries.push(entry);
       switch (entry.kind) {
         case 'link': {
-          const linkTarget = fs.readlinkSync(item.src);
+          const linkTarget = fs.readlinkSync(item.src, { encoding: 'buffer' });
           fs.symlinkSync(linkTarget, item.dest, linkType(item.src, linkTarget));
           try {
             fs.lutimesSync(item.dest, seconds(st.atimeNs), seconds(st.mtimeNs));
@@ -615,20 +718,20 @@ class TreeCopy {
           break;
         }
         case 'dir': {
-          if (item.src === this.from) this.rootEntry = entry;
+          if (index === 0) this.rootEntry = entry;
           // not recursive: an entry that is already there is a failure, not something to merge into
           else fs.mkdirSync(item.dest, { mode: 0o700 });
-          const names = fs.readdirSync(item.src);
+          const names = listNames(item.src);
           entry.names = names;
-          stack.push({ src: item.src, dest: item.dest, finish: entry });
-          for (let i = names.length - 1; i >= 0; i--) stack.push({ src: path.join(item.src, names[i]), dest: path.join(item.dest, names[i]) });
+          stack.push({ src: item.src, dest: item.dest, parent: item.parent, finish: entry });
+          for (let i = names.length - 1; i >= 0; i--) stack.push({ src: joinName(item.src, names[i]), dest: joinName(item.dest, names[i]), parent: index });
           break;
         }
         case 'file':
           await this.copyFile(entry, st);
           break;
         case 'other':
-          log.warn(`not copied, holds no data: ${printablePath(item.src)}`);
+          log.warn(`not copied, holds no data: ${this.named(item.src)}`);
           break;
       }
     }
@@ -643,6 +746,8 @@ class TreeCopy {
     }
     if (st.size >= BIG_FILE_BYTES && this.io === nodeIo) await fsp.copyFile(entry.src, entry.dest, fs.constants.COPYFILE_EXCL);
     else this.io.copyFile(entry.src, entry.dest);
+    // the copy took the mode before its bytes, and writing them cleared the set-id bits
+    if ((entry.mode & WRITE_CLEARED_BITS) !== 0) fs.chmodSync(entry.dest, entry.mode);
     fs.utimesSync(entry.dest, seconds(st.atimeNs), seconds(st.mtimeNs));
     if (st.nlink > 1) this.hardLinks.set(key, entry.dest);
   }
@@ -663,6 +768,7 @@ class TreeCopy {
     for (const entry of this.entries) {
       await turn();
       if (entry.kind === 'other') continue;
+      const changed = (): MoveChangedError => new MoveChangedError(this.named(entry.src));
       const st = bigStatOrNothing(entry.src);
       if (
         !st ||
@@ -673,23 +779,19 @@ class TreeCopy {
         st.ctimeNs !== entry.ctimeNs ||
         (Number(st.mode) & 0o7777) !== entry.mode
       ) {
-        throw new MoveChangedError(entry.src);
+        throw changed();
       }
       const changedAt = Number((st.mtimeNs > st.ctimeNs ? st.mtimeNs : st.ctimeNs) / 1000000n);
       if (changedAt < entry.seenAt - RACY_MS) continue;
-      if (entry.kind === 'file' && !sameBytes(entry.src, entry.dest)) throw new MoveChangedError(entry.src);
-      if (entry.kind === 'dir') {
-        const now = fs.readdirSync(entry.src);
-        const then = new Set(entry.names);
-        if (now.length !== then.size || now.some((name) => !then.has(name))) throw new MoveChangedError(entry.src);
-      }
-      if (entry.kind === 'link' && fs.readlinkSync(entry.src) !== fs.readlinkSync(entry.dest)) throw new MoveChangedError(entry.src);
+      if (entry.kind === 'file' && !sameBytes(entry.src, entry.dest)) throw changed();
+      if (entry.kind === 'dir' && !sameNames(entry.names ?? [], listNames(entry.src))) throw changed();
+      if (entry.kind === 'link' && !fs.readlinkSync(entry.src, { encoding: 'buffer' }).equals(fs.readlinkSync(entry.dest, { encoding: 'buffer' }))) throw changed();
     }
   }
 
-  /** The names the copy made at its top: those of the old folder's top, and the mark of an unfinished copy. */
+  /** The names the copy made at its top (as latin1 keys): the old folder's top, and the mark of an unfinished copy. */
   topNames(): Set<string> {
-    return new Set([...(this.rootEntry?.names ?? []), INCOMPLETE_MARKER]);
+    return new Set([...(this.rootEntry?.names ?? []).map((name) => name.toString('latin1')), INCOMPLETE_MARKER]);
   }
 
   /** The copy is whole: its mark of an unfinished copy goes, and its top folder takes its mode and times. */
@@ -700,32 +802,36 @@ class TreeCopy {
 
   /**
    * Removes the old tree, deepest entries first, and only what was copied as it was copied: a file changed
-   * or made since then stays, and so does the folder that holds it.
+   * or made since then stays, and so does the folder that holds it. Paths in the failure are named below
+   * `shownAs`, where what stays will be.
    */
-  async removeOrigin(): Promise<void> {
+  async removeOrigin(shownAs: string): Promise<void> {
     const turn = slicer();
     const asRoot = process.getuid?.() === 0;
     for (const entry of this.entries) {
       if (entry.kind === 'dir' && (entry.mode & 0o700) !== 0o700 && !asRoot) fs.chmodSync(entry.src, entry.mode | 0o700);
     }
     let first: unknown;
-    const kept = new Set<string>();
+    const kept = new Set<number>();
+    const keep = (entry: Copied, why: unknown): void => {
+      kept.add(entry.parent);
+      first ??= why;
+    };
     // the removal of one hard link changes the others' change time
     const unlinked = new Set<bigint>();
     for (let i = this.entries.length - 1; i >= 0; i--) {
       await turn();
       const entry = this.entries[i];
       const isDir = entry.kind === 'dir';
-      if (kept.has(entry.src)) {
-        kept.add(path.dirname(entry.src));
+      if (kept.has(i)) {
+        kept.add(entry.parent);
         continue;
       }
       if (!isDir) {
         const st = bigStatOrNothing(entry.src);
         if (!st) continue;
         if (st.ino !== entry.ino || st.size !== entry.size || st.mtimeNs !== entry.mtimeNs || (st.ctimeNs !== entry.ctimeNs && !unlinked.has(entry.ino))) {
-          kept.add(path.dirname(entry.src));
-          first ??= new Error(`changed after it was copied, kept: ${printablePath(entry.src)}`);
+          keep(entry, new Error(`changed after it was copied, kept: ${shown(relocated(entry.src, this.from, shownAs))}`));
           continue;
         }
       }
@@ -735,35 +841,137 @@ class TreeCopy {
       } catch (err) {
         if (errorCode(err) === 'ENOENT') continue;
         // a disk's own top folder stays, emptied
-        if (entry.src === this.from && errorCode(err) === 'EBUSY' && fs.readdirSync(entry.src).length === 0) continue;
-        kept.add(path.dirname(entry.src));
-        first ??= err;
+        if (i === 0 && errorCode(err) === 'EBUSY' && listNames(entry.src).length === 0) continue;
+        keep(entry, err);
       }
     }
     if (first !== undefined) throw first instanceof Error ? first : new Error(messageOf(first));
   }
 }
 
-/** The names in a folder, or none when it cannot be listed. */
+/** The names in a folder as latin1 keys of their bytes, or none when it cannot be listed. */
 function namesIn(dir: string): string[] {
   try {
-    return fs.readdirSync(dir);
+    return listNames(dir).map((name) => name.toString('latin1'));
   } catch {
     return [];
   }
+}
+
+/** Whether `dir` holds an agent folder, whether or not it still bears the mark of an unfinished copy. */
+function holdsAgentFolder(dir: string): boolean {
+  return exists(path.join(dir, ROOT_MARKER)) || exists(path.join(dir, 'data', 'projects'));
+}
+
+/** Makes what was done in `dir` (an entry removed, a rename into it) durable; where folders cannot be opened, nothing. */
+function flushFolder(dir: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(dir, 'r');
+  } catch {
+    return;
+  }
+  try {
+    fs.fsyncSync(fd);
+  } catch (err) {
+    if (errorCode(err) !== 'EINVAL' && errorCode(err) !== 'EPERM') log.warn(`could not flush ${printablePath(dir)}`, err);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Whether `old` is what the copy holds at `copy`: same kind, mode, size, time and bytes (a link: target). */
+function sameAsCopy(old: fs.BigIntStats, oldPath: FsPath, copyPath: FsPath, since: number): boolean {
+  const copy = bigStatOrNothing(copyPath);
+  if (!copy || kindOf(copy) !== kindOf(old)) return false;
+  if (old.isSymbolicLink()) return fs.readlinkSync(oldPath, { encoding: 'buffer' }).equals(fs.readlinkSync(copyPath, { encoding: 'buffer' }));
+  if (!old.isFile()) return true;
+  // the copy keeps times to the microsecond
+  if (old.size !== copy.size || old.mtimeNs / 1000n !== copy.mtimeNs / 1000n || (old.mode & 0o7777n) !== (copy.mode & 0o7777n)) return false;
+  // unchanged since before the move began: the copy was compared with it; else the bytes say
+  return Number(old.ctimeNs / 1000000n) < since || sameBytes(oldPath, copyPath);
+}
+
+/**
+ * Removes from the old folder what the copy holds the same of, deepest entries first, and keeps the rest:
+ * a file written after the copy (by a program that kept it open, say), and the folders holding one. Gives
+ * the number of entries kept. `since` is when the move began (ms): what has not changed since then is
+ * what the copy was compared with.
+ */
+async function removeWhatTheCopyHolds(old: string, copy: string, since: number): Promise<number> {
+  makeRemovable(old);
+  const turn = slicer();
+  let kept = 0;
+  const walk = async (o: FsPath, c: FsPath, top: boolean): Promise<boolean> => {
+    await turn();
+    // what cannot be looked at, listed or removed stays, and counts as kept
+    const keep = (): false => {
+      kept++;
+      return false;
+    };
+    let st: fs.BigIntStats | undefined;
+    try {
+      st = bigStatOrNothing(o);
+    } catch {
+      return keep();
+    }
+    if (!st) return true;
+    if (st.isDirectory()) {
+      let names: Buffer[];
+      try {
+        names = listNames(o);
+      } catch {
+        return keep();
+      }
+      let emptied = true;
+      for (const name of names) if (!(await walk(joinName(o, name), joinName(c, name), false))) emptied = false;
+      if (!emptied) return false;
+      try {
+        fs.rmdirSync(o);
+      } catch (err) {
+        // a disk's own top folder (or one in a folder not ours to write) stays, emptied: it holds nothing
+        if (top && listNames(o).length === 0) {
+          if (errorCode(err) !== 'EBUSY') log.warn(`could not remove the emptied old folder ${shown(o)}`, err);
+          return true;
+        }
+        return keep();
+      }
+      return true;
+    }
+    try {
+      // what the copy left out as holding no data (a socket, a pipe) goes with the folder
+      if (st.isFile() || st.isSymbolicLink() ? sameAsCopy(st, o, c, since) : true) {
+        fs.unlinkSync(o);
+        return true;
+      }
+    } catch {
+      // unreadable, or not ours to remove
+    }
+    return keep();
+  };
+  await walk(old, copy, true);
+  return kept;
 }
 
 /** What the next start found of a move that a kill or a power-off interrupted. */
 export type Recovery = 'none' | 'undone' | 'finished' | 'cleaned';
 
 /**
- * Finishes or undoes the move recorded in `journalFile`, given the root the settings name: a move whose
- * new place the settings name keeps it and loses only what is left of the old folder; any other gets its
- * old folder back and loses the copy; a rename on one disk that the settings never learnt of is saved with
- * `save`. The renames and the save are done before this returns; the removals are what the promise waits
- * for. The record goes once they are done.
+ * Finishes or undoes the move recorded in `journalFile`, judged by what is on disk. Once the settings name
+ * the new place, the copy was whole and flushed before they did: it is kept wherever it lies (still under
+ * its unfinished name, say) and put into its place; the old folder (perhaps half removed) loses only what
+ * the copy holds the same of, and the rest is kept beside it under a name the person can see. While the
+ * settings name the old place, nothing of it was removed yet: it gets its place back and the copy goes. A
+ * copy is never removed while the settings name its place, nor while the old folder is nowhere to be found.
+ * The renames and the saves are done before this returns; the removals are what the promise waits for,
+ * and `onLeftover` hears where what was kept lies. The record goes once they are done.
  */
-export function recoverMove(journalFile: string, savedRoot: string | null, save: (root: string) => void): { outcome: Recovery; done: Promise<void> } {
+export function recoverMove(
+  journalFile: string,
+  savedRoot: string | null,
+  save: (root: string) => void,
+  onLeftover?: (root: string, leftover: string) => void,
+): { outcome: Recovery; done: Promise<void> } {
   const stored = readJsonObject(journalFile);
   if (!stored) {
     if (exists(journalFile)) dropJournal(journalFile);
@@ -783,32 +991,78 @@ export function recoverMove(journalFile: string, savedRoot: string | null, save:
     dropJournal(journalFile);
     return { outcome: 'none', done: Promise.resolve() };
   }
+  let since = 0;
+  try {
+    since = fs.statSync(journalFile).mtimeMs - RACY_MS;
+  } catch {
+    // compared by their bytes, all of them
+  }
+
+  const named = savedRoot !== null && path.resolve(savedRoot) === target;
+  const away = aside !== source && exists(aside);
+  const old = away ? aside : exists(source) ? source : undefined;
+  // where a copy lies: sealed at its place, or still at its unfinished name (beside the place, or in a
+  // disk's top folder with the mark of an unfinished copy)
+  const copy = isMoxwelRoot(place) ? 'sealed' : holdsAgentFolder(partial) ? 'unsealed' : undefined;
 
   const trees: string[] = [];
   const contents: { dir: string; only?: Set<string> }[] = [];
+  let prune: { old: string; copy: string } | undefined;
   let outcome: Recovery;
-  const away = aside !== source && exists(aside);
-  const committed = savedRoot !== null && path.resolve(savedRoot) === target && isMoxwelRoot(place);
-  if (committed) {
-    outcome = 'cleaned';
-    // a folder copied where it was (a disk's top, say) is emptied; one put aside goes whole
-    if (aside === source) {
-      if (exists(source)) contents.push({ dir: source });
-    } else if (exists(aside)) trees.push(aside);
-    if (partial !== place) trees.push(partial);
-  } else if (!away && !exists(source) && isMoxwelRoot(place)) {
-    // renamed on one disk, and killed before the settings took it
-    outcome = 'finished';
-    try {
-      save(target);
-      log.info(`the Moxwel folder is now ${printablePath(target)} (moved)`);
-    } catch (err) {
-      log.error('could not save the new Moxwel folder', err);
-      return { outcome, done: Promise.resolve() };
+  if (copy !== undefined && (named || old === undefined)) {
+    outcome = named && copy === 'sealed' ? 'cleaned' : 'finished';
+    if (copy === 'unsealed') {
+      try {
+        // the seal gives the copy's top folder the old one's mode and times: the old top still has them
+        // unless its own entries were being removed
+        const top = old !== undefined ? bigStatOrNothing(old) : undefined;
+        fs.rmSync(path.join(partial, INCOMPLETE_MARKER), { force: true });
+        if (top?.isDirectory()) {
+          fs.chmodSync(partial, Number(top.mode) & 0o7777);
+          fs.utimesSync(partial, seconds(top.atimeNs), seconds(top.mtimeNs));
+        }
+        if (partial !== place) {
+          // the empty folder the person picked, back after the power cut
+          if (exists(place)) {
+            removeIgnoredEntries(place);
+            fs.rmdirSync(place);
+          }
+          fs.renameSync(partial, place);
+          flushFolder(path.dirname(place));
+        }
+        flushFolder(place);
+      } catch (err) {
+        log.error(`could not put the copy of the Moxwel folder in ${printablePath(partial)} into its place ${printablePath(place)}`, err);
+        return { outcome: 'none', done: Promise.resolve() };
+      }
     }
+    if (!named) {
+      try {
+        save(target);
+      } catch (err) {
+        log.error('could not save the new Moxwel folder', err);
+        return { outcome, done: Promise.resolve() };
+      }
+    }
+    log.info(`the Moxwel folder is now ${printablePath(target)} (moved)`);
+    if (copy === 'sealed' && partial !== place) trees.push(partial);
+    if (old !== undefined) prune = { old, copy: place };
+  } else if (named) {
+    // the settings name a place that holds no copy: the old folder, whatever is left of it, is all there is
+    outcome = 'undone';
+    try {
+      if (away) putBack(aside, source);
+      if (isMoxwelRoot(source)) save(source);
+      log.error(`the new place ${printablePath(target)} holds no copy of the Moxwel folder; the old one is the root again`);
+    } catch (err) {
+      log.error(`could not put the old Moxwel folder back from ${printablePath(aside)}`, err);
+    }
+    dropJournal(journalFile);
+    return { outcome, done: Promise.resolve() };
   } else {
-    // the old folder stays the root: back from where it waited, and the copy goes. The place was empty
-    // when the move began, so an agent folder (or an unfinished one) there is the copy.
+    // the settings still name the old folder, so nothing of it was removed: it stays the root, back from
+    // where it waited, and the copy goes. The place was empty when the move began, so an agent folder (or
+    // an unfinished one) there is the copy.
     outcome = 'undone';
     if (away) {
       try {
@@ -840,10 +1094,21 @@ export function recoverMove(journalFile: string, savedRoot: string | null, save:
     for (const { dir, only } of contents) {
       try {
         await emptyOwnFolder(dir, only);
-        if (dir === source) fs.rmdirSync(dir);
       } catch (err) {
         if (errorCode(err) === 'EBUSY') continue;
         log.warn(`could not remove what an interrupted folder move left in ${printablePath(dir)}`, err);
+      }
+    }
+    if (prune) {
+      try {
+        const kept = await removeWhatTheCopyHolds(prune.old, prune.copy, since);
+        if (kept > 0) {
+          const at = prune.old === source ? source : keepLeftover(prune.old, leftoverName(source));
+          log.warn(`what was left of the old Moxwel folder holds ${kept} entries the copy lacks or has otherwise (written after the copy); it is kept in ${printablePath(at)}`);
+          onLeftover?.(target, at);
+        }
+      } catch (err) {
+        log.warn(`could not remove what an interrupted folder move left in ${printablePath(prune.old)}`, err);
       }
     }
     dropJournal(journalFile);

@@ -114,6 +114,15 @@ function textOf(value: unknown): string {
 /** How long the walk may hold the event loop before it lets other work run. */
 const SLICE_MS = 8;
 
+/**
+ * A folder whose own size (what the file system reports for the folder itself, which grows with its
+ * entries) is at most this is listed in one call; a bigger one is read a little at a time.
+ */
+const SMALL_FOLDER_BYTES = 256 * 1024;
+
+/** A look at an entry that gives nothing for one gone meanwhile, instead of an error to catch. */
+const QUIET_LSTAT = { throwIfNoEntry: false } as const;
+
 function yieldToLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
@@ -126,10 +135,56 @@ function yieldToLoop(): Promise<void> {
  */
 export async function directorySize(directory: string): Promise<number> {
   let total = 0;
+  // folders still to list, each with its own size as its parent's listing found it (-1: not known yet)
   const pending: string[] = [directory];
+  const pendingSizes: number[] = [-1];
   let sliceStart = Date.now();
+  // every entry is looked at once, and that one look tells a file's bytes or a folder's own size
+  const count = (dirPath: string, name: string): void => {
+    if (NOT_COUNTED.includes(name)) return;
+    const entryPath = `${dirPath}${path.sep}${name}`;
+    // gone before it could be measured: nothing
+    const st = fs.lstatSync(entryPath, QUIET_LSTAT);
+    if (st?.isDirectory()) {
+      pending.push(entryPath);
+      pendingSizes.push(st.size);
+    } else if (st?.isFile()) total += st.size;
+  };
+  // checked without an await, which would cost a turn of the microtask queue for every entry
+  const sliceOver = (): boolean => Date.now() - sliceStart >= SLICE_MS;
+  const pause = async (): Promise<void> => {
+    await yieldToLoop();
+    sliceStart = Date.now();
+  };
   while (pending.length > 0) {
     const dirPath = pending.pop() as string;
+    let ownSize = pendingSizes.pop() as number;
+    if (ownSize < 0) {
+      try {
+        const own = fs.lstatSync(dirPath, QUIET_LSTAT);
+        if (!own?.isDirectory()) continue;
+        ownSize = own.size;
+      } catch {
+        continue;
+      }
+    }
+    if (ownSize <= SMALL_FOLDER_BYTES) {
+      let names: string[];
+      try {
+        names = fs.readdirSync(dirPath);
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        try {
+          count(dirPath, name);
+        } catch {
+          // what cannot be measured counts as nothing
+        }
+        if (sliceOver()) await pause();
+      }
+      continue;
+    }
     let dir: fs.Dir;
     try {
       dir = fs.opendirSync(dirPath);
@@ -141,21 +196,8 @@ export async function directorySize(directory: string): Promise<number> {
         // Entries come in small batches, so even a huge directory is read a little at a time.
         const entry = dir.readSync();
         if (entry === null) break;
-        if (!NOT_COUNTED.includes(entry.name)) {
-          if (entry.isDirectory()) {
-            pending.push(path.join(dirPath, entry.name));
-          } else if (entry.isFile()) {
-            try {
-              total += fs.lstatSync(path.join(dirPath, entry.name)).size;
-            } catch {
-              // gone before it could be measured
-            }
-          }
-        }
-        if (Date.now() - sliceStart >= SLICE_MS) {
-          await yieldToLoop();
-          sliceStart = Date.now();
-        }
+        count(dirPath, entry.name);
+        if (sliceOver()) await pause();
       }
     } catch {
       // the listing broke off: what was counted of it stands

@@ -36,25 +36,29 @@ export function compactText(value: unknown): string {
  * later join finds the same loop and cuts it in the same place.
  */
 export function mergeSessionJsonl(a: string, b: string): string | undefined {
-  // Identical lines are frequent (the shared history of both copies) and change nothing: a later
-  // equal text never beats the first one, so they are skipped before they are parsed.
-  const seen = new Set<string>();
+  // Both copies begin with the history they share, line for line: that stretch is read once, from the
+  // first copy. A line of the second copy equal to one already read changes nothing either way (a later
+  // equal text never beats the first one), so what is left of the second copy is simply read after it.
+  const shared = sharedLines(a, b);
   const headers: { text: string; value: Record<string, unknown> }[] = [];
+  const headerTexts = new Set<string>();
   const byKey = new Map<string, number>();
   const texts: string[] = [];
   const keys: string[] = [];
   const parentRefs: (string | undefined)[] = [];
   const stamps: string[] = [];
 
-  for (const source of [a, b]) {
-    let start = 0;
-    while (start <= source.length) {
+  for (const [source, from] of [
+    [a, 0],
+    [b, shared],
+  ] as const) {
+    let start = from;
+    while (start < source.length) {
       let end = source.indexOf('\n', start);
       if (end < 0) end = source.length;
       const text = source.slice(start, end).trim();
       start = end + 1;
-      if (text === '' || seen.has(text)) continue;
-      seen.add(text);
+      if (text === '') continue;
       let value: unknown;
       try {
         value = JSON.parse(text);
@@ -63,7 +67,10 @@ export function mergeSessionJsonl(a: string, b: string): string | undefined {
       }
       if (!isRecord(value)) continue;
       if (value.type === 'session') {
-        headers.push({ text, value });
+        if (!headerTexts.has(text)) {
+          headerTexts.add(text);
+          headers.push({ text, value });
+        }
         continue;
       }
       const key = typeof value.id === 'string' ? value.id : `line:${text}`;
@@ -104,6 +111,23 @@ export function mergeSessionJsonl(a: string, b: string): string | undefined {
   lines[0] = header.text;
   for (let i = 0; i < order.length; i++) lines[i + 1] = texts[order[i]];
   return `${lines.join('\n')}\n`;
+}
+
+/** Compared this many code units at a time while looking for where two copies part. */
+const CHUNK = 1 << 15;
+
+/**
+ * The length of the lines both texts begin with, line ends included: 0, or just after a line break (or
+ * the whole of both when they are equal).
+ */
+function sharedLines(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  // whole stretches compared at once, then the last one code unit by code unit
+  while (i + CHUNK <= n && a.slice(i, i + CHUNK) === b.slice(i, i + CHUNK)) i += CHUNK;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  if (i === a.length && i === b.length) return i;
+  return i === 0 ? 0 : a.lastIndexOf('\n', i - 1) + 1;
 }
 
 /** The entries in the order they are written: depth first, siblings by (latest activity, key). */

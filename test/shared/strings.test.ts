@@ -132,6 +132,7 @@ const KEYS: Readonly<Record<string, readonly string[]>> = {
   'folderChange.inside': [],
   'folderChange.failed': ['detail'],
   'folderChange.leftover': ['to', 'path'],
+  'folderChange.movedLink': ['link', 'folder', 'to'],
   'folderChange.changed': ['path'],
 
   'title.idle': [],
@@ -215,9 +216,9 @@ function placeholders(text: string): string[] {
 }
 
 describe('the catalogue', () => {
-  it('holds the same 187 keys in both languages, and nothing else', () => {
+  it('holds the same 188 keys in both languages, and nothing else', () => {
     const expected = Object.keys(KEYS).sort();
-    expect(expected).toHaveLength(187);
+    expect(expected).toHaveLength(188);
     for (const lang of LANGS) {
       expect(Object.keys(STRINGS[lang]).sort(), lang).toEqual(expected);
       expect(Object.keys(allStrings(lang)).sort(), lang).toEqual(expected);

@@ -520,6 +520,29 @@ describe('the change answered in advance', () => {
     expect(isMoxwelRoot(target)).toBe(true);
     expect(fs.existsSync(root)).toBe(false);
   });
+
+  it('moves the folder that the folder\'s path links to, and says so', async () => {
+    // ~/Moxwel leading to where the data really is
+    const real = path.join(h.dir, 'disk', 'Moxwel');
+    fs.mkdirSync(path.dirname(real));
+    fs.renameSync(root, real);
+    fs.symlinkSync(real, root);
+    const target = path.join(h.dir, 'elsewhere', 'Agent');
+    fs.mkdirSync(path.dirname(target));
+    pick(target);
+
+    const change = app.changeFolder();
+    await answer(0, 0);
+    await answer(1, 0);
+    const notice = await answer(2, 0, { type: 'info' });
+    await change;
+
+    expect(notice.options.message).toBe(`${root} was a link to ${real}. Moxwel moved that folder to ${target} and removed the link.`);
+    expect(rootDir()).toBe(target);
+    expect(isMoxwelRoot(target)).toBe(true);
+    expect(fs.readdirSync(path.dirname(real))).toEqual([]);
+    expect(fs.readdirSync(h.dir)).not.toContain('Moxwel');
+  });
 });
 
 describe('a move onto another disk that cannot remove the old folder entirely', () => {
@@ -528,7 +551,11 @@ describe('a move onto another disk that cannot remove the old folder entirely', 
   afterEach(() => {
     if (inner) {
       // wherever the folder holding it went, a failed test included
-      const mounts = fs.readFileSync('/proc/mounts', 'utf8').split('\n').map((line) => line.split(' ')[1] ?? '');
+      // /proc/mounts writes a space in a path as \040
+      const mounts = fs
+        .readFileSync('/proc/mounts', 'utf8')
+        .split('\n')
+        .map((line) => (line.split(' ')[1] ?? '').replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(parseInt(octal, 8))));
       for (const mount of mounts.filter((m) => m.startsWith(`${h.dir}/`))) {
         try {
           execFileSync('umount', [mount], { stdio: 'ignore' });
@@ -537,7 +564,7 @@ describe('a move onto another disk that cannot remove the old folder entirely', 
         }
       }
     }
-    for (const name of fs.readdirSync(h.dir)) if (name.startsWith('.Moxwel.moxwel-moving-')) fs.rmSync(path.join(h.dir, name), { recursive: true, force: true });
+    for (const name of fs.readdirSync(h.dir)) if (name.startsWith('.Moxwel.moxwel-moving-') || name.startsWith('Moxwel (left after the move)')) fs.rmSync(path.join(h.dir, name), { recursive: true, force: true });
     if (scratch) unfreeze(scratch.dir);
     scratch?.remove();
   });
@@ -563,7 +590,8 @@ describe('a move onto another disk that cannot remove the old folder entirely', 
     const notice = await answer(2, 0, { type: 'warning' });
     await change;
 
-    const leftover = fs.readdirSync(h.dir).find((name) => name.startsWith('.Moxwel.moxwel-moving-'));
+    // under a name the person sees beside the old place, not the hidden one it waited under
+    const leftover = fs.readdirSync(h.dir).find((name) => name.startsWith('Moxwel (left after the move)'));
     expect(leftover).toBeDefined();
     inner = path.join(h.dir, leftover!, 'data', 'tmp');
     expect(notice.options.message).toBe(

@@ -133,6 +133,50 @@ describe('a move within one file system', () => {
 
 const inCi = Boolean(process.env.CI);
 
+describe('a move of a folder whose path is a link', () => {
+  let scratch: Scratch | undefined;
+  afterEach(() => {
+    if (scratch) unfreeze(scratch.dir);
+    scratch?.remove();
+    scratch = undefined;
+  });
+
+  it.for([
+    ['a relative link, within one disk', 'relative', 'same'],
+    ['an absolute link, within one disk', 'absolute', 'same'],
+    ['an absolute link, onto another disk', 'absolute', 'other'],
+  ] as const)('moves the folder that %s leads to, removes the link and says so', async ([, kind, disk], context) => {
+    if (disk === 'other') {
+      scratch = otherFileSystem();
+      if (!scratch) {
+        if (inCi) throw new Error('no second file system for the copy');
+        context.skip();
+      }
+    }
+    // ~/Moxwel leading to where the data really is
+    const real = path.join(tmp.dir, 'elsewhere', 'Moxwel');
+    fs.mkdirSync(path.dirname(real));
+    fs.renameSync(source, real);
+    const link = path.join(tmp.dir, 'home', 'Moxwel');
+    fs.mkdirSync(path.dirname(link));
+    fs.symlinkSync(kind === 'relative' ? path.join('..', 'elsewhere', 'Moxwel') : real, link);
+    const before = treePicture(real);
+    const target = disk === 'same' ? path.join(tmp.dir, 'new', 'Moxwel') : path.join(scratch!.dir, 'Moxwel');
+    const saved: string[] = [];
+    const told: string[][] = [];
+
+    await moveRoot(link, target, { commit: (root) => saved.push(root), onLinkFollowed: (from, folder) => told.push([from, folder]) });
+
+    expect(saved).toEqual([target]);
+    expect(isMoxwelRoot(target)).toBe(true);
+    expect(treePicture(target)).toEqual(before);
+    expect(fs.existsSync(real)).toBe(false);
+    expect(fs.readdirSync(path.join(tmp.dir, 'elsewhere'))).toEqual([]);
+    expect(fs.readdirSync(path.join(tmp.dir, 'home'))).toEqual([]);
+    expect(told).toEqual([[link, real]]);
+  });
+});
+
 describe('a move onto another file system', () => {
   let scratch: Scratch | undefined;
   beforeEach((context) => {
@@ -161,6 +205,27 @@ describe('a move onto another file system', () => {
     expect(fs.readdirSync(tmp.dir).filter((name) => name !== 'logs')).toEqual([]);
   });
 
+  it('copies names, and link targets, that are not UTF-8 under their own bytes', async () => {
+    const site = Buffer.from(path.join(layoutFor(source).projects, 'site'));
+    const latin1 = (name: string): Buffer => Buffer.from(name, 'latin1');
+    const at = (...names: Buffer[]): Buffer => Buffer.concat([site, ...names.flatMap((name) => [Buffer.from(path.sep), name])]);
+    fs.writeFileSync(at(latin1('café.txt')), 'written elsewhere');
+    fs.mkdirSync(at(latin1('Ärger')));
+    fs.writeFileSync(at(latin1('Ärger'), latin1('notes ü.md')), 'more');
+    fs.symlinkSync(latin1('café.txt'), at(latin1('link to café')));
+    // whole seconds, which a copy can set exactly
+    for (const made of [at(latin1('café.txt')), at(latin1('Ärger'), latin1('notes ü.md')), at(latin1('Ärger')), at(latin1('link to café')), site]) fs.lutimesSync(made, 1_600_000_000, 1_600_000_000);
+    const before = treePicture(source);
+    expect(Object.keys(before)).toContain(path.join('data', 'projects', 'site', 'caf\\xe9.txt'));
+    const target = path.join(scratch!.dir, 'Moxwel');
+
+    await moveRoot(source, target);
+
+    expect(treePicture(target)).toEqual(before);
+    expect(fs.readFileSync(Buffer.concat([Buffer.from(path.join(layoutFor(target).projects, 'site', 'caf')), Buffer.from([0xe9]), Buffer.from('.txt')]), 'utf8')).toBe('written elsewhere');
+    expect(fs.existsSync(source)).toBe(false);
+  });
+
   it('removes a copy that fails part-way and leaves the old folder whole', async () => {
     const before = treePicture(source);
     const target = path.join(scratch!.dir, 'Moxwel');
@@ -168,7 +233,7 @@ describe('a move onto another file system', () => {
     const io: MoveIo = {
       ...plainIo,
       copyFile: (src, dest) => {
-        if (++copies === 4) throw Object.assign(new Error(`EIO: i/o error, copyfile '${src}'`), { code: 'EIO' });
+        if (++copies === 4) throw Object.assign(new Error(`EIO: i/o error, copyfile '${String(src)}'`), { code: 'EIO' });
         plainIo.copyFile(src, dest);
       },
     };
@@ -205,7 +270,7 @@ describe('a move onto another file system', () => {
       ...plainIo,
       copyFile: (src, dest) => {
         // another program writes the same file into the copy just before it is copied there
-        if (dest.endsWith(path.join('site', 'src', 'index.html'))) fs.writeFileSync(dest, 'theirs');
+        if (String(dest).endsWith(path.join('site', 'src', 'index.html'))) fs.writeFileSync(dest, 'theirs');
         plainIo.copyFile(src, dest);
       },
     };
@@ -285,6 +350,33 @@ describe('a move onto another file system', () => {
     expect(fs.existsSync(journal)).toBe(false);
   });
 
+  it('finishes, at the next start, a copy into a disk\'s top folder whose seal a power cut took back after the settings named it', async (context) => {
+    if (!scratch!.sized) {
+      if (inCi) throw new Error('this test mounts file systems: run it as root');
+      context.skip();
+    }
+    const before = treePicture(source);
+    const journal = path.join(tmp.dir, 'journal.json');
+    const aside = path.join(tmp.dir, '.Moxwel.moxwel-moving-01');
+    fs.writeFileSync(journal, JSON.stringify({ version: 1, source, target: scratch!.dir, place: scratch!.dir, aside, partial: scratch!.dir }));
+    fs.renameSync(source, aside);
+    execFileSync('cp', ['-a', `${aside}/.`, scratch!.dir]);
+    fs.writeFileSync(path.join(scratch!.dir, '.moxwel-incomplete'), '');
+    // the removal of the old folder had begun
+    fs.rmSync(layoutFor(aside).chats, { recursive: true });
+    const saved: string[] = [];
+
+    const { outcome, done } = recoverMove(journal, scratch!.dir, (root) => saved.push(root));
+    await done;
+
+    expect(outcome).toBe('finished');
+    expect(saved).toEqual([]);
+    expect(isMoxwelRoot(scratch!.dir)).toBe(true);
+    expect(treePicture(scratch!.dir)).toEqual(before);
+    expect(fs.readdirSync(tmp.dir).filter((name) => name !== 'logs')).toEqual([]);
+    expect(fs.existsSync(journal)).toBe(false);
+  });
+
   it('moves a folder that is a whole disk of its own, leaving that disk empty', async (context) => {
     if (!scratch!.sized) {
       if (inCi) throw new Error('this test mounts file systems: run it as root');
@@ -343,7 +435,7 @@ describe('a move onto another file system', () => {
             fs.writeFileSync(first, rewritten);
           }
         }
-        copied.push(src);
+        copied.push(String(src));
         plainIo.copyFile(src, dest);
       },
     };
@@ -352,6 +444,10 @@ describe('a move onto another file system', () => {
 
     expect(err).toBeInstanceOf(MoveChangedError);
     expect((err as Error).message).toMatch(/^Something wrote into the Moxwel folder while it was being copied \(/);
+    // named where the person finds it once the folder is back, not where it waited meanwhile
+    const changed = (err as MoveChangedError).changed;
+    expect(changed === source || changed.startsWith(`${source}${path.sep}`), changed).toBe(true);
+    expect((err as Error).message).not.toMatch(/moxwel-moving/);
     expect(fs.readdirSync(scratch!.dir)).toEqual([]);
     expect(isMoxwelRoot(source)).toBe(true);
     expect(fs.readdirSync(tmp.dir).filter((name) => name !== 'logs')).toEqual(['Moxwel']);
@@ -371,7 +467,7 @@ describe('a move onto another file system', () => {
       copyFile: (src, dest) => {
         plainIo.copyFile(src, dest);
         // what such a change looks like afterwards: the same times and size, other bytes than the copy's
-        if (src.endsWith('index.html')) fs.writeFileSync(dest, '<h1>hello THERE</h1>\n');
+        if (String(src).endsWith('index.html')) fs.writeFileSync(dest, '<h1>hello THERE</h1>\n');
       },
     };
 
@@ -417,10 +513,10 @@ describe('a move onto another file system', () => {
     const io: MoveIo = {
       ...plainIo,
       remove: (p, isDir) => {
-        const chat = path.join(path.dirname(p), 'c1.json');
-        if (why === 'written' && p.endsWith('c1-hardlink.json')) fs.appendFileSync(chat, ' and more');
+        const chat = path.join(path.dirname(String(p)), 'c1.json');
+        if (why === 'written' && String(p).endsWith('c1-hardlink.json')) fs.appendFileSync(chat, ' and more');
         // on Windows a file held open cannot go; the rest does
-        if (why === 'busy' && p.endsWith(path.join('chats', 'c1.json'))) throw Object.assign(new Error(`EBUSY: resource busy or locked, unlink '${p}'`), { code: 'EBUSY' });
+        if (why === 'busy' && String(p).endsWith(path.join('chats', 'c1.json'))) throw Object.assign(new Error(`EBUSY: resource busy or locked, unlink '${String(p)}'`), { code: 'EBUSY' });
         plainIo.remove(p, isDir);
       },
     };
@@ -431,7 +527,9 @@ describe('a move onto another file system', () => {
     expect(err).toBeInstanceOf(MoveLeftoverError);
     expect(saved).toEqual([target]);
     const leftover = (err as MoveLeftoverError).leftover;
-    expect(path.dirname(leftover)).toBe(tmp.dir);
+    // beside the old place, under a name the person can see and tell what it is
+    expect(leftover).toBe(path.join(tmp.dir, 'Moxwel (left after the move)'));
+    expect((err as Error).message).not.toMatch(/moxwel-moving/);
     expect(fs.readdirSync(path.join(leftover, 'data', 'chats'))).toEqual(['c1.json']);
     if (why === 'written') expect(fs.readFileSync(path.join(leftover, 'data', 'chats', 'c1.json'), 'utf8')).toMatch(/ and more$/);
     expect(fs.existsSync(path.join(leftover, 'data', 'projects'))).toBe(false);

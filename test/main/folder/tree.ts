@@ -10,20 +10,20 @@ import { prepareRoot } from '../../../main/folder/seed';
 
 /**
  * Every entry below `dir`: kind, mode, modification time (ms), a hash of a file's bytes, a link's target
- * text. Hard links show as the same inode number of the first path that has it.
+ * text. Hard links show as the same inode number of the first path that has it. Names are read as bytes,
+ * so that one that is not UTF-8 is found too; in the keys such bytes show as \xNN.
  */
 export function treePicture(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
   const inodes = new Map<number, string>();
-  const walk = (rel: string): void => {
-    const abs = path.join(dir, rel);
+  const walk = (abs: Buffer, rel: string): void => {
     const st = fs.lstatSync(abs);
     const mode = (st.mode & 0o7777).toString(8);
     if (st.isSymbolicLink()) {
-      out[rel] = `link ${fs.readlinkSync(abs)} ${st.mtimeMs}`;
+      out[rel] = `link ${shownBytes(fs.readlinkSync(abs, { encoding: 'buffer' }))} ${st.mtimeMs}`;
     } else if (st.isDirectory()) {
-      const names = fs.readdirSync(abs).sort();
-      for (const name of names) walk(path.join(rel, name));
+      const names = fs.readdirSync(abs, { encoding: 'buffer' }).sort(Buffer.compare);
+      for (const name of names) walk(Buffer.concat([abs, Buffer.from(path.sep), name]), rel ? path.join(rel, shownBytes(name)) : shownBytes(name));
       out[rel || '.'] = `dir ${mode} ${st.mtimeMs}`;
     } else {
       const hash = createHash('sha256').update(fs.readFileSync(abs)).digest('hex');
@@ -32,7 +32,16 @@ export function treePicture(dir: string): Record<string, string> {
       out[rel] = `file ${mode} ${st.mtimeMs} ${hash}${same ? ` same as ${same}` : ''}`;
     }
   };
-  walk('');
+  walk(Buffer.from(dir), '');
+  return out;
+}
+
+/** A name's bytes as text: UTF-8 where they are, \xNN for each byte that is not. */
+function shownBytes(name: Buffer): string {
+  const text = name.toString('utf8');
+  if (!text.includes('\ufffd')) return text;
+  let out = '';
+  for (const byte of name) out += byte >= 0x20 && byte < 0x7f ? String.fromCharCode(byte) : `\\x${byte.toString(16).padStart(2, '0')}`;
   return out;
 }
 
@@ -79,13 +88,13 @@ export function makeAgentFolder(root: string, bigFileBytes = 0): void {
 /** Lets the tree be removed again: read-only folders made writable. */
 export function unfreeze(dir: string): void {
   if (!fs.existsSync(dir)) return;
-  const walk = (abs: string): void => {
+  const walk = (abs: Buffer): void => {
     const st = fs.lstatSync(abs);
     if (!st.isDirectory()) return;
     fs.chmodSync(abs, 0o755);
-    for (const name of fs.readdirSync(abs)) walk(path.join(abs, name));
+    for (const name of fs.readdirSync(abs, { encoding: 'buffer' })) walk(Buffer.concat([abs, Buffer.from(path.sep), name]));
   };
-  walk(dir);
+  walk(Buffer.from(dir));
 }
 
 export interface Scratch {

@@ -112,6 +112,16 @@ describe('directorySize', () => {
     expect(await directorySize(path.join(tmp.dir, 'projects'))).toBe(210);
   });
 
+  it('counts a folder too big to be listed in one call, with what the cloud leaves out left out there too', async () => {
+    const big = path.join(tmp.dir, 'projects', 'many');
+    fs.mkdirSync(big, { recursive: true });
+    for (let i = 0; i < 20_000; i++) fs.writeFileSync(path.join(big, `a file with a rather long name, number ${i}.txt`), 'x');
+    put('projects/many/node_modules/dep.js', 5000);
+    // read a little at a time only when the folder's own size says it is big
+    expect(fs.lstatSync(big).size).toBeGreaterThan(256 * 1024);
+    expect(await directorySize(path.join(tmp.dir, 'projects'))).toBe(20_000);
+  });
+
   it('gives 0 for a directory that does not exist or is a file', async () => {
     put('file.txt', 10);
     expect(await directorySize(path.join(tmp.dir, 'missing'))).toBe(0);

@@ -129,6 +129,20 @@ describe('joining two copies of a session file', () => {
     expect(joinSessions(joined, a)).toBe(joined);
   });
 
+  // the history both copies begin with is read once: where they part must not lose or split a line
+  it.each([
+    ['within a line with the same id', file(header(), entry('e1', null, T(1)), entry('e2', 'e1', T(2), { text: 'x' })), file(header(), entry('e1', null, T(1)), entry('e2', 'e1', T(2), { text: 'xy' }))],
+    ['after a last line cut short', `${header()}\n${entry('e1', null, T(1)).slice(0, 20)}`, file(header(), entry('e1', null, T(1)), entry('e2', 'e1', T(2)))],
+    ['at a line break only one copy ends with', `${header()}\n${entry('e1', null, T(1))}`, file(header(), entry('e1', null, T(1)))],
+    ['at the first character, a blank line', `\n${file(header(), entry('e1', null, T(1)))}`, file(entry('e2', null, T(2)), header())],
+    ['nowhere: equal copies', file(header(), entry('e1', null, T(1))), file(header(), entry('e1', null, T(1)))],
+  ])('gives what the lines alone give when the copies part %s', (_name, a, b) => {
+    // the same lines, but in an order that shares nothing with the other copy
+    const reordered = `${b.split('\n').reverse().join('\n')}\n`;
+    expect(joinSessions(a, b)).toBe(mergeSessionJsonl(a, reordered));
+    expect(joinSessions(a, b)).toBe(mergeSessionJsonl(reordered, a));
+  });
+
   it('joins a chain far deeper than the call stack would allow', () => {
     const depth = 200_000;
     const lines = [header()];
