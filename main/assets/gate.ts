@@ -19,13 +19,14 @@ import {
   GATE_HELD_ELSEWHERE,
   GATE_PORT_VARIABLE,
   GATE_VARIABLE,
+  closedLine,
   listeningLine,
   PARENT_PID_VARIABLE,
   WORKER_GATE_MESSAGE,
 } from './gate-contract';
 import { GROUPS_DIR_VARIABLE, TAG_VARIABLE } from './reap';
 
-export { GATE_FD_VARIABLE, GATE_HELD_ELSEWHERE, LISTENING_REPORT } from './gate-contract';
+export { CLOSED_REPORT, GATE_FD_VARIABLE, GATE_HELD_ELSEWHERE, LISTENING_REPORT } from './gate-contract';
 
 export const PARENT_WATCH_MS = 3000;
 /** What the server started gets this long after SIGTERM, once the desktop program is gone. */
@@ -234,7 +235,18 @@ function sessionSocket(session: object): unknown {
 }
 
 let installed: Gate | undefined;
-let listeningReport: ((port: number) => void) | undefined;
+
+/**
+ * The reports on the desktop program's descriptor: once, when a server first listens on the gated
+ * port, and once more when that server closes it (or the process ends). Between the two, whatever
+ * answers on the port is this process; after the second, the port may be anybody's.
+ */
+interface PortReporter {
+  listening: (server: object, port: number) => void;
+  closing: (server: object | undefined) => void;
+}
+
+let reporter: PortReporter | undefined;
 
 /** Whether a net.Socket is over a pipe or a Unix socket, which has no port and so is never the gated one. */
 function isPipe(socket: net.Socket): boolean {
@@ -259,9 +271,9 @@ function onGatedPort(socket: unknown, port: number): boolean {
 }
 
 function noteListening(server: net.Server, port: number): void {
-  if (listeningReport === undefined) return;
+  if (reporter === undefined) return;
   const address = server.address();
-  if (typeof address === 'object' && address !== null && address.port === port) listeningReport(port);
+  if (typeof address === 'object' && address !== null && address.port === port) reporter.listening(server, port);
 }
 
 /**
@@ -436,19 +448,42 @@ function readLine(fd: number): string | undefined {
   return end < 0 ? undefined : text.slice(0, end);
 }
 
-function reportListeningOn(fd: number): (port: number) => void {
-  return (port) => {
-    listeningReport = undefined;
+function reportOn(fd: number): PortReporter {
+  let server: object | undefined;
+  let reportedPort = 0;
+  let open = true;
+  const write = (line: string): void => {
     try {
-      fs.writeSync(fd, `${listeningLine(port)}\n`);
+      fs.writeSync(fd, `${line}\n`);
     } catch {
       // the desktop program stopped listening: nothing to tell
     }
+  };
+  const close = (): void => {
+    open = false;
     try {
       fs.closeSync(fd);
     } catch {
       // already closed
     }
+  };
+  // The process ending closes the port with it; an exit that is not a death by signal says so first.
+  process.once('exit', () => {
+    if (open && server !== undefined) write(closedLine(reportedPort));
+  });
+  return {
+    listening: (listener, port) => {
+      if (!open || server !== undefined) return;
+      server = listener;
+      reportedPort = port;
+      write(listeningLine(port));
+    },
+    closing: (listener) => {
+      if (!open || server === undefined || (listener !== undefined && listener !== server)) return;
+      // Said before the port is given up: the desktop must stop trusting it before anyone may bind it.
+      write(closedLine(reportedPort));
+      close();
+    },
   };
 }
 
@@ -479,14 +514,14 @@ export function startGate(env: NodeJS.ProcessEnv): boolean {
         }
       } else {
         gate = line;
-        listeningReport = reportListeningOn(fd);
+        reporter = reportOn(fd);
       }
     } else {
       heldElsewhere = true;
     }
   }
   if (port === 0) {
-    listeningReport = undefined;
+    reporter = undefined;
     return false;
   }
   if (heldElsewhere) {
@@ -501,7 +536,7 @@ export function startGate(env: NodeJS.ProcessEnv): boolean {
     return true;
   }
   if (gate === '') {
-    listeningReport = undefined;
+    reporter = undefined;
     return false;
   }
   // What this process starts may load this module too; it is told the value is not its own.
@@ -518,16 +553,34 @@ export function startGate(env: NodeJS.ProcessEnv): boolean {
   return true;
 }
 
-/** The listening report also covers servers that are not web servers (a cluster primary's listener). */
+type Close = (this: net.Server, ...args: unknown[]) => unknown;
+
+/**
+ * The reports also cover servers that are not web servers (a cluster primary's listener). A server
+ * gives up its port when close() is called, not when its "close" event comes (that waits for the
+ * last connection): the closing is reported on the call, before the port is let go.
+ */
 function watchNetListening(): void {
   const proto = net.Server.prototype as unknown as { emit: Emit };
   const original = proto.emit;
   proto.emit = function reportingEmit(this: EventEmitter, event: string | symbol): boolean {
     if (event === 'listening' && installed !== undefined) noteListening(this as unknown as net.Server, installed.port);
+    else if (event === 'close') reporter?.closing(this);
     // eslint-disable-next-line prefer-rest-params
     return original.apply(this, arguments as unknown as Parameters<Emit>);
   };
+  const servers: object[] = [net.Server.prototype, http.Server.prototype, https.Server.prototype];
+  servers.push(Object.getPrototypeOf(http2.createServer()) as object, Object.getPrototypeOf(http2.createSecureServer()) as object);
+  for (const server of servers) {
+    if (!Object.prototype.hasOwnProperty.call(server, 'close')) continue;
+    const target = server as { close: Close };
+    const close = target.close;
+    target.close = function reportingClose(this: net.Server, ...args: unknown[]): unknown {
+      reporter?.closing(this);
+      return close.apply(this, args);
+    };
+  }
 }
 
 startParentWatch(process.env);
-if (startGate(process.env) && listeningReport !== undefined) watchNetListening();
+if (startGate(process.env) && reporter !== undefined) watchNetListening();

@@ -14,7 +14,7 @@ import { coreStartProgram, type Runtime } from '../runtime';
 import { unpackedPath } from './environment';
 import { endGroup, signalTree as signalGroup, type GroupEnd } from '../../shared/process-tree';
 import { GROUPS_DIR_VARIABLE, makeGroupsDir, reap, TAG_VARIABLE } from '../assets/reap';
-import { coreServerHeaders, GATE_FD_VARIABLE, GATE_PORT_VARIABLE, PARENT_PID_VARIABLE, reportsListening } from '../assets/gate-contract';
+import { coreServerHeaders, GATE_FD_VARIABLE, GATE_PORT_VARIABLE, PARENT_PID_VARIABLE, portReportReader } from '../assets/gate-contract';
 
 export { isPortFree, NO_FREE_PORT, pickPort } from './port';
 /** Sends a signal to the child's whole process group (on Windows: its process tree, through taskkill). */
@@ -199,6 +199,11 @@ interface Watch {
   done: boolean;
   /** The server process itself said it listens on the port: what answers there is ours. */
   listening: boolean;
+  /**
+   * The port is no longer the server's to trust: a stop began (the server gives up its port on the
+   * first signal, long before it exits), or the server said it closed its port. Never cleared.
+   */
+  closed: boolean;
   ended: Promise<void>;
   end: () => void;
   /** Settles when the server says it listens, or when it has exited: either way the wait for health has news. */
@@ -219,7 +224,7 @@ function newWatch(child: ChildProcess | null): Watch {
     tell = resolve;
   });
   void ended.then(tell);
-  return { child, done: false, listening: false, ended, end, news, tell, release: () => undefined, released: false };
+  return { child, done: false, listening: false, closed: false, ended, end, news, tell, release: () => undefined, released: false };
 }
 
 /**
@@ -265,14 +270,15 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
   }
 
   /**
-   * True once the running server process itself has said it listens on its port, until it exits.
-   * Before that, whatever answers on the port may be another program: nothing that carries the gate
-   * value or a session goes there.
+   * True once the running server process itself has said it listens on its port, until a stop begins
+   * or the server says it closed its port, whichever comes first (and at the latest until it exits).
+   * Outside that time, whatever answers on the port may be another program: nothing that carries the
+   * gate value or a session goes there.
    */
   get listening(): boolean {
     if (this.child === null) return false;
     const watch = this.watches.get(this.child);
-    return watch !== undefined && !watch.done && watch.listening;
+    return watch !== undefined && !watch.done && watch.listening && !watch.closed;
   }
 
   /** The server's environment, built afresh at each call: the inherited names, the fixed entries, then extraEnv. */
@@ -559,16 +565,18 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
       watch.released = true;
       if (!pipe.destroyed) pipe.write(`${this.options.gate}\n`);
     };
-    const port = this.options.port;
-    let heard = '';
+    const read = portReportReader(this.options.port);
     pipe.on('data', (chunk: Buffer) => {
-      heard += chunk.toString('utf8');
-      if (heard.length > 1024) heard = heard.slice(-1024);
-      if (reportsListening(heard, port)) {
+      const heard = read(chunk.toString('utf8'));
+      if (heard.closed) {
+        // The server let its port go (a stop from elsewhere, a fatal error on its way out): from now
+        // on another program may answer there.
+        watch.closed = true;
+        pipe.destroy();
+      } else if (heard.listening && !watch.listening) {
         watch.listening = true;
         // The health check need not wait for its next turn: the server says it can be asked now.
         watch.tell();
-        pipe.destroy();
       }
     });
     child.once('exit', () => pipe.destroy());
@@ -651,6 +659,9 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     }
     this.stopping = true;
     this.stopGrace = graceMs;
+    // The server gives up its port at the first signal and may linger long after: whatever answers
+    // there from now on is not to be trusted with the gate value or a session.
+    watch.closed = true;
     const began = performance.now();
     // A server still waiting for the end of the package step: the step is ended as well.
     const packageStep = this.stopPackageStep(graceMs);

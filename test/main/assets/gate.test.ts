@@ -204,6 +204,25 @@ describe('the gate value handed over on a descriptor', () => {
   });
 
   it.each([
+    { name: 'closes its listener and lingers with a request open', path: '/close', lingers: true },
+    { name: 'exits', path: '/exit', lingers: false },
+    { name: 'dies of an uncaught error', path: '/throw', lingers: false },
+  ])('tells that the server gave up its port when it $name', async ({ path: urlPath, lingers }) => {
+    const [port, other] = await twoPorts();
+    const server = await startNode(
+      ['--require', requireBuiltGate(), path.join(SERVER_FIXTURES, 'gated-server.js')],
+      { PATH: process.env.PATH, MOXWEL_DESKTOP_PORT: String(port), PORT: String(port), FIXTURE_OTHER_PORT: String(other) },
+      { gate: GATE },
+    );
+    started.push(server);
+    request(port, { path: urlPath, headers: { [HEADER]: GATE } }).catch(() => undefined);
+    await waitUntil(() => server.reports().includes('closed'), 5000, 'the closing report');
+    expect(server.reports()).toBe(`listening ${port}\nclosed ${port}\n`);
+    if (lingers) expect(isAlive(server.child.pid!)).toBe(true);
+    killHard(server.child.pid);
+  });
+
+  it.each([
     { name: 'a process started by a gated server', fd: 'held' },
     { name: 'a server whose descriptor cannot be read', fd: '3' },
   ])('is unknown to $name, which refuses even the right value', async ({ fd }) => {
