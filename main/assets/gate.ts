@@ -24,6 +24,7 @@ import {
   PARENT_PID_VARIABLE,
   WORKER_GATE_MESSAGE,
 } from './gate-contract';
+import { signalId } from '../../shared/process-tree';
 import { GROUPS_DIR_VARIABLE, TAG_VARIABLE } from './reap';
 
 export { CLOSED_REPORT, GATE_FD_VARIABLE, GATE_HELD_ELSEWHERE, LISTENING_REPORT } from './gate-contract';
@@ -77,6 +78,9 @@ export function endWithGroup(graceMs: number = ORPHAN_GRACE_MS, env: NodeJS.Proc
     // A SIGTERM of the group must not turn this exit into a death by signal.
     process.removeAllListeners('SIGTERM');
     process.on('SIGTERM', () => undefined);
+    // While this process lives, its group is surely its own: it asks it to end itself. The helper
+    // signals a group only where it finds the tag, since the id may be another's by the time it looks.
+    if (ownGroup) signalId(-process.pid, 'SIGTERM');
     try {
       const reaper = spawn(process.execPath, [REAPER_SCRIPT, ownGroup ? String(process.pid) : '0', String(graceMs), tag, groupsDir], {
         detached: true,
