@@ -55,7 +55,7 @@ async function program(options: { tagged: boolean; stubborn?: boolean; record?: 
   const child = spawn(process.execPath, ['-e', script], { env, detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
   started.push(child);
   await new Promise<void>((resolve, reject) => {
-    child.stdout!.once('data', () => resolve());
+    child.stdout.once('data', () => resolve());
     child.once('exit', () => reject(new Error('the program ended before it was up')));
   });
   return child;
