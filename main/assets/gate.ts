@@ -197,6 +197,11 @@ function closeQuietly(socket: Duplex | undefined | null): void {
   socket?.destroy();
 }
 
+/** The events that carry a request for the server's handlers. */
+function isRequestEvent(event: string | symbol): boolean {
+  return event === 'request' || event === 'upgrade' || event === 'connect' || event === 'checkContinue' || event === 'checkExpectation';
+}
+
 function isOwnListener(fn: unknown): boolean {
   return (fn as { [OWN_LISTENER]?: boolean })[OWN_LISTENER] === true;
 }
@@ -291,7 +296,7 @@ export function installGate(gate: Gate): void {
   const port = gate.port;
 
   /** Judges an HTTP/1 request, a request with an expectation, an upgrade or a tunnel; true when it was refused here. */
-  const refused = (server: EventEmitter, event: string, req: http.IncomingMessage, second: unknown): boolean => {
+  const refused = (server: EventEmitter, event: string | symbol, req: http.IncomingMessage, second: unknown): boolean => {
     if (!onGatedPort(req.socket, port)) return false;
     const value = gateHeaderValue(req.rawHeaders, maxHeaderEntries(server, req.socket));
     if (value !== null && gate.allowed(value)) return false;
@@ -302,35 +307,74 @@ export function installGate(gate: Gate): void {
     return true;
   };
 
+  /**
+   * Judges a request, a request with an expectation, an upgrade or a tunnel: true or false when it was
+   * dealt with here (refused, or an expectation answered as Node would, through `handOn`), undefined
+   * when it goes on to the server.
+   */
+  const judged = (server: EventEmitter, event: string | symbol, first: unknown, second: unknown, handOn: Emit): boolean | undefined => {
+    const req = first as http.IncomingMessage;
+    // A request of the HTTP/2 compatibility layer was judged as a stream already; an HTTP/1
+    // request that merely says "HTTP/2.0" in its request line is judged like any other.
+    if (req instanceof http2.Http2ServerRequest) {
+      if (!judgedStreams.has(req.stream)) {
+        // Never seen by the stream gate: nothing tells it was allowed.
+        req.stream.destroy();
+        return true;
+      }
+    } else if (refused(server, event, req, second)) return true;
+    // The gate's own listeners make Node ask before it answers an expectation; where the server
+    // itself has no listener for it, do what Node does by default.
+    if (event === 'checkContinue' && ownListenerCount(server, event) === 0) {
+      (second as http.ServerResponse).writeContinue();
+      return handOn.call(server, 'request', req, second);
+    }
+    if (event === 'checkExpectation' && ownListenerCount(server, event) === 0) {
+      const res = second as http.ServerResponse;
+      res.writeHead(417);
+      res.end();
+      return true;
+    }
+    return undefined;
+  };
+
+  /**
+   * A server whose class has an emit of its own sees every event before the wrapped one of Node's
+   * classes does, and may handle a request there: such a server is judged on the instance itself,
+   * in front of whatever emit its class has. Looked at once, at the first event of its own that
+   * passes through Node's class (it listens, or is handed a connection), before any request.
+   */
+  const looked = new WeakSet<object>();
+  const judgeInstance = (server: EventEmitter, gated: Emit): void => {
+    if (looked.has(server)) return;
+    looked.add(server);
+    if (server.emit === gated) return;
+    const inner = server.emit;
+    Object.defineProperty(server, 'emit', {
+      configurable: true,
+      enumerable: false,
+      writable: true,
+      value: function gatedInstanceEmit(this: EventEmitter, event: string | symbol, first?: unknown, second?: unknown): boolean {
+        if (isRequestEvent(event)) {
+          const verdict = judged(this, event, first, second, inner);
+          if (verdict !== undefined) return verdict;
+        }
+        // eslint-disable-next-line prefer-rest-params
+        return inner.apply(this, arguments as unknown as Parameters<Emit>);
+      },
+    });
+  };
+
   const marked = new WeakSet<object>();
   const wrapServer = (proto: { emit: Emit }): void => {
     const original = proto.emit;
     // Every event of every web server passes here: the common path stays short and copies nothing.
     proto.emit = function gatedEmit(this: EventEmitter, event: string | symbol, first?: unknown, second?: unknown): boolean {
-      if (event === 'request' || event === 'upgrade' || event === 'connect' || event === 'checkContinue' || event === 'checkExpectation') {
-        const req = first as http.IncomingMessage;
-        // A request of the HTTP/2 compatibility layer was judged as a stream already; an HTTP/1
-        // request that merely says "HTTP/2.0" in its request line is judged like any other.
-        if (req instanceof http2.Http2ServerRequest) {
-          if (!judgedStreams.has(req.stream)) {
-            // Never seen by the stream gate: nothing tells it was allowed.
-            req.stream.destroy();
-            return true;
-          }
-        } else if (refused(this, event, req, second)) return true;
-        // The gate's own listeners make Node ask before it answers an expectation; where the server
-        // itself has no listener for it, do what Node does by default.
-        if (event === 'checkContinue' && ownListenerCount(this, event) === 0) {
-          (second as http.ServerResponse).writeContinue();
-          return original.call(this, 'request', req, second);
-        }
-        if (event === 'checkExpectation' && ownListenerCount(this, event) === 0) {
-          const res = second as http.ServerResponse;
-          res.writeHead(417);
-          res.end();
-          return true;
-        }
+      if (isRequestEvent(event)) {
+        const verdict = judged(this, event, first, second, original);
+        if (verdict !== undefined) return verdict;
       } else if (event === 'connection' || event === 'secureConnection') {
+        judgeInstance(this, gatedEmit);
         // Without a listener of its own, Node sends "100 Continue" before any request event: the gate
         // has to be asked first on every server that gets a connection on the gated port.
         if (!marked.has(this) && onGatedPort(first, port)) {
@@ -339,8 +383,10 @@ export function installGate(gate: Gate): void {
           this.on('checkExpectation', marker());
         }
       } else if (event === 'session') {
+        judgeInstance(this, gatedEmit);
         watchSessions(first as http2.ServerHttp2Session);
       } else if (event === 'listening') {
+        judgeInstance(this, gatedEmit);
         noteListening(this as unknown as net.Server, port);
       }
       // eslint-disable-next-line prefer-rest-params
