@@ -26,6 +26,7 @@ import {
 } from './gate-contract';
 import { signalId } from '../../shared/process-tree';
 import { GROUPS_DIR_VARIABLE, TAG_VARIABLE } from './reap';
+import { CGROUP_VARIABLE } from './run-cgroup';
 
 export { CLOSED_REPORT, GATE_FD_VARIABLE, GATE_HELD_ELSEWHERE, LISTENING_REPORT } from './gate-contract';
 
@@ -66,15 +67,16 @@ const REAPER_SCRIPT = path.join(__dirname, 'reap.js');
 
 /**
  * Ends this process with code 0, and with it everything it started: its own group (when it leads
- * one, as the desktop program starts the server), the groups the engine module recorded and every
- * process that carries the server's engines tag. That is left to a helper of its own group, started
+ * one, as the desktop program starts the server), the groups the engine module recorded, every
+ * process that carries the server's engines tag, and the start's cgroup where there is one. That is left to a helper of its own group, started
  * without the tag in its environment, since this process is gone by then.
  */
 export function endWithGroup(graceMs: number = ORPHAN_GRACE_MS, env: NodeJS.ProcessEnv = process.env): never {
   const tag = env[TAG_VARIABLE] ?? '';
   const groupsDir = env[GROUPS_DIR_VARIABLE] ?? '';
+  const cgroup = env[CGROUP_VARIABLE] ?? '';
   const ownGroup = process.platform !== 'win32' && processExists(-process.pid);
-  if (process.platform !== 'win32' && (ownGroup || tag !== '' || groupsDir !== '') && fs.existsSync(REAPER_SCRIPT)) {
+  if (process.platform !== 'win32' && (ownGroup || tag !== '' || groupsDir !== '' || cgroup !== '') && fs.existsSync(REAPER_SCRIPT)) {
     // A SIGTERM of the group must not turn this exit into a death by signal.
     process.removeAllListeners('SIGTERM');
     process.on('SIGTERM', () => undefined);
@@ -82,7 +84,7 @@ export function endWithGroup(graceMs: number = ORPHAN_GRACE_MS, env: NodeJS.Proc
     // signals a group only where it finds the tag, since the id may be another's by the time it looks.
     if (ownGroup) signalId(-process.pid, 'SIGTERM');
     try {
-      const reaper = spawn(process.execPath, [REAPER_SCRIPT, ownGroup ? String(process.pid) : '0', String(graceMs), tag, groupsDir], {
+      const reaper = spawn(process.execPath, [REAPER_SCRIPT, ownGroup ? String(process.pid) : '0', String(graceMs), tag, groupsDir, cgroup], {
         detached: true,
         stdio: 'ignore',
         env: { PATH: env.PATH ?? '' },

@@ -10,11 +10,12 @@
 // Used by the desktop program and, when the desktop is gone, by the gate module inside the server's
 // runtime: only Node's standard library (and shared/process-tree, which uses nothing else). Run as a
 // script, it is the helper the gate module leaves behind when the server ends itself:
-//   node reap.js <server pid> <grace ms> <tag> <groups dir>
+//   node reap.js <server pid> <grace ms> <tag> <groups dir> [<run cgroup>]
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { signalGroups, signalPids, TAG_VARIABLE } from '../../shared/process-tree';
+import { endCgroup, isRunCgroup, joinCgroup } from './run-cgroup';
 
 export { GROUPS_DIR_VARIABLE, TAG_VARIABLE } from '../../shared/process-tree';
 /** How often what is left is looked for again. */
@@ -245,8 +246,13 @@ export function makeGroupsDir(parent: string): string {
 // The helper the gate module leaves behind: ends the server's group, its recorded groups and its
 // tagged processes, then exits.
 if (require.main === module) {
-  const [serverPid, grace, tag, groupsDir] = process.argv.slice(2);
+  const [serverPid, grace, tag, groupsDir, cgroup] = process.argv.slice(2);
   const server = processId(serverPid ?? '');
-  const reaping = reap({ tag: tag || undefined, groupsDir: groupsDir || undefined, groups: server === 0 ? [] : [server] }, Number(grace) || 3000);
-  void reaping.done.then(() => process.exit(0));
+  const graceMs = Number(grace) || 3000;
+  // Started by the server, this helper is in the run's cgroup: it steps out before it ends the rest.
+  const run = isRunCgroup(cgroup) ? cgroup : undefined;
+  if (run !== undefined) joinCgroup(path.dirname(run), process.pid);
+  const reaping = reap({ tag: tag || undefined, groupsDir: groupsDir || undefined, groups: server === 0 ? [] : [server] }, graceMs);
+  const whole = run === undefined ? undefined : endCgroup(run, graceMs);
+  void Promise.all([reaping.done, whole?.done]).then(() => process.exit(0));
 }

@@ -14,6 +14,7 @@ import { coreStartProgram, type Runtime } from '../runtime';
 import { unpackedPath } from './environment';
 import { endGroup, signalTree as signalGroup, type GroupEnd } from '../../shared/process-tree';
 import { GROUPS_DIR_VARIABLE, makeGroupsDir, reap, TAG_VARIABLE } from '../assets/reap';
+import { CGROUP_VARIABLE, endCgroup, joinCgroup, makeRunCgroup, removeCgroup } from '../assets/run-cgroup';
 import { coreServerHeaders, GATE_FD_VARIABLE, GATE_PORT_VARIABLE, PARENT_PID_VARIABLE, portReportReader } from '../assets/gate-contract';
 
 export { isPortFree, NO_FREE_PORT, pickPort } from './port';
@@ -176,21 +177,30 @@ function pause(ms: number, wake: Promise<void>): Promise<void> {
 export interface EnginesTrace {
   tag: string;
   groupsDir: string | undefined;
+  /**
+   * The start's own cgroup, where the system lets the program make one (Linux, cgroup v2 delegated
+   * to the user): everything the server starts stays in it, whatever session and environment it
+   * gives itself, and is ended with it.
+   */
+  cgroup?: string;
 }
 
 /** A fresh trace for one start; the folder is left out when it cannot be made (the tag still works). */
-export function newEnginesTrace(parent: string = os.tmpdir()): EnginesTrace {
+export function newEnginesTrace(parent: string = os.tmpdir(), withCgroup = true): EnginesTrace {
   let groupsDir: string | undefined;
   try {
     groupsDir = makeGroupsDir(parent);
   } catch (err) {
     log.warn('could not make the folder for the engines\' process groups', err);
   }
-  return { tag: randomBytes(16).toString('hex'), groupsDir };
+  const tag = randomBytes(16).toString('hex');
+  const cgroup = withCgroup ? makeRunCgroup(tag) : undefined;
+  return cgroup === undefined ? { tag, groupsDir } : { tag, groupsDir, cgroup };
 }
 
 function dropTrace(trace: EnginesTrace): void {
   if (trace.groupsDir !== undefined) fs.rmSync(trace.groupsDir, { recursive: true, force: true });
+  if (trace.cgroup !== undefined) removeCgroup(trace.cgroup);
 }
 
 /** What is known of one child: whether its end has been handled, and a promise that settles then. */
@@ -321,6 +331,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     if (this.trace !== undefined) {
       env[TAG_VARIABLE] = this.trace.tag;
       if (this.trace.groupsDir !== undefined) env[GROUPS_DIR_VARIABLE] = this.trace.groupsDir;
+      if (this.trace.cgroup !== undefined) env[CGROUP_VARIABLE] = this.trace.cgroup;
     }
     return env;
   }
@@ -510,6 +521,11 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
       watch.end();
       return watch;
     }
+    // Into the start's cgroup while it still waits for its gate value, before it can start anything.
+    if (trace.cgroup !== undefined && (child.pid === undefined || !joinCgroup(trace.cgroup, child.pid))) {
+      removeCgroup(trace.cgroup);
+      delete trace.cgroup;
+    }
     const watch = newWatch(child);
     this.watches.set(child, watch);
     this.child = child;
@@ -590,11 +606,14 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
   private endLeftovers(pid: number | undefined, graceMs: number, term: boolean, trace: EnginesTrace | undefined): GroupEnd {
     const group = endGroup(pid, graceMs, term);
     const engines = trace === undefined ? undefined : reap({ tag: trace.tag, groupsDir: trace.groupsDir }, graceMs);
+    // The server's group had its SIGTERM already when `term` is false: the rest of the cgroup gets its own.
+    const cgroup = trace?.cgroup === undefined ? undefined : endCgroup(trace.cgroup, graceMs, term ? undefined : pid);
     const end: GroupEnd = {
-      done: Promise.all([group.done, engines?.done]).then(() => undefined),
+      done: Promise.all([group.done, engines?.done, cgroup?.done]).then(() => undefined),
       hurry: (ms) => {
         group.hurry(ms);
         engines?.hurry(ms);
+        cgroup?.hurry(ms);
       },
     };
     this.leftovers.add(end);
