@@ -177,6 +177,10 @@ export interface CgroupEnd {
  * asked already), SIGKILL to all that is left after `graceMs`, and the folder removed once empty.
  */
 export function endCgroup(dir: string, graceMs: number, spared?: number): CgroupEnd {
+  if (!populated(dir)) {
+    removeCgroup(dir);
+    return { done: Promise.resolve(), hurry: () => undefined };
+  }
   const first = cgroupPids(dir).filter((pid) => spared === undefined || processGroup(pid) !== spared);
   signal(first, 'SIGTERM');
   let killAt = performance.now() + graceMs;
