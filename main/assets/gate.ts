@@ -254,8 +254,16 @@ let installed: Gate | undefined;
  */
 interface PortReporter {
   listening: (server: object, port: number) => void;
-  closing: (server: object | undefined) => void;
+  /**
+   * The server that reported listening closes its port (`server` undefined: the process ends). With
+   * `proceed`, the close itself may wait until the desktop has heard: true when it was taken over
+   * and `proceed` will be called, false when the caller closes now.
+   */
+  closing: (server: object | undefined, proceed?: () => void) => boolean;
 }
+
+/** The most a server's close waits for the desktop to hear that its port is closing. */
+export const CLOSING_WAIT_MS = 250;
 
 let reporter: PortReporter | undefined;
 
@@ -504,6 +512,8 @@ function reportOn(fd: number): PortReporter {
   let server: object | undefined;
   let reportedPort = 0;
   let open = true;
+  /** The closes waiting for the desktop to hear of the closing, while it is told. */
+  let waiting: (() => void)[] | undefined;
   const write = (line: string): void => {
     try {
       fs.writeSync(fd, `${line}\n`);
@@ -511,8 +521,7 @@ function reportOn(fd: number): PortReporter {
       // the desktop program stopped listening: nothing to tell
     }
   };
-  const close = (): void => {
-    open = false;
+  const closeFd = (): void => {
     try {
       fs.closeSync(fd);
     } catch {
@@ -530,11 +539,37 @@ function reportOn(fd: number): PortReporter {
       reportedPort = port;
       write(listeningLine(port));
     },
-    closing: (listener) => {
-      if (!open || server === undefined || (listener !== undefined && listener !== server)) return;
+    closing: (listener, proceed) => {
+      if (server === undefined || (listener !== undefined && listener !== server)) return false;
+      if (waiting !== undefined && proceed !== undefined) {
+        waiting.push(proceed);
+        return true;
+      }
+      if (!open) return false;
+      open = false;
       // Said before the port is given up: the desktop must stop trusting it before anyone may bind it.
       write(closedLine(reportedPort));
-      close();
+      if (proceed === undefined) {
+        closeFd();
+        return false;
+      }
+      // The port is let go once the desktop has heard: it closes its end on hearing, which ends this
+      // read (in a thread of the pool: the descriptor blocks), or at the latest CLOSING_WAIT_MS later.
+      const queue = [proceed];
+      waiting = queue;
+      const go = (): void => {
+        if (waiting !== queue) return;
+        waiting = undefined;
+        clearTimeout(timer);
+        for (const next of queue) next();
+      };
+      const timer = setTimeout(go, CLOSING_WAIT_MS);
+      fs.read(fd, Buffer.alloc(64), 0, 64, null, () => {
+        // Closed only once no read is under way on it.
+        closeFd();
+        go();
+      });
+      return true;
     },
   };
 }
@@ -610,7 +645,8 @@ type Close = (this: net.Server, ...args: unknown[]) => unknown;
 /**
  * The reports also cover servers that are not web servers (a cluster primary's listener). A server
  * gives up its port when close() is called, not when its "close" event comes (that waits for the
- * last connection): the closing is reported on the call, before the port is let go.
+ * last connection): the closing is reported on the call, and the port let go once the desktop has
+ * heard it, so that no other program may bind it while the desktop still trusts it.
  */
 function watchNetListening(): void {
   const proto = net.Server.prototype as unknown as { emit: Emit };
@@ -628,7 +664,7 @@ function watchNetListening(): void {
     const target = server as { close: Close };
     const close = target.close;
     target.close = function reportingClose(this: net.Server, ...args: unknown[]): unknown {
-      reporter?.closing(this);
+      if (reporter?.closing(this, () => close.apply(this, args)) === true) return this;
       return close.apply(this, args);
     };
   }

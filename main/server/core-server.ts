@@ -573,7 +573,13 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
   private handOverGate(child: ChildProcess, watch: Watch): void {
     const pipe = child.stdio[GATE_FD] as (Duplex & { unref?: () => void }) | null | undefined;
     if (!pipe) return;
-    pipe.on('error', () => undefined);
+    // The gate module holds its end for the server's whole life and none of the server's children
+    // inherit it: its end comes when the server dies, as soon as the exit or sooner.
+    const gone = (): void => {
+      watch.closed = true;
+    };
+    pipe.on('error', gone);
+    pipe.on('end', gone);
     // The server's descendants may hold the other end: it must not keep this program alive.
     pipe.unref?.();
     watch.release = () => {
