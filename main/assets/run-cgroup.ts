@@ -99,6 +99,19 @@ export function joinCgroup(dir: string, pid: number): boolean {
   }
 }
 
+/**
+ * Moves a process into the cgroup without holding up this one: the move waits for the system (a
+ * grace period of its own, tens of milliseconds on a busy machine). False when the system refused it.
+ */
+export async function joinCgroupSoon(dir: string, pid: number): Promise<boolean> {
+  try {
+    await fs.promises.writeFile(path.join(dir, 'cgroup.procs'), String(pid));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The processes in the cgroup now. */
 export function cgroupPids(dir: string): number[] {
   try {

@@ -14,7 +14,7 @@ import { coreStartProgram, type Runtime } from '../runtime';
 import { unpackedPath } from './environment';
 import { endGroup, signalTree as signalGroup, type GroupEnd } from '../../shared/process-tree';
 import { GROUPS_DIR_VARIABLE, makeGroupsDir, reap, TAG_VARIABLE } from '../assets/reap';
-import { CGROUP_VARIABLE, endCgroup, joinCgroup, makeRunCgroup, removeCgroup } from '../assets/run-cgroup';
+import { CGROUP_VARIABLE, endCgroup, joinCgroupSoon, makeRunCgroup, removeCgroup } from '../assets/run-cgroup';
 import { coreServerHeaders, GATE_FD_VARIABLE, GATE_PORT_VARIABLE, PARENT_PID_VARIABLE, portReportReader } from '../assets/gate-contract';
 
 export { isPortFree, NO_FREE_PORT, pickPort } from './port';
@@ -221,6 +221,8 @@ interface Watch {
   tell: () => void;
   /** Hands the server its gate value, on which it goes on to run its own code. */
   release: () => void;
+  /** Settles once the server process is in the start's cgroup (or will not be): only then is it released. */
+  placed: Promise<void>;
   released: boolean;
 }
 
@@ -234,7 +236,7 @@ function newWatch(child: ChildProcess | null): Watch {
     tell = resolve;
   });
   void ended.then(tell);
-  return { child, done: false, listening: false, closed: false, ended, end, news, tell, release: () => undefined, released: false };
+  return { child, done: false, listening: false, closed: false, ended, end, news, tell, release: () => undefined, released: false, placed: Promise.resolve() };
 }
 
 /**
@@ -461,6 +463,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     // the runtime's start-up overlaps the step, and the step still comes before the server.
     const watch = this.spawnServer(args, env, layout.root, trace);
     await this.ensurePiPackages(env);
+    await watch.placed;
     // Stopped while the package step ran: the server itself is not started any more.
     if (this.stopping || watch.done) {
       if (watch.child === null) await this.endLeftoversNow(undefined, trace);
@@ -521,12 +524,17 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
       watch.end();
       return watch;
     }
-    // Into the start's cgroup while it still waits for its gate value, before it can start anything.
-    if (trace.cgroup !== undefined && (child.pid === undefined || !joinCgroup(trace.cgroup, child.pid))) {
-      removeCgroup(trace.cgroup);
-      delete trace.cgroup;
-    }
     const watch = newWatch(child);
+    // Into the start's cgroup while it still waits for its gate value, before it can start anything;
+    // the move overlaps the package step.
+    const cgroup = trace.cgroup;
+    if (cgroup !== undefined) {
+      watch.placed = (child.pid === undefined ? Promise.resolve(false) : joinCgroupSoon(cgroup, child.pid)).then((joined) => {
+        if (joined) return;
+        removeCgroup(cgroup);
+        delete trace.cgroup;
+      });
+    }
     this.watches.set(child, watch);
     this.child = child;
     this.handOverGate(child, watch);
