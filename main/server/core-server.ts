@@ -186,7 +186,7 @@ export interface EnginesTrace {
 }
 
 /** A fresh trace for one start; the folder is left out when it cannot be made (the tag still works). */
-export function newEnginesTrace(parent: string = os.tmpdir(), withCgroup = true): EnginesTrace {
+export function newEnginesTrace(parent: string = os.tmpdir()): EnginesTrace {
   let groupsDir: string | undefined;
   try {
     groupsDir = makeGroupsDir(parent);
@@ -194,7 +194,7 @@ export function newEnginesTrace(parent: string = os.tmpdir(), withCgroup = true)
     log.warn('could not make the folder for the engines\' process groups', err);
   }
   const tag = randomBytes(16).toString('hex');
-  const cgroup = withCgroup ? makeRunCgroup(tag) : undefined;
+  const cgroup = makeRunCgroup(tag);
   return cgroup === undefined ? { tag, groupsDir } : { tag, groupsDir, cgroup };
 }
 
