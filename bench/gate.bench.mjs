@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from './support.mjs';
+import { figure, finish, freePort, median, size } from './support.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const gateModule = path.join(root, 'dist', 'main', 'assets', 'gate.js');
@@ -20,8 +20,10 @@ if (!fs.existsSync(gateModule)) {
 }
 
 const GATE = 'c0ffee'.repeat(8);
-const ROUNDS = Number(process.env.GATE_BENCH_ROUNDS ?? 18);
-const SECONDS = 2;
+const ROUNDS = Number(process.env.GATE_BENCH_ROUNDS ?? size(18, 3));
+const SECONDS = size(2, 1);
+/** Request events delivered in the measure of the gate's own work. */
+const EVENTS = size(3000000, 300000);
 const CONNECTIONS = 64;
 
 // The control: the gate's modules and its wrappers of the web servers' emit, with nothing judged.
@@ -76,7 +78,7 @@ server.listen(port, '127.0.0.1', () => {
   const req = { socket, httpVersionMajor: 1, rawHeaders: ['Host', '127.0.0.1', 'User-Agent', 'autocannon', 'Accept', '*/*', 'Connection', 'keep-alive', 'x-moxwel-desktop', '${GATE}', 'Accept-Encoding', 'gzip'], headers: {} };
   const res = { n: 0 };
   for (let i = 0; i < 200000; i++) server.emit('request', req, res);
-  const n = 3000000;
+  const n = ${EVENTS};
   const t = process.hrtime.bigint();
   for (let i = 0; i < n; i++) server.emit('request', req, res);
   if (res.n !== n + 200000) throw new Error('the gate refused the request');
@@ -132,7 +134,6 @@ function load(port, seconds) {
 }
 
 if (pinned) console.log(`servers on processor ${SERVER_CPU}, load generator on ${LOAD_CPUS}`);
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const servers = [await startServer(undefined), await startServer('control'), await startServer('gate')];
 const [, , gated] = servers;
@@ -160,12 +161,13 @@ try {
   const ratio = (a, b, field) => median(rounds.map((r) => r[a][field] / r[b][field]));
   console.log(`rounds: ${ROUNDS}, each ${SECONDS} s per server, ${CONNECTIONS} connections`);
   console.log(`requests per second (ungated/control/gated): ${rounds.map((r) => `${r.ungated.rate.toFixed(0)}/${r.control.rate.toFixed(0)}/${r.gate.rate.toFixed(0)}`).join(' ')}`);
-  console.log(`server CPU per request, medians: ungated ${cpuOf('ungated').toFixed(2)} µs, control preload ${cpuOf('control').toFixed(2)} µs, gated ${cpuOf('gate').toFixed(2)} µs`);
-  console.log(`CPU per request, ungated / control preload: ${(1 / ratio('control', 'ungated', 'cpu')).toFixed(3)} (what a preload of this shape costs)`);
-  console.log(`CPU per request, control preload / gated: ${(1 / ratio('gate', 'control', 'cpu')).toFixed(3)} (what judging adds)`);
-  console.log(`rate ratio, gated / ungated, median round: ${ratio('gate', 'ungated', 'rate').toFixed(3)}`);
-  const cpuRatio = 1 / ratio('gate', 'ungated', 'cpu');
-  console.log(`gate CPU ratio (ungated / gated CPU time per request, median of ${ROUNDS} rounds): ${cpuRatio.toFixed(3)} (target >= 0.95) ${cpuRatio >= 0.95 ? 'OK' : 'BELOW TARGET'}`);
+  figure('server CPU per request, ungated', cpuOf('ungated'), undefined, undefined, 'µs');
+  figure('server CPU per request, control preload', cpuOf('control'), undefined, undefined, 'µs');
+  figure('server CPU per request, gated', cpuOf('gate'), undefined, undefined, 'µs');
+  figure('CPU per request, ungated / control preload (what a preload of this shape costs)', 1 / ratio('control', 'ungated', 'cpu'));
+  figure('CPU per request, control preload / gated (what judging adds)', 1 / ratio('gate', 'control', 'cpu'));
+  figure('rate ratio, gated / ungated, median round', ratio('gate', 'ungated', 'rate'));
+  figure(`gate CPU ratio (ungated / gated CPU time per request, median of ${ROUNDS} rounds)`, 1 / ratio('gate', 'ungated', 'cpu'), '>=', 0.95);
 
   // each run on a port free at that moment: a fixed one may be taken by anything else on the machine
   const own = async (withGate) => {
@@ -178,7 +180,9 @@ try {
   };
   const bare = median([await own(false), await own(false), await own(false)]);
   const judged = median([await own(true), await own(true), await own(true)]);
-  console.log(`gate's own work per request, without the network: ${(judged - bare).toFixed(0)} ns (${judged.toFixed(0)} vs ${bare.toFixed(0)} ns per request event)`);
+  console.log(`request event, gated ${judged.toFixed(0)} ns against ${bare.toFixed(0)} ns ungated`);
+  figure("gate's own work per request, without the network", judged - bare, undefined, undefined, 'ns');
+  finish();
 } finally {
   for (const server of servers) server.child.kill('SIGKILL');
   fs.rmSync(controlDir, { recursive: true, force: true });

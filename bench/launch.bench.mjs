@@ -1,8 +1,12 @@
-// The launch, from launch() to the main window's first load request, against the development core's own
-// time to become healthy when started directly (node + next start, polled every 20 ms), in one run.
-// The desktop's own share (folder preparation, port choice, PATH, environment, sign-in, window) is the
-// launch's time less the time spent inside the server's start; target: under 150 ms on a prepared folder.
-// The whole launch against the direct start: at most 1.05.
+// The launch, from launch() to the main window's first load request, against the development core started
+// directly (node + next start, polled every 20 ms) with the same two modules the launch makes it load:
+// the gate module (--require, its value given in the environment, the health check carrying it) and the
+// engine module (MOXWEL_ENGINES_MODULE). Figures, each the median over the rounds:
+// - the launch ÷ that direct start, each launch against the direct start measured just before it: at most 1.05;
+// - the supervision's own cost, the time inside CoreServer.start() less that direct start: at most 30 ms;
+// - the desktop's own share (folder preparation, port choice, PATH, environment, sign-in, window), the
+//   launch's time less the time inside the server's start: under 150 ms on a prepared folder.
+// The program runs as installed, so that its log stays in main.log and out of this output.
 // Needs dist/ and the built development core (node scripts/build.mjs).
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -11,7 +15,7 @@ import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from './support.mjs';
+import { figure, finish, freePort, median, size } from './support.mjs';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -30,9 +34,13 @@ const { CoreServer } = require(dist('main', 'server', 'core-server.js'));
 const { loginShellPath } = require(dist('main', 'server', 'environment.js'));
 const { resolveRuntime, coreStartProgram } = require(dist('main', 'runtime.js'));
 
-const ROUNDS = 15;
+const ROUNDS = size(15, 3);
 const TARGET_MS = 150;
 const TARGET_RATIO = 1.05;
+const TARGET_SUPERVISION_MS = 30;
+const GATE = 'be'.repeat(24);
+const enginesModule = dist('engines', 'index.js');
+const gateModule = dist('main', 'assets', 'gate.js');
 
 const work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'moxwel-launch-bench-')));
 host.configureHost({ userDataDir: path.join(work, 'userData'), logsDir: path.join(work, 'logs'), isPackaged: false, locale: 'en-US' });
@@ -119,8 +127,9 @@ CoreServer.prototype.start = async function timedStart(...args) {
   }
 };
 
-async function oneLaunch() {
+async function oneLaunch(runtime) {
   const app = new MoxwelApp(makeToolkit());
+  app.runtime = runtime;
   firstLoadAt = undefined;
   serverStartMs = 0;
   const t0 = performance.now();
@@ -135,7 +144,7 @@ async function oneLaunch() {
 // one health request on a connection of its own, so that no kept-alive socket holds the server's stop
 function healthy(port) {
   return new Promise((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port, path: '/api/health', agent: false, timeout: 1000 }, (res) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/api/health', headers: { 'X-Moxwel-Desktop': GATE }, agent: false, timeout: 1000 }, (res) => {
       res.resume();
       resolve(res.statusCode >= 200 && res.statusCode < 300);
     });
@@ -144,14 +153,14 @@ function healthy(port) {
   });
 }
 
-// the development core started directly, as a person would from a terminal
+// the development core started directly, as a person would from a terminal, with the gate and engine modules
 async function directCore(runtime) {
   const port = await freePort();
   const cwd = path.join(work, 'direct');
   fs.mkdirSync(path.join(cwd, 'tmp'), { recursive: true });
-  const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? cwd, NODE_ENV: 'production', NEXT_TELEMETRY_DISABLED: '1', PORT: String(port), HOSTNAME: '127.0.0.1', PI_CODING_AGENT_DIR: path.join(cwd, 'pi'), MOXWEL_AUTH_SECRET: 'x'.repeat(64), TMPDIR: path.join(cwd, 'tmp') };
+  const env = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? cwd, NODE_ENV: 'production', NEXT_TELEMETRY_DISABLED: '1', PORT: String(port), HOSTNAME: '127.0.0.1', PI_CODING_AGENT_DIR: path.join(cwd, 'pi'), MOXWEL_AUTH_SECRET: 'x'.repeat(64), TMPDIR: path.join(cwd, 'tmp'), MOXWEL_DESKTOP_GATE: GATE, MOXWEL_DESKTOP_PORT: String(port), MOXWEL_ENGINES_MODULE: enginesModule };
   const t0 = performance.now();
-  const child = spawn(runtime.nodeBin, [coreStartProgram(coreDir), 'start', coreDir, '--hostname', '127.0.0.1', '--port', String(port), '--keepAliveTimeout', '30000'], { cwd, env, stdio: 'ignore', detached: true });
+  const child = spawn(runtime.nodeBin, ['--require', gateModule, coreStartProgram(coreDir), 'start', coreDir, '--hostname', '127.0.0.1', '--port', String(port), '--keepAliveTimeout', '30000'], { cwd, env, stdio: 'ignore', detached: true });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
     for (;;) {
@@ -169,34 +178,36 @@ async function directCore(runtime) {
   }
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 try {
   const runtime = resolveRuntime();
+  // From here on the program runs as installed: its log goes to main.log only.
+  host.configureHost({ isPackaged: true });
   // as at program start: the login shell is asked once, and the folder is prepared by a first launch
   await loginShellPath();
-  await oneLaunch();
+  await oneLaunch(runtime);
 
   const launches = [];
   const cores = [];
   for (let i = 0; i < ROUNDS; i++) {
     cores.push(await directCore(runtime));
-    launches.push(await oneLaunch());
+    launches.push(await oneLaunch(runtime));
   }
-  const total = median(launches.map((l) => l.total));
-  const share = median(launches.map((l) => l.share));
-  const core = median(cores);
-  console.log(`launch to first load: median ${total.toFixed(1)} ms over ${ROUNDS} (${launches.map((l) => l.total.toFixed(0)).join(', ')})`);
-  console.log(`  of which the server's start: ${launches.map((l) => l.server.toFixed(0)).join(', ')} ms`);
-  console.log(`development core started directly, to healthy: median ${core.toFixed(1)} ms (${cores.map((c) => c.toFixed(0)).join(', ')})`);
+  const list = (values, digits = 0) => values.map((v) => v.toFixed(digits)).join(', ');
+  console.log(`launch to first load, ${ROUNDS} rounds: ${list(launches.map((l) => l.total))} ms`);
+  console.log(`  of which the server's start: ${list(launches.map((l) => l.server))} ms`);
+  console.log(`development core started directly with the gate and engine modules, to healthy: ${list(cores)} ms`);
+  figure('launch to first load, median', median(launches.map((l) => l.total)), undefined, undefined, 'ms');
+  figure('direct start with the same modules, median', median(cores), undefined, undefined, 'ms');
   // Each launch against the direct start measured just before it, so that a busy moment of the
   // machine weighs on both sides of a pair; the figure is the median of those ratios.
   const pairs = launches.map((l, i) => l.total / cores[i]);
-  const ratio = median(pairs);
-  console.log(`ratio of the medians, launch / direct core: ${(total / core).toFixed(2)}`);
-  console.log(`ratio launch / direct core, median of ${ROUNDS} pairs: ${ratio.toFixed(2)} (${pairs.map((r) => r.toFixed(2)).join(', ')}); target at most ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'}`);
-  console.log(`desktop's own share: median ${share.toFixed(1)} ms (${launches.map((l) => l.share.toFixed(1)).join(', ')}); target < ${TARGET_MS} ms: ${share < TARGET_MS ? 'met' : 'NOT met'}`);
-  if (share >= TARGET_MS || ratio > TARGET_RATIO) process.exitCode = 1;
+  console.log(`launch / direct start, per pair: ${list(pairs, 2)}`);
+  figure('launch / direct start with the same modules', median(pairs), '<=', TARGET_RATIO);
+  const supervision = launches.map((l, i) => l.server - cores[i]);
+  console.log(`supervision's own cost, per pair: ${list(supervision, 1)} ms`);
+  figure("supervision's own cost (server's start in the launch less the direct start)", median(supervision), '<=', TARGET_SUPERVISION_MS, 'ms');
+  figure("desktop's own share (launch less the server's start)", median(launches.map((l) => l.share)), '<', TARGET_MS, 'ms');
+  finish();
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -1,19 +1,22 @@
 // What the supervision adds to the start of the development core: the time from CoreServer.start()
-// to "ready" against the time `next start` itself, started by hand with the same command line, takes
-// to answer its first health check (asked every 5 ms). Target: the supervision adds at most one
-// health-poll interval. The package step is left out (skipPiPackages): it is the
-// core's own work, not the supervision's.
+// to "ready" against the time `next start` itself, started by hand with the same command line and the
+// same module (the gate module, its value in the environment, the health check carrying it), takes to
+// answer its first health check (asked every 5 ms). Target: the supervision adds at most one
+// health-poll interval. The package step is left out (skipPiPackages): it is the core's own work, not
+// the supervision's.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { figure, finish, median, size } from './support.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const coreDir = path.join(root, 'dev', 'core');
 const nextBin = path.join(coreDir, 'node_modules', 'next', 'dist', 'bin', 'next');
+const gateModule = path.join(root, 'dist', 'main', 'assets', 'gate.js');
 for (const needed of [path.join(root, 'dist', 'main', 'server', 'core-server.js'), path.join(coreDir, '.next', 'BUILD_ID'), nextBin]) {
   if (!fs.existsSync(needed)) {
     console.error(`${needed} is missing: run "node scripts/build.mjs" first`);
@@ -27,7 +30,7 @@ const { CoreServer, pickPort, FIRST_HEALTH_PAUSE_MS, HEALTH_PAUSE_FACTOR, MAX_HE
   path.join(root, 'dist', 'main', 'server', 'core-server.js'),
 );
 
-const RUNS = 5;
+const RUNS = size(5, 2);
 const GATE = 'be'.repeat(24);
 const SECRET = 'bench-secret-0123456789abcdef0123456789';
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'moxwel-bench-start-'));
@@ -37,7 +40,7 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 async function healthOnce(port) {
   try {
-    const res = await fetch(`http://127.0.0.1:${port}/api/health`, { signal: AbortSignal.timeout(2500) });
+    const res = await fetch(`http://127.0.0.1:${port}/api/health`, { headers: { 'X-Moxwel-Desktop': GATE }, signal: AbortSignal.timeout(2500) });
     await res.arrayBuffer();
     return res.ok;
   } catch {
@@ -45,7 +48,7 @@ async function healthOnce(port) {
   }
 }
 
-/** `next start` by hand, no gate: milliseconds until its first answered health check. */
+/** `next start` by hand, with the gate module: milliseconds until its first answered health check. */
 async function bareStart(run) {
   const rootDir = path.join(tmp, `bare-${run}`);
   const layout = layoutFor(rootDir);
@@ -61,9 +64,11 @@ async function bareStart(run) {
     PI_CODING_AGENT_DIR: layout.piAgent,
     MOXWEL_AUTH_SECRET: SECRET,
     TMPDIR: layout.tmp,
+    MOXWEL_DESKTOP_GATE: GATE,
+    MOXWEL_DESKTOP_PORT: String(port),
   };
   const began = performance.now();
-  const child = spawn(process.execPath, [nextBin, 'start', coreDir, '--hostname', '127.0.0.1', '--port', String(port), '--keepAliveTimeout', '30000'], {
+  const child = spawn(process.execPath, ['--require', gateModule, nextBin, 'start', coreDir, '--hostname', '127.0.0.1', '--port', String(port), '--keepAliveTimeout', '30000'], {
     cwd: rootDir,
     env,
     stdio: 'ignore',
@@ -122,8 +127,6 @@ function pollIntervalAt(ms) {
   return last;
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 try {
   await bareStart('warm');
   const bare = [];
@@ -141,10 +144,13 @@ try {
   const b = median(bare);
   const s = median(supervised);
   const allowed = pollIntervalAt(b);
-  console.log(`next start to its first health answer: ${bare.map((x) => x.toFixed(0)).join(', ')} ms (median ${b.toFixed(0)} ms)`);
-  console.log(`CoreServer.start() to "ready": ${supervised.map((x) => x.toFixed(0)).join(', ')} ms (median ${s.toFixed(0)} ms)`);
-  console.log(`ratio (supervised / bare): ${(s / b).toFixed(3)}; added ${(s - b).toFixed(0)} ms`);
-  console.log(`health-poll interval at that point: ${allowed.toFixed(0)} ms (target: added <= one interval) ${s - b <= allowed ? 'OK' : 'ABOVE TARGET'}`);
+  console.log(`next start with the gate module to its first health answer: ${bare.map((x) => x.toFixed(0)).join(', ')} ms`);
+  console.log(`CoreServer.start() to "ready": ${supervised.map((x) => x.toFixed(0)).join(', ')} ms`);
+  figure('next start with the gate module, median', b, undefined, undefined, 'ms');
+  figure('CoreServer.start() to ready, median', s, undefined, undefined, 'ms');
+  figure('supervised / by hand', s / b);
+  figure(`supervision adds (one health-poll interval at that point: ${allowed.toFixed(0)} ms)`, s - b, '<=', allowed, 'ms');
+  finish();
 } finally {
   fs.rmSync(tmp, { recursive: true, force: true });
 }

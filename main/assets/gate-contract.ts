@@ -39,11 +39,49 @@ export function listeningLine(port: number): string {
 }
 
 /**
- * Whether what was read from the descriptor holds the listening report for this port as a line of its
- * own. Only ended lines count: the start of "listening 380012" read so far is no report for 38001.
+ * The word of the line a server process writes on the descriptor once the server that reported
+ * listening closes its port (or the process exits): from then on nothing on the port is its own.
  */
-export function reportsListening(heard: string, port: number): boolean {
-  return heard.split('\n').slice(0, -1).includes(listeningLine(port));
+export const CLOSED_REPORT = 'closed';
+
+/** The closing report for a port, without its newline: "closed <port>". */
+export function closedLine(port: number): string {
+  return `${CLOSED_REPORT} ${String(port)}`;
+}
+
+/** What the ended lines read so far say of the port: it listens, and later that it closed. */
+export interface PortReports {
+  listening: boolean;
+  closed: boolean;
+}
+
+/**
+ * Reads the reports on the descriptor as they arrive, a chunk at a time. Only ended lines count, and
+ * only for this port (the start of "listening 380012" read so far is no report for 38001); a closing report counts whenever it comes (it only takes access away), and
+ * a listening report after it is no report. Unended text is kept up to a bound.
+ */
+export function portReportReader(port: number, maxPending = 1024): (chunk: string) => PortReports {
+  const listening = listeningLine(port);
+  const closed = closedLine(port);
+  const state: PortReports = { listening: false, closed: false };
+  let pending = '';
+  // A line cut short at the bound is no report, whatever its end reads.
+  let cut = false;
+  return (chunk) => {
+    pending += chunk;
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      if (cut) cut = false;
+      else if (line === closed) state.closed = true;
+      else if (line === listening && !state.closed) state.listening = true;
+    }
+    if (pending.length > maxPending) {
+      pending = '';
+      cut = true;
+    }
+    return { ...state };
+  };
 }
 
 /**

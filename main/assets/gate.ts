@@ -19,13 +19,16 @@ import {
   GATE_HELD_ELSEWHERE,
   GATE_PORT_VARIABLE,
   GATE_VARIABLE,
+  closedLine,
   listeningLine,
   PARENT_PID_VARIABLE,
   WORKER_GATE_MESSAGE,
 } from './gate-contract';
+import { signalId } from '../../shared/process-tree';
 import { GROUPS_DIR_VARIABLE, TAG_VARIABLE } from './reap';
+import { CGROUP_VARIABLE } from './run-cgroup';
 
-export { GATE_FD_VARIABLE, GATE_HELD_ELSEWHERE, LISTENING_REPORT } from './gate-contract';
+export { CLOSED_REPORT, GATE_FD_VARIABLE, GATE_HELD_ELSEWHERE, LISTENING_REPORT } from './gate-contract';
 
 export const PARENT_WATCH_MS = 3000;
 /** What the server started gets this long after SIGTERM, once the desktop program is gone. */
@@ -64,20 +67,24 @@ const REAPER_SCRIPT = path.join(__dirname, 'reap.js');
 
 /**
  * Ends this process with code 0, and with it everything it started: its own group (when it leads
- * one, as the desktop program starts the server), the groups the engine module recorded and every
- * process that carries the server's engines tag. That is left to a helper of its own group, started
+ * one, as the desktop program starts the server), the groups the engine module recorded, every
+ * process that carries the server's engines tag, and the start's cgroup where there is one. That is left to a helper of its own group, started
  * without the tag in its environment, since this process is gone by then.
  */
 export function endWithGroup(graceMs: number = ORPHAN_GRACE_MS, env: NodeJS.ProcessEnv = process.env): never {
   const tag = env[TAG_VARIABLE] ?? '';
   const groupsDir = env[GROUPS_DIR_VARIABLE] ?? '';
+  const cgroup = env[CGROUP_VARIABLE] ?? '';
   const ownGroup = process.platform !== 'win32' && processExists(-process.pid);
-  if (process.platform !== 'win32' && (ownGroup || tag !== '' || groupsDir !== '') && fs.existsSync(REAPER_SCRIPT)) {
+  if (process.platform !== 'win32' && (ownGroup || tag !== '' || groupsDir !== '' || cgroup !== '') && fs.existsSync(REAPER_SCRIPT)) {
     // A SIGTERM of the group must not turn this exit into a death by signal.
     process.removeAllListeners('SIGTERM');
     process.on('SIGTERM', () => undefined);
+    // While this process lives, its group is surely its own: it asks it to end itself. The helper
+    // signals a group only where it finds the tag, since the id may be another's by the time it looks.
+    if (ownGroup) signalId(-process.pid, 'SIGTERM');
     try {
-      const reaper = spawn(process.execPath, [REAPER_SCRIPT, ownGroup ? String(process.pid) : '0', String(graceMs), tag, groupsDir], {
+      const reaper = spawn(process.execPath, [REAPER_SCRIPT, ownGroup ? String(process.pid) : '0', String(graceMs), tag, groupsDir, cgroup], {
         detached: true,
         stdio: 'ignore',
         env: { PATH: env.PATH ?? '' },
@@ -192,6 +199,11 @@ function closeQuietly(socket: Duplex | undefined | null): void {
   socket?.destroy();
 }
 
+/** The events that carry a request for the server's handlers. */
+function isRequestEvent(event: string | symbol): boolean {
+  return event === 'request' || event === 'upgrade' || event === 'connect' || event === 'checkContinue' || event === 'checkExpectation';
+}
+
 function isOwnListener(fn: unknown): boolean {
   return (fn as { [OWN_LISTENER]?: boolean })[OWN_LISTENER] === true;
 }
@@ -234,7 +246,26 @@ function sessionSocket(session: object): unknown {
 }
 
 let installed: Gate | undefined;
-let listeningReport: ((port: number) => void) | undefined;
+
+/**
+ * The reports on the desktop program's descriptor: once, when a server first listens on the gated
+ * port, and once more when that server closes it (or the process ends). Between the two, whatever
+ * answers on the port is this process; after the second, the port may be anybody's.
+ */
+interface PortReporter {
+  listening: (server: object, port: number) => void;
+  /**
+   * The server that reported listening closes its port (`server` undefined: the process ends). With
+   * `proceed`, the close itself may wait until the desktop has heard: true when it was taken over
+   * and `proceed` will be called, false when the caller closes now.
+   */
+  closing: (server: object | undefined, proceed?: () => void) => boolean;
+}
+
+/** The most a server's close waits for the desktop to hear that its port is closing. */
+export const CLOSING_WAIT_MS = 250;
+
+let reporter: PortReporter | undefined;
 
 /** Whether a net.Socket is over a pipe or a Unix socket, which has no port and so is never the gated one. */
 function isPipe(socket: net.Socket): boolean {
@@ -259,9 +290,9 @@ function onGatedPort(socket: unknown, port: number): boolean {
 }
 
 function noteListening(server: net.Server, port: number): void {
-  if (listeningReport === undefined) return;
+  if (reporter === undefined) return;
   const address = server.address();
-  if (typeof address === 'object' && address !== null && address.port === port) listeningReport(port);
+  if (typeof address === 'object' && address !== null && address.port === port) reporter.listening(server, port);
 }
 
 /**
@@ -275,7 +306,7 @@ export function installGate(gate: Gate): void {
   const port = gate.port;
 
   /** Judges an HTTP/1 request, a request with an expectation, an upgrade or a tunnel; true when it was refused here. */
-  const refused = (server: EventEmitter, event: string, req: http.IncomingMessage, second: unknown): boolean => {
+  const refused = (server: EventEmitter, event: string | symbol, req: http.IncomingMessage, second: unknown): boolean => {
     if (!onGatedPort(req.socket, port)) return false;
     const value = gateHeaderValue(req.rawHeaders, maxHeaderEntries(server, req.socket));
     if (value !== null && gate.allowed(value)) return false;
@@ -286,35 +317,74 @@ export function installGate(gate: Gate): void {
     return true;
   };
 
+  /**
+   * Judges a request, a request with an expectation, an upgrade or a tunnel: true or false when it was
+   * dealt with here (refused, or an expectation answered as Node would, through `handOn`), undefined
+   * when it goes on to the server.
+   */
+  const judged = (server: EventEmitter, event: string | symbol, first: unknown, second: unknown, handOn: Emit): boolean | undefined => {
+    const req = first as http.IncomingMessage;
+    // A request of the HTTP/2 compatibility layer was judged as a stream already; an HTTP/1
+    // request that merely says "HTTP/2.0" in its request line is judged like any other.
+    if (req instanceof http2.Http2ServerRequest) {
+      if (!judgedStreams.has(req.stream)) {
+        // Never seen by the stream gate: nothing tells it was allowed.
+        req.stream.destroy();
+        return true;
+      }
+    } else if (refused(server, event, req, second)) return true;
+    // The gate's own listeners make Node ask before it answers an expectation; where the server
+    // itself has no listener for it, do what Node does by default.
+    if (event === 'checkContinue' && ownListenerCount(server, event) === 0) {
+      (second as http.ServerResponse).writeContinue();
+      return handOn.call(server, 'request', req, second);
+    }
+    if (event === 'checkExpectation' && ownListenerCount(server, event) === 0) {
+      const res = second as http.ServerResponse;
+      res.writeHead(417);
+      res.end();
+      return true;
+    }
+    return undefined;
+  };
+
+  /**
+   * A server whose class has an emit of its own sees every event before the wrapped one of Node's
+   * classes does, and may handle a request there: such a server is judged on the instance itself,
+   * in front of whatever emit its class has. Looked at once, at the first event of its own that
+   * passes through Node's class (it listens, or is handed a connection), before any request.
+   */
+  const looked = new WeakSet<object>();
+  const judgeInstance = (server: EventEmitter, gated: Emit): void => {
+    if (looked.has(server)) return;
+    looked.add(server);
+    if (server.emit === gated) return;
+    const inner = server.emit;
+    Object.defineProperty(server, 'emit', {
+      configurable: true,
+      enumerable: false,
+      writable: true,
+      value: function gatedInstanceEmit(this: EventEmitter, event: string | symbol, first?: unknown, second?: unknown): boolean {
+        if (isRequestEvent(event)) {
+          const verdict = judged(this, event, first, second, inner);
+          if (verdict !== undefined) return verdict;
+        }
+        // eslint-disable-next-line prefer-rest-params
+        return inner.apply(this, arguments as unknown as Parameters<Emit>);
+      },
+    });
+  };
+
   const marked = new WeakSet<object>();
   const wrapServer = (proto: { emit: Emit }): void => {
     const original = proto.emit;
     // Every event of every web server passes here: the common path stays short and copies nothing.
     proto.emit = function gatedEmit(this: EventEmitter, event: string | symbol, first?: unknown, second?: unknown): boolean {
-      if (event === 'request' || event === 'upgrade' || event === 'connect' || event === 'checkContinue' || event === 'checkExpectation') {
-        const req = first as http.IncomingMessage;
-        // A request of the HTTP/2 compatibility layer was judged as a stream already; an HTTP/1
-        // request that merely says "HTTP/2.0" in its request line is judged like any other.
-        if (req instanceof http2.Http2ServerRequest) {
-          if (!judgedStreams.has(req.stream)) {
-            // Never seen by the stream gate: nothing tells it was allowed.
-            req.stream.destroy();
-            return true;
-          }
-        } else if (refused(this, event, req, second)) return true;
-        // The gate's own listeners make Node ask before it answers an expectation; where the server
-        // itself has no listener for it, do what Node does by default.
-        if (event === 'checkContinue' && ownListenerCount(this, event) === 0) {
-          (second as http.ServerResponse).writeContinue();
-          return original.call(this, 'request', req, second);
-        }
-        if (event === 'checkExpectation' && ownListenerCount(this, event) === 0) {
-          const res = second as http.ServerResponse;
-          res.writeHead(417);
-          res.end();
-          return true;
-        }
+      if (isRequestEvent(event)) {
+        const verdict = judged(this, event, first, second, original);
+        if (verdict !== undefined) return verdict;
       } else if (event === 'connection' || event === 'secureConnection') {
+        judgeInstance(this, gatedEmit);
         // Without a listener of its own, Node sends "100 Continue" before any request event: the gate
         // has to be asked first on every server that gets a connection on the gated port.
         if (!marked.has(this) && onGatedPort(first, port)) {
@@ -323,8 +393,10 @@ export function installGate(gate: Gate): void {
           this.on('checkExpectation', marker());
         }
       } else if (event === 'session') {
+        judgeInstance(this, gatedEmit);
         watchSessions(first as http2.ServerHttp2Session);
       } else if (event === 'listening') {
+        judgeInstance(this, gatedEmit);
         noteListening(this as unknown as net.Server, port);
       }
       // eslint-disable-next-line prefer-rest-params
@@ -436,19 +508,69 @@ function readLine(fd: number): string | undefined {
   return end < 0 ? undefined : text.slice(0, end);
 }
 
-function reportListeningOn(fd: number): (port: number) => void {
-  return (port) => {
-    listeningReport = undefined;
+function reportOn(fd: number): PortReporter {
+  let server: object | undefined;
+  let reportedPort = 0;
+  let open = true;
+  /** The closes waiting for the desktop to hear of the closing, while it is told. */
+  let waiting: (() => void)[] | undefined;
+  const write = (line: string): void => {
     try {
-      fs.writeSync(fd, `${listeningLine(port)}\n`);
+      fs.writeSync(fd, `${line}\n`);
     } catch {
       // the desktop program stopped listening: nothing to tell
     }
+  };
+  const closeFd = (): void => {
     try {
       fs.closeSync(fd);
     } catch {
       // already closed
     }
+  };
+  // The process ending closes the port with it; an exit that is not a death by signal says so first.
+  process.once('exit', () => {
+    if (open && server !== undefined) write(closedLine(reportedPort));
+  });
+  return {
+    listening: (listener, port) => {
+      if (!open || server !== undefined) return;
+      server = listener;
+      reportedPort = port;
+      write(listeningLine(port));
+    },
+    closing: (listener, proceed) => {
+      if (server === undefined || (listener !== undefined && listener !== server)) return false;
+      if (waiting !== undefined && proceed !== undefined) {
+        waiting.push(proceed);
+        return true;
+      }
+      if (!open) return false;
+      open = false;
+      // Said before the port is given up: the desktop must stop trusting it before anyone may bind it.
+      write(closedLine(reportedPort));
+      if (proceed === undefined) {
+        closeFd();
+        return false;
+      }
+      // The port is let go once the desktop has heard: it closes its end on hearing, which ends this
+      // read (in a thread of the pool: the descriptor blocks), or at the latest CLOSING_WAIT_MS later.
+      const queue = [proceed];
+      waiting = queue;
+      const go = (): void => {
+        if (waiting !== queue) return;
+        waiting = undefined;
+        clearTimeout(timer);
+        for (const next of queue) next();
+      };
+      const timer = setTimeout(go, CLOSING_WAIT_MS);
+      fs.read(fd, Buffer.alloc(64), 0, 64, null, () => {
+        // Closed only once no read is under way on it.
+        closeFd();
+        go();
+      });
+      return true;
+    },
   };
 }
 
@@ -479,14 +601,14 @@ export function startGate(env: NodeJS.ProcessEnv): boolean {
         }
       } else {
         gate = line;
-        listeningReport = reportListeningOn(fd);
+        reporter = reportOn(fd);
       }
     } else {
       heldElsewhere = true;
     }
   }
   if (port === 0) {
-    listeningReport = undefined;
+    reporter = undefined;
     return false;
   }
   if (heldElsewhere) {
@@ -501,7 +623,7 @@ export function startGate(env: NodeJS.ProcessEnv): boolean {
     return true;
   }
   if (gate === '') {
-    listeningReport = undefined;
+    reporter = undefined;
     return false;
   }
   // What this process starts may load this module too; it is told the value is not its own.
@@ -518,16 +640,35 @@ export function startGate(env: NodeJS.ProcessEnv): boolean {
   return true;
 }
 
-/** The listening report also covers servers that are not web servers (a cluster primary's listener). */
+type Close = (this: net.Server, ...args: unknown[]) => unknown;
+
+/**
+ * The reports also cover servers that are not web servers (a cluster primary's listener). A server
+ * gives up its port when close() is called, not when its "close" event comes (that waits for the
+ * last connection): the closing is reported on the call, and the port let go once the desktop has
+ * heard it, so that no other program may bind it while the desktop still trusts it.
+ */
 function watchNetListening(): void {
   const proto = net.Server.prototype as unknown as { emit: Emit };
   const original = proto.emit;
   proto.emit = function reportingEmit(this: EventEmitter, event: string | symbol): boolean {
     if (event === 'listening' && installed !== undefined) noteListening(this as unknown as net.Server, installed.port);
+    else if (event === 'close') reporter?.closing(this);
     // eslint-disable-next-line prefer-rest-params
     return original.apply(this, arguments as unknown as Parameters<Emit>);
   };
+  const servers: object[] = [net.Server.prototype, http.Server.prototype, https.Server.prototype];
+  servers.push(Object.getPrototypeOf(http2.createServer()) as object, Object.getPrototypeOf(http2.createSecureServer()) as object);
+  for (const server of servers) {
+    if (!Object.prototype.hasOwnProperty.call(server, 'close')) continue;
+    const target = server as { close: Close };
+    const close = target.close;
+    target.close = function reportingClose(this: net.Server, ...args: unknown[]): unknown {
+      if (reporter?.closing(this, () => close.apply(this, args)) === true) return this;
+      return close.apply(this, args);
+    };
+  }
 }
 
 startParentWatch(process.env);
-if (startGate(process.env) && listeningReport !== undefined) watchNetListening();
+if (startGate(process.env) && reporter !== undefined) watchNetListening();

@@ -3,16 +3,19 @@
 // in MOXWEL_ENGINES_GROUPS_DIR), and every process whose environment holds the server's
 // MOXWEL_ENGINES_TAG, which the engine module passes to everything it starts. A program that put
 // itself in a session of its own (setsid, a double-forked daemon) is out of every group the desktop
-// knows of, but it still carries the tag.
+// knows of, but it still carries the tag. A group is signalled only while a member of it carries the
+// tag, and never once it was seen empty: its id may since be another program's, and the folder may
+// hold a file nobody of ours made.
 //
 // Used by the desktop program and, when the desktop is gone, by the gate module inside the server's
 // runtime: only Node's standard library (and shared/process-tree, which uses nothing else). Run as a
 // script, it is the helper the gate module leaves behind when the server ends itself:
-//   node reap.js <server pid> <grace ms> <tag> <groups dir>
+//   node reap.js <server pid> <grace ms> <tag> <groups dir> [<run cgroup>]
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { signalGroups, signalPids, TAG_VARIABLE } from '../../shared/process-tree';
+import { endCgroup, isRunCgroup, joinCgroup } from './run-cgroup';
 
 export { GROUPS_DIR_VARIABLE, TAG_VARIABLE } from '../../shared/process-tree';
 /** How often what is left is looked for again. */
@@ -135,15 +138,27 @@ export interface ReapTarget {
   exclude?: readonly number[];
 }
 
-/** What of the target is still running. */
-export function leftovers(target: ReapTarget): Leftovers {
+/**
+ * What of the target is still running. A group id is only a number, which the system hands to a new
+ * group once the old one is empty: a group counts only while one of its members carries the tag, and
+ * one seen empty (recorded in `over`, which one reaping keeps across its looks) never counts again,
+ * whoever takes its id later. Without a tag, no group is known to be the target's.
+ */
+export function leftovers(target: ReapTarget, over: Set<number> = new Set()): Leftovers {
   const tag = target.tag ?? '';
   const table = processTable(tag === '' ? '\0' : tag);
   const exclude = new Set([process.pid, ...(target.exclude ?? [])]);
-  const liveGroups = new Set(table.filter((e) => !exclude.has(e.pid)).map((e) => e.pgid));
+  // Each live group, and whether a member (the excluded ones aside) carries the tag.
+  const live = new Map<number, boolean>();
+  for (const e of table) if (!exclude.has(e.pid)) live.set(e.pgid, live.get(e.pgid) === true || e.tagged);
   const wanted = new Set([...recordedGroups(target.groupsDir), ...(target.groups ?? [])]);
-  // A group counts while a process other than the excluded ones is in it.
-  const groups = [...wanted].filter((g) => g > 1 && liveGroups.has(g) && !exclude.has(g));
+  const groups: number[] = [];
+  for (const g of wanted) {
+    if (g <= 1 || exclude.has(g) || over.has(g)) continue;
+    const tagged = live.get(g);
+    if (tagged === undefined) over.add(g);
+    else if (tagged && tag !== '') groups.push(g);
+  }
   const pids = tag === '' ? [] : table.filter((e) => e.tagged && !exclude.has(e.pid)).map((e) => e.pid);
   return { groups, pids };
 }
@@ -170,7 +185,8 @@ export interface Reaping {
  * folder of recorded groups is removed at the end.
  */
 export function reap(target: ReapTarget, graceMs: number): Reaping {
-  const first = leftovers(target);
+  const over = new Set<number>();
+  const first = leftovers(target, over);
   const found = first.groups.length + first.pids.length;
   const removeDir = (): void => {
     if (target.groupsDir === undefined || target.groupsDir === '') return;
@@ -193,7 +209,7 @@ export function reap(target: ReapTarget, graceMs: number): Reaping {
     settle = () => resolve({ found });
   });
   const timer = setInterval(() => {
-    const left = leftovers(target);
+    const left = leftovers(target, over);
     const now = performance.now();
     if (isEmpty(left) || now >= giveUpAt) {
       clearInterval(timer);
@@ -230,8 +246,13 @@ export function makeGroupsDir(parent: string): string {
 // The helper the gate module leaves behind: ends the server's group, its recorded groups and its
 // tagged processes, then exits.
 if (require.main === module) {
-  const [serverPid, grace, tag, groupsDir] = process.argv.slice(2);
+  const [serverPid, grace, tag, groupsDir, cgroup] = process.argv.slice(2);
   const server = processId(serverPid ?? '');
-  const reaping = reap({ tag: tag || undefined, groupsDir: groupsDir || undefined, groups: server === 0 ? [] : [server] }, Number(grace) || 3000);
-  void reaping.done.then(() => process.exit(0));
+  const graceMs = Number(grace) || 3000;
+  // Started by the server, this helper is in the run's cgroup: it steps out before it ends the rest.
+  const run = isRunCgroup(cgroup) ? cgroup : undefined;
+  if (run !== undefined) joinCgroup(path.dirname(run), process.pid);
+  const reaping = reap({ tag: tag || undefined, groupsDir: groupsDir || undefined, groups: server === 0 ? [] : [server] }, graceMs);
+  const whole = run === undefined ? undefined : endCgroup(run, graceMs);
+  void Promise.all([reaping.done, whole?.done]).then(() => process.exit(0));
 }

@@ -14,7 +14,8 @@ import { coreStartProgram, type Runtime } from '../runtime';
 import { unpackedPath } from './environment';
 import { endGroup, signalTree as signalGroup, type GroupEnd } from '../../shared/process-tree';
 import { GROUPS_DIR_VARIABLE, makeGroupsDir, reap, TAG_VARIABLE } from '../assets/reap';
-import { coreServerHeaders, GATE_FD_VARIABLE, GATE_PORT_VARIABLE, PARENT_PID_VARIABLE, reportsListening } from '../assets/gate-contract';
+import { CGROUP_VARIABLE, endCgroup, joinCgroupSoon, makeRunCgroup, removeCgroup } from '../assets/run-cgroup';
+import { coreServerHeaders, GATE_FD_VARIABLE, GATE_PORT_VARIABLE, PARENT_PID_VARIABLE, portReportReader } from '../assets/gate-contract';
 
 export { isPortFree, NO_FREE_PORT, pickPort } from './port';
 /** Sends a signal to the child's whole process group (on Windows: its process tree, through taskkill). */
@@ -176,6 +177,12 @@ function pause(ms: number, wake: Promise<void>): Promise<void> {
 export interface EnginesTrace {
   tag: string;
   groupsDir: string | undefined;
+  /**
+   * The start's own cgroup, where the system lets the program make one (Linux, cgroup v2 delegated
+   * to the user): everything the server starts stays in it, whatever session and environment it
+   * gives itself, and is ended with it.
+   */
+  cgroup?: string;
 }
 
 /** A fresh trace for one start; the folder is left out when it cannot be made (the tag still works). */
@@ -186,11 +193,14 @@ export function newEnginesTrace(parent: string = os.tmpdir()): EnginesTrace {
   } catch (err) {
     log.warn('could not make the folder for the engines\' process groups', err);
   }
-  return { tag: randomBytes(16).toString('hex'), groupsDir };
+  const tag = randomBytes(16).toString('hex');
+  const cgroup = makeRunCgroup(tag);
+  return cgroup === undefined ? { tag, groupsDir } : { tag, groupsDir, cgroup };
 }
 
 function dropTrace(trace: EnginesTrace): void {
   if (trace.groupsDir !== undefined) fs.rmSync(trace.groupsDir, { recursive: true, force: true });
+  if (trace.cgroup !== undefined) removeCgroup(trace.cgroup);
 }
 
 /** What is known of one child: whether its end has been handled, and a promise that settles then. */
@@ -199,6 +209,11 @@ interface Watch {
   done: boolean;
   /** The server process itself said it listens on the port: what answers there is ours. */
   listening: boolean;
+  /**
+   * The port is no longer the server's to trust: a stop began (the server gives up its port on the
+   * first signal, long before it exits), or the server said it closed its port. Never cleared.
+   */
+  closed: boolean;
   ended: Promise<void>;
   end: () => void;
   /** Settles when the server says it listens, or when it has exited: either way the wait for health has news. */
@@ -206,6 +221,8 @@ interface Watch {
   tell: () => void;
   /** Hands the server its gate value, on which it goes on to run its own code. */
   release: () => void;
+  /** Settles once the server process is in the start's cgroup (or will not be): only then is it released. */
+  placed: Promise<void>;
   released: boolean;
 }
 
@@ -219,7 +236,7 @@ function newWatch(child: ChildProcess | null): Watch {
     tell = resolve;
   });
   void ended.then(tell);
-  return { child, done: false, listening: false, ended, end, news, tell, release: () => undefined, released: false };
+  return { child, done: false, listening: false, closed: false, ended, end, news, tell, release: () => undefined, released: false, placed: Promise.resolve() };
 }
 
 /**
@@ -265,14 +282,15 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
   }
 
   /**
-   * True once the running server process itself has said it listens on its port, until it exits.
-   * Before that, whatever answers on the port may be another program: nothing that carries the gate
-   * value or a session goes there.
+   * True once the running server process itself has said it listens on its port, until a stop begins
+   * or the server says it closed its port, whichever comes first (and at the latest until it exits).
+   * Outside that time, whatever answers on the port may be another program: nothing that carries the
+   * gate value or a session goes there.
    */
   get listening(): boolean {
     if (this.child === null) return false;
     const watch = this.watches.get(this.child);
-    return watch !== undefined && !watch.done && watch.listening;
+    return watch !== undefined && !watch.done && watch.listening && !watch.closed;
   }
 
   /** The server's environment, built afresh at each call: the inherited names, the fixed entries, then extraEnv. */
@@ -315,6 +333,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     if (this.trace !== undefined) {
       env[TAG_VARIABLE] = this.trace.tag;
       if (this.trace.groupsDir !== undefined) env[GROUPS_DIR_VARIABLE] = this.trace.groupsDir;
+      if (this.trace.cgroup !== undefined) env[CGROUP_VARIABLE] = this.trace.cgroup;
     }
     return env;
   }
@@ -444,6 +463,7 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     // the runtime's start-up overlaps the step, and the step still comes before the server.
     const watch = this.spawnServer(args, env, layout.root, trace);
     await this.ensurePiPackages(env);
+    await watch.placed;
     // Stopped while the package step ran: the server itself is not started any more.
     if (this.stopping || watch.done) {
       if (watch.child === null) await this.endLeftoversNow(undefined, trace);
@@ -505,6 +525,16 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
       return watch;
     }
     const watch = newWatch(child);
+    // Into the start's cgroup while it still waits for its gate value, before it can start anything;
+    // the move overlaps the package step.
+    const cgroup = trace.cgroup;
+    if (cgroup !== undefined) {
+      watch.placed = (child.pid === undefined ? Promise.resolve(false) : joinCgroupSoon(cgroup, child.pid)).then((joined) => {
+        if (joined) return;
+        removeCgroup(cgroup);
+        delete trace.cgroup;
+      });
+    }
     this.watches.set(child, watch);
     this.child = child;
     this.handOverGate(child, watch);
@@ -551,7 +581,13 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
   private handOverGate(child: ChildProcess, watch: Watch): void {
     const pipe = child.stdio[GATE_FD] as (Duplex & { unref?: () => void }) | null | undefined;
     if (!pipe) return;
-    pipe.on('error', () => undefined);
+    // The gate module holds its end for the server's whole life and none of the server's children
+    // inherit it: its end comes when the server dies, as soon as the exit or sooner.
+    const gone = (): void => {
+      watch.closed = true;
+    };
+    pipe.on('error', gone);
+    pipe.on('end', gone);
     // The server's descendants may hold the other end: it must not keep this program alive.
     pipe.unref?.();
     watch.release = () => {
@@ -559,16 +595,18 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
       watch.released = true;
       if (!pipe.destroyed) pipe.write(`${this.options.gate}\n`);
     };
-    const port = this.options.port;
-    let heard = '';
+    const read = portReportReader(this.options.port);
     pipe.on('data', (chunk: Buffer) => {
-      heard += chunk.toString('utf8');
-      if (heard.length > 1024) heard = heard.slice(-1024);
-      if (reportsListening(heard, port)) {
+      const heard = read(chunk.toString('utf8'));
+      if (heard.closed) {
+        // The server let its port go (a stop from elsewhere, a fatal error on its way out): from now
+        // on another program may answer there.
+        watch.closed = true;
+        pipe.destroy();
+      } else if (heard.listening && !watch.listening) {
         watch.listening = true;
         // The health check need not wait for its next turn: the server says it can be asked now.
         watch.tell();
-        pipe.destroy();
       }
     });
     child.once('exit', () => pipe.destroy());
@@ -582,11 +620,14 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
   private endLeftovers(pid: number | undefined, graceMs: number, term: boolean, trace: EnginesTrace | undefined): GroupEnd {
     const group = endGroup(pid, graceMs, term);
     const engines = trace === undefined ? undefined : reap({ tag: trace.tag, groupsDir: trace.groupsDir }, graceMs);
+    // The server's group had its SIGTERM already when `term` is false: the rest of the cgroup gets its own.
+    const cgroup = trace?.cgroup === undefined ? undefined : endCgroup(trace.cgroup, graceMs, term ? undefined : pid);
     const end: GroupEnd = {
-      done: Promise.all([group.done, engines?.done]).then(() => undefined),
+      done: Promise.all([group.done, engines?.done, cgroup?.done]).then(() => undefined),
       hurry: (ms) => {
         group.hurry(ms);
         engines?.hurry(ms);
+        cgroup?.hurry(ms);
       },
     };
     this.leftovers.add(end);
@@ -651,6 +692,9 @@ export class CoreServer extends EventEmitter<CoreServerEvents> {
     }
     this.stopping = true;
     this.stopGrace = graceMs;
+    // The server gives up its port at the first signal and may linger long after: whatever answers
+    // there from now on is not to be trusted with the gate value or a session.
+    watch.closed = true;
     const began = performance.now();
     // A server still waiting for the end of the package step: the step is ended as well.
     const packageStep = this.stopPackageStep(graceMs);

@@ -19,13 +19,14 @@ export function requireBuiltGate(): string {
 }
 
 /**
- * A core directory whose start program (node_modules/next/dist/bin/next) is the fixture core.js,
- * with, when given, the text of a package script at scripts/ensure-pi-packages.
+ * A core directory whose start program (node_modules/next/dist/bin/next) is a fixture script of
+ * test/fixtures/server (core.js unless named), with, when given, the text of a package script at
+ * scripts/ensure-pi-packages.
  */
-export function makeCoreDir(dir: string, packageScript?: string): string {
+export function makeCoreDir(dir: string, packageScript?: string, fixture = 'core.js'): string {
   const bin = path.join(dir, 'node_modules', 'next', 'dist', 'bin');
   fs.mkdirSync(bin, { recursive: true });
-  fs.writeFileSync(path.join(bin, 'next'), `require(${JSON.stringify(path.join(SERVER_FIXTURES, 'core.js'))});\n`);
+  fs.writeFileSync(path.join(bin, 'next'), `require(${JSON.stringify(path.join(SERVER_FIXTURES, fixture))});\n`);
   if (packageScript !== undefined) {
     fs.mkdirSync(path.join(dir, 'scripts'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'scripts', 'ensure-pi-packages'), packageScript);

@@ -327,6 +327,8 @@ const KINDS: Kind[] = [
   { kind: 'handshake', http2: { secure: false } },
   { kind: 'h2-fed', http2: { secure: false } },
   { kind: 'http-fed', http1: { secure: false, tunnels: true, upgrades: true } },
+  { kind: 'subclass', http1: { secure: false, tunnels: true, upgrades: true } },
+  { kind: 'h2-subclass', http1: { secure: true, tunnels: false, upgrades: true }, http2: { secure: true } },
 ];
 
 const running: Started[] = [];

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +11,15 @@ import { tempDir } from '../../support/temp';
 
 const GATE = 'c0ffee'.repeat(8); // 48 lowercase hexadecimal characters, letters included
 const HEADER = 'X-Moxwel-Desktop';
+
+/** Whether another program could bind the port now. */
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
 
 async function twoPorts(): Promise<[number, number]> {
   return [await testPort(), await testPort()];
@@ -200,6 +210,51 @@ describe('the gate value handed over on a descriptor', () => {
     const seen = JSON.parse((await request(port, { path: '/run', headers: { [HEADER]: GATE } })).body) as unknown;
     expect(seen).toEqual({ own: null, child: { gate: null, port: String(port) } });
     if (process.platform === 'linux') expect(fs.readFileSync(`/proc/${server.child.pid}/environ`, 'utf8')).not.toContain(GATE);
+    killHard(server.child.pid);
+  });
+
+  it.each([
+    { name: 'closes its listener and lingers with a request open', path: '/close', lingers: true },
+    { name: 'exits', path: '/exit', lingers: false },
+    { name: 'dies of an uncaught error', path: '/throw', lingers: false },
+  ])('tells that the server gave up its port when it $name', async ({ path: urlPath, lingers }) => {
+    const [port, other] = await twoPorts();
+    const server = await startNode(
+      ['--require', requireBuiltGate(), path.join(SERVER_FIXTURES, 'gated-server.js')],
+      { PATH: process.env.PATH, MOXWEL_DESKTOP_PORT: String(port), PORT: String(port), FIXTURE_OTHER_PORT: String(other) },
+      { gate: GATE },
+    );
+    started.push(server);
+    request(port, { path: urlPath, headers: { [HEADER]: GATE } }).catch(() => undefined);
+    await waitUntil(() => server.reports().includes('closed'), 5000, 'the closing report');
+    expect(server.reports()).toBe(`listening ${port}\nclosed ${port}\n`);
+    if (lingers) expect(isAlive(server.child.pid!)).toBe(true);
+    killHard(server.child.pid);
+  });
+
+  it.each([
+    { name: 'once the desktop closes its end on hearing', answers: true },
+    { name: 'a quarter of a second later when the desktop does not answer', answers: false },
+  ])('lets a closed port go only $name', async ({ answers }) => {
+    const [port, other] = await twoPorts();
+    const server = await startNode(
+      ['--require', requireBuiltGate(), path.join(SERVER_FIXTURES, 'gated-server.js')],
+      { PATH: process.env.PATH, MOXWEL_DESKTOP_PORT: String(port), PORT: String(port), FIXTURE_OTHER_PORT: String(other) },
+      { gate: GATE },
+    );
+    started.push(server);
+    request(port, { path: '/close', headers: { [HEADER]: GATE } }).catch(() => undefined);
+    await waitUntil(() => server.reports().includes('closed'), 5000, 'the closing report');
+    const heardAt = performance.now();
+    // Heard, and the port still the server's: nobody else can bind it yet.
+    expect(await bindable(port)).toBe(false);
+    if (answers) (server.child.stdio[3] as net.Socket).destroy();
+    let free = false;
+    while (!free && performance.now() - heardAt < 2000) free = await bindable(port);
+    const took = performance.now() - heardAt;
+    expect(free).toBe(true);
+    if (answers) expect(took).toBeLessThan(200);
+    else expect(took).toBeGreaterThanOrEqual(200);
     killHard(server.child.pid);
   });
 

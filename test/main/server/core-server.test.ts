@@ -141,12 +141,15 @@ describe('starting the core server', () => {
   it('stops a server that never answers after the time limit and says so', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const { server, events } = await makeServer('silent');
+    const health = vi.spyOn(server, 'healthy');
     let settled: Error | 'ok' | undefined;
     server.start().then(
       () => (settled = 'ok'),
       (err: Error) => (settled = err),
     );
-    await waitUntil(() => server.child !== null, 10000, 'the child');
+    // The clock is moved on once the start waits for health: the child's move into its cgroup, which
+    // comes first, takes real time.
+    await waitUntil(() => health.mock.calls.length > 0, 10000, 'the first health check');
     const pid = server.child!.pid!;
     // Each health check is a real refused connection; move the fake clock on between them.
     for (let elapsed = 0; settled === undefined && elapsed < 400000; elapsed += 500) {
@@ -171,6 +174,7 @@ describe('starting the core server', () => {
     });
     const start = Date.now();
     const result = server.start(5000).catch((err: Error) => err);
+    await waitUntil(() => times.length > 0, 10000, 'the first health check');
     await vi.advanceTimersByTimeAsync(8000);
     const gaps = times.slice(1).map((t, i) => t - times[i]);
     // 150 ms, then 1.4 times longer up to 800 ms; timers run on whole milliseconds.
