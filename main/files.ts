@@ -120,8 +120,11 @@ export function syncFile(file: string): void {
   }
 }
 
-/** Makes a rename in `dir` durable. Systems that cannot open a directory (Windows) keep renames on their own. */
-export function syncDirectory(dir: string): void {
+/**
+ * Makes a rename in `dir` durable. Systems that cannot open a directory (Windows) keep renames on their own;
+ * a flush that fails otherwise than by not being supported for folders (EINVAL, EPERM) goes to `failed`.
+ */
+export function syncDirectory(dir: string, failed?: (err: unknown) => void): void {
   let fd: number;
   try {
     fd = fs.openSync(dir, 'r');
@@ -130,8 +133,9 @@ export function syncDirectory(dir: string): void {
   }
   try {
     fs.fsyncSync(fd);
-  } catch {
-    // not supported for directories here
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (failed && code !== 'EINVAL' && code !== 'EPERM') failed(err);
   } finally {
     fs.closeSync(fd);
   }

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { readJsonObject, writeFileAtomic } from '../files';
+import { readJsonObject, syncDirectory, writeFileAtomic } from '../files';
 import { log } from '../log';
 import { exists, IGNORED_ENTRIES, INCOMPLETE_MARKER, isMoxwelRoot, printablePath, ROOT_MARKER, within } from './layout';
 import { messageOf } from '../../shared/errors';
@@ -865,19 +865,7 @@ function holdsAgentFolder(dir: string): boolean {
 
 /** Makes what was done in `dir` (an entry removed, a rename into it) durable; where folders cannot be opened, nothing. */
 function flushFolder(dir: string): void {
-  let fd: number;
-  try {
-    fd = fs.openSync(dir, 'r');
-  } catch {
-    return;
-  }
-  try {
-    fs.fsyncSync(fd);
-  } catch (err) {
-    if (errorCode(err) !== 'EINVAL' && errorCode(err) !== 'EPERM') log.warn(`could not flush ${printablePath(dir)}`, err);
-  } finally {
-    fs.closeSync(fd);
-  }
+  syncDirectory(dir, (err) => log.warn(`could not flush ${printablePath(dir)}`, err));
 }
 
 /** Whether `old` is what the copy holds at `copy`: same kind, mode, size, time and bytes (a link: target). */
