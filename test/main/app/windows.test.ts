@@ -517,7 +517,7 @@ describe('a server on a port the URL standard leaves out of its origin', () => {
     const main = app.mainWindow as FakeWindow;
     // Chromium writes http://127.0.0.1:80/ as http://127.0.0.1/
     const page = new URL(`http://127.0.0.1:${port}/dashboard/chat`).href;
-    expect(h.toolkit.session.headersFor(page)[GATE_HEADER]).toBe(gate);
+    expect((await h.toolkit.session.headersFor(page))[GATE_HEADER]).toBe(gate);
     expect(new URL(h.toolkit.session.cookie(AUTH_COOKIE_NAME)!.url).origin).toBe(new URL(page).origin);
     expect(main.webContents.willNavigate(page)).toBe(false);
     expect(main.webContents.open(page).action).toBe('allow');
