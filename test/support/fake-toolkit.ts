@@ -207,9 +207,12 @@ export class FakeWebContents implements ToolkitWebContents {
     return child;
   }
 
-  /** An input event reaches the page (web-contents.md, Event 'input-event'), as when the person clicks or types in it. */
-  input(type: string): void {
-    this.events.emit('input-event', type);
+  /**
+   * An input event reaches the page (web-contents.md, Event 'input-event'), as when the person clicks or types
+   * in it; a menu shortcut (Cmd+R, Ctrl+W, F11) reaches it too, as a key event with its modifiers.
+   */
+  input(type: string, modifiers: string[] = [], keyCode?: string): void {
+    this.events.emit('input-event', { type, modifiers, ...(keyCode !== undefined ? { keyCode } : {}) });
   }
 
   /** The person clicks in the page: the mouse goes down and up. */

@@ -487,6 +487,26 @@ describe('main window', () => {
       expect(h.toolkit.shell.external.slice(3)).toEqual([`${OUT}?again`]);
     });
 
+    it.each<[string, string, string[], string | undefined]>([
+      ['Cmd+R on macOS', 'rawKeyDown', ['meta'], 'R'],
+      ['Ctrl+R', 'keyDown', ['control'], 'R'],
+      ['Ctrl+Shift+R', 'rawKeyDown', ['shift', 'control'], 'R'],
+      ['Alt+F4', 'rawKeyDown', ['alt'], 'F4'],
+      ['F5', 'rawKeyDown', [], 'F5'],
+      ['F11', 'keyDown', [], 'F11'],
+    ])('takes a menu shortcut (%s) for no gesture: the reloaded page hands nothing over', (_name, type, modifiers, keyCode) => {
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      const window = open();
+      window.webContents.input(type, modifiers, keyCode);
+      window.webContents.finishLoad();
+      storm(window, 3);
+      expect(h.toolkit.shell.external).toEqual([]);
+      // typing in the page is a gesture, capitals included
+      window.webContents.input('rawKeyDown', ['shift'], 'A');
+      window.webContents.willNavigate(OUT);
+      expect(h.toolkit.shell.external).toEqual([OUT]);
+    });
+
     it('opens a link from the context menu whatever the page did before', () => {
       const window = open();
       storm(window, 10);
