@@ -86,7 +86,7 @@ export interface ShellContext {
  */
 export interface LaunchProblem {
   kind: 'stopped' | 'port' | 'missing' | 'folder' | 'engines' | 'timeout';
-  reason?: 'denied' | 'readOnly' | 'full' | 'notFolder' | 'noName';
+  reason?: 'denied' | 'readOnly' | 'full' | 'notFolder' | 'noName' | 'badPath';
   path?: string;
 }
 

@@ -24,7 +24,7 @@ import { defaultCloudUrl } from '../sync/account';
 import type { IpcRequest, ToolkitWebContents, ToolkitWindow } from '../toolkit/types';
 import type { MoxwelApp } from '../app';
 import { forgetUnusedLayout } from './context';
-import { launchProblem } from './launch-problem';
+import { checkPathShape, launchProblem } from './launch-problem';
 import { showLatestLog } from './menu';
 import { openExternally, shellPageFile, windowForBox } from './windows';
 import { forget as forgetRemote, setAccept as setRemoteAccept } from './remote';
@@ -79,16 +79,20 @@ export function accountView(account: unknown): AccountView | null {
   };
 }
 
-/** The folder the page sent. Only a text names a folder; anything else would become a folder of that name. */
+/**
+ * The folder the page sent. Only a text names a folder; anything else would become a folder of that name,
+ * and a text no file system takes as a path is refused before it is used.
+ */
 function folderText(value: unknown): string {
   if (typeof value !== 'string' || value === '') throw new Error('No folder chosen.');
+  checkPathShape(value);
   return value;
 }
 
 /** The kind of a failure for the page to explain; nothing when it is none the page knows. */
 function withProblem(error: unknown, root: string | null | undefined): { problem?: LaunchProblem } {
   const problem = launchProblem(error, root);
-  if (problem?.kind === 'folder' && problem.path === undefined && root) problem.path = root;
+  if (problem?.kind === 'folder' && problem.reason !== 'badPath' && problem.path === undefined && root) problem.path = root;
   return problem ? { problem } : {};
 }
 

@@ -288,6 +288,21 @@ describe('confirming the folder', () => {
     });
   });
 
+  it.each<[string, () => string]>([
+    ['a NUL', () => path.join(tmp.dir, 'a\0b')],
+    ['8 MB', () => path.join(tmp.dir, 'x'.repeat(8 * 1024 * 1024))],
+    ['a name longer than the file system takes', () => path.join(tmp.dir, 'n'.repeat(300))],
+  ])('refuses a path with %s as a folder the page explains, without echoing it or Node\'s text', async (_name, make) => {
+    const picked = make();
+    const answer = await ask('confirmRoot', picked);
+    expect(answer).toMatchObject({ ok: false, problem: { kind: 'folder', reason: 'badPath' } });
+    expect(answer.ok === false && answer.problem).not.toHaveProperty('path');
+    expect(answer.ok === false && answer.message.length).toBeLessThan(600);
+    expect(answer.ok === false && answer.message).not.toMatch(/argument|Uint8Array|null bytes/);
+    expect(app.settings.loadConfig().rootDir).toBeNull();
+    expect(fs.readFileSync(mainLogPath(), 'utf8').length).toBeLessThan(5000);
+  });
+
   it('answers a value that is not a folder with a failure and stores nothing', async () => {
     const answer = await ask('confirmRoot', { root: '/' });
     expect(answer).toEqual({ ok: false, message: "Moxwel didn't start\nNo folder chosen." });
