@@ -137,6 +137,8 @@ export interface MoxwelBridge {
     unlink(): Promise<{ ok: boolean }>;
     shareHistory(): Promise<{ ok: true }>;
     close(): Promise<void>;
+    /** Shows the sync program's log in the file manager. */
+    showLog(): Promise<void>;
     onStatus(listener: (status: SyncStatus) => void): void;
   };
 }

@@ -22,6 +22,7 @@ export const REQUEST = {
   syncUnlink: 'moxwel:sync.unlink',
   syncShareHistory: 'moxwel:sync.shareHistory',
   syncClose: 'moxwel:sync.close',
+  syncShowLog: 'moxwel:sync.showLog',
 } as const;
 
 export type RequestName = keyof typeof REQUEST;

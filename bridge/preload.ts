@@ -40,6 +40,7 @@ const bridge: MoxwelBridge = {
     unlink: () => ipcRenderer.invoke(REQUEST.syncUnlink),
     shareHistory: () => ipcRenderer.invoke(REQUEST.syncShareHistory),
     close: () => ipcRenderer.invoke(REQUEST.syncClose),
+    showLog: () => ipcRenderer.invoke(REQUEST.syncShowLog),
     onStatus: listen(PUSH.syncStatus),
   },
 };

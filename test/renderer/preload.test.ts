@@ -56,7 +56,7 @@ describe('the built bridge', () => {
       ['init', 'previewRoot', 'pickFolder', 'confirmRoot', 'linkAccount', 'setLanguage', 'launch', 'retry', 'showLogs', 'quit', 'openExternal', 'onProgress', 'remote', 'sync'].sort(),
     );
     expect(Object.keys(bridge.remote).sort()).toEqual(['forget', 'onStatus', 'setAccept', 'status']);
-    expect(Object.keys(bridge.sync).sort()).toEqual(['close', 'onStatus', 'shareHistory', 'status', 'unlink']);
+    expect(Object.keys(bridge.sync).sort()).toEqual(['close', 'onStatus', 'shareHistory', 'showLog', 'status', 'unlink']);
   });
 
   it.each([
@@ -78,6 +78,7 @@ describe('the built bridge', () => {
     [['sync', 'unlink'], REQUEST.syncUnlink, []],
     [['sync', 'shareHistory'], REQUEST.syncShareHistory, []],
     [['sync', 'close'], REQUEST.syncClose, []],
+    [['sync', 'showLog'], REQUEST.syncShowLog, []],
   ])('%j sends one request on its channel with its one argument', async (where, channel, args) => {
     const { exposed, invoked } = runPreload();
     const owner = where.length === 2 ? exposed.moxwel[where[0]] : exposed.moxwel;

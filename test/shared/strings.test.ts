@@ -66,6 +66,9 @@ const KEYS: Readonly<Record<string, readonly string[]>> = {
   'error.why.folder': ['path', 'reason'],
   'error.why.engines': [],
   'error.why.timeout': [],
+  'error.why.unknown': [],
+  'error.why.badPath': [],
+  'folder.error.unknown': [],
   'error.folder.denied': [],
   'error.folder.readOnly': [],
   'error.folder.full': [],
@@ -161,8 +164,8 @@ const KEYS: Readonly<Record<string, readonly string[]>> = {
   'sync.state.error.note.stopped': [],
   'sync.state.error.note.unavailable': [],
   'sync.state.error.note.folder': [],
-  'sync.state.error.note': ['detail'],
   'sync.state.error.note.unknown': [],
+  'sync.showLog': [],
   'sync.workspace': [],
   'sync.shared': [],
   'sync.shared.projects': [],
@@ -186,7 +189,7 @@ const KEYS: Readonly<Record<string, readonly string[]>> = {
   'remote.state.off': [],
   'remote.state.connecting': [],
   'remote.state.connected': [],
-  'remote.state.error': ['detail'],
+  'remote.state.error': [],
   'remote.state.offline': [],
   'remote.running': ['count'],
   'remote.blocker.notPaired': [],
@@ -213,9 +216,9 @@ function placeholders(text: string): string[] {
 }
 
 describe('the catalogue', () => {
-  it('holds the same 185 keys in both languages, and nothing else', () => {
+  it('holds the same 188 keys in both languages, and nothing else', () => {
     const expected = Object.keys(KEYS).sort();
-    expect(expected).toHaveLength(185);
+    expect(expected).toHaveLength(188);
     for (const lang of LANGS) {
       expect(Object.keys(STRINGS[lang]).sort(), lang).toEqual(expected);
       expect(Object.keys(allStrings(lang)).sort(), lang).toEqual(expected);
