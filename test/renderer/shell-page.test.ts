@@ -778,15 +778,16 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
     it.each([
       [{ accept: 'off', state: 'connected', turns: 2 }, `${en['remote.state.off']} ${en['remote.running'].replace('{count}', '2')}`],
       [{ accept: 'ask', state: 'connected' }, en['remote.state.connected']],
-      [{ accept: 'always', state: 'error', detail: 'ECONNRESET' }, en['remote.state.error'].replace('{detail}', 'ECONNRESET')],
-      [{ accept: 'always', state: 'error', detail: null }, en['remote.state.error'].replace('{detail}', '')],
+      [{ accept: 'always', state: 'error', detail: 'ECONNRESET' }, en['remote.state.error']],
+      [{ accept: 'always', state: 'error', detail: null }, en['remote.state.error']],
       [{ accept: 'ask', state: 'connecting' }, en['remote.state.connecting']],
       [{ accept: 'ask', state: 'off' }, en['remote.state.connecting']],
     ])('writes the remote state line for %j', async (fields, line) => {
       const { page } = await panel(idle, { ...ready, ...fields });
       await expect.poll(() => page.locator('#remote-state').isVisible()).toBe(true);
       expect(await text(page, '#remote-state')).toBe(line);
-      expect(await page.locator('#remote-choices').getAttribute('aria-label')).toBe('Tasks from your cloud');
+      // named by the card's own heading, in the person's language
+      expect(await page.getByRole('radiogroup', { name: en['remote.title'] }).count()).toBe(1);
       await page.context().close();
     });
 
