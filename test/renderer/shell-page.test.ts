@@ -282,6 +282,19 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
     });
   });
 
+  it('says in the person\'s language that a path no disk takes cannot be used, naming none of it', async () => {
+    const { page } = await open({
+      [REQUEST.init]: () => context({ lang: 'ru', strings: ru }),
+      [REQUEST.previewRoot]: (p: string) => ({ picked: p, root: p, reason: 'new', folderName: null }),
+      [REQUEST.confirmRoot]: () => ({ ok: false, message: `${ru['error.title']}\nThe folder's path cannot be used: it holds a NUL character.`, problem: { kind: 'folder', reason: 'badPath' } }),
+    });
+    await expect.poll(() => text(page, '#folder-path')).toBe('/home/kate/Moxwel');
+    await page.click('#folder-continue');
+    await expect.poll(() => text(page, '#folder-error')).toBe(ru['error.why.badPath']);
+    expect(await text(page, '#folder-details-text')).toBe("The folder's path cannot be used: it holds a NUL character.");
+    await page.context().close();
+  });
+
   describe('the account screen', () => {
     async function accountScreen(link: (input: unknown) => unknown) {
       const opened = await open(

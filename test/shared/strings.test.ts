@@ -265,6 +265,15 @@ describe('the catalogue', () => {
     expect(STRINGS.ru['remote.ask.more'].startsWith(' ')).toBe(true);
   });
 
+  it('keeps a Russian short word with the word after it, a dash with the word before it, and Claude Code whole', () => {
+    const loose: string[] = [];
+    for (const [key, text] of Object.entries(STRINGS.ru)) {
+      if (/(^|[\s(«])[\p{L}]{1,2} /u.test(text) || / —/.test(text) || text.includes('Claude Code')) loose.push(key);
+    }
+    expect(loose).toEqual([]);
+    expect(STRINGS.ru['remote.accept.always']).toBe('Разрешать все чаты (включая Claude\u00A0Code и\u00A0Codex)');
+  });
+
   it('names Finder in the plain wording and Explorer in the .win wording of the three keys that have one', () => {
     const win = Object.keys(STRINGS.en).filter((key) => key.endsWith('.win'));
     expect(win.sort()).toEqual(['folder.lead.win', 'menu.showFolder.win', 'menu.showProjects.win']);
