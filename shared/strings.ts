@@ -83,6 +83,9 @@ const en: Catalogue = {
   'start.step.server': 'Starting Moxwel',
   'start.step.open': 'Opening the window',
   'start.slow': 'The first start takes longer than usual.',
+  'start.state.done': 'Done',
+  'start.state.active': 'In progress',
+  'start.state.waiting': 'Waiting',
 
   'error.title': "Moxwel didn't start",
   'error.retry': 'Try again',
@@ -286,6 +289,9 @@ const ru: Catalogue = typesetRussian({
   'start.step.server': 'Запуск Moxwel',
   'start.step.open': 'Открытие окна',
   'start.slow': 'Первый запуск занимает больше времени, чем обычно.',
+  'start.state.done': 'Готово',
+  'start.state.active': 'Выполняется',
+  'start.state.waiting': 'Ожидает',
 
   'error.title': 'Moxwel не запустился',
   'error.retry': 'Повторить',

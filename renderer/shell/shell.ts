@@ -369,6 +369,8 @@ function markStep(step: unknown): void {
     item.classList.toggle('active', active);
     if (active) item.setAttribute('aria-current', 'step');
     else item.removeAttribute('aria-current');
+    // what the mark shows, said to a screen reader
+    item.querySelector('.mark')?.setAttribute('aria-label', t(done ? 'start.state.done' : active ? 'start.state.active' : 'start.state.waiting'));
   }
 }
 

@@ -363,7 +363,9 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       await bridge.push(PUSH.progress, { step: 'server' });
       expect(await marks()).toEqual(['folder:done', 'sync:done', 'tools:done', 'server:active', 'open:-']);
       expect(await page.locator('[data-step="server"]').getAttribute('aria-current')).toBe('step');
-      expect(await page.locator('[data-step="server"] .mark').getAttribute('aria-hidden')).toBe('true');
+      // a screen reader hears what each mark shows
+      const said = await page.$$eval('#steps .step:not([hidden]) .mark', (marks) => marks.map((m) => m.getAttribute('aria-label')));
+      expect(said).toEqual([en['start.state.done'], en['start.state.done'], en['start.state.active'], en['start.state.waiting']]);
       await bridge.push(PUSH.progress, { step: 'dance' });
       expect(await marks()).toEqual(['folder:-', 'sync:-', 'tools:-', 'server:-', 'open:-']);
       await page.context().close();

@@ -52,6 +52,9 @@ const KEYS: Readonly<Record<string, readonly string[]>> = {
   'start.step.server': [],
   'start.step.open': [],
   'start.slow': [],
+  'start.state.done': [],
+  'start.state.active': [],
+  'start.state.waiting': [],
 
   'error.title': [],
   'error.retry': [],
@@ -216,9 +219,9 @@ function placeholders(text: string): string[] {
 }
 
 describe('the catalogue', () => {
-  it('holds the same 188 keys in both languages, and nothing else', () => {
+  it('holds the same 191 keys in both languages, and nothing else', () => {
     const expected = Object.keys(KEYS).sort();
-    expect(expected).toHaveLength(188);
+    expect(expected).toHaveLength(191);
     for (const lang of LANGS) {
       expect(Object.keys(STRINGS[lang]).sort(), lang).toEqual(expected);
       expect(Object.keys(allStrings(lang)).sort(), lang).toEqual(expected);
