@@ -21,13 +21,17 @@ const CLOUD_HOST = cloudHost(BUILT_IN_CLOUD_URL);
 
 /**
  * Russian as it is typeset: a word of one or two letters (a preposition, a conjunction, "не") stays on the
- * line of the word after it, a dash on the line of the word before it, and a two-word name stays whole.
+ * line of the word after it, a dash on the line of the word before it, and a two-word name ("Claude Code",
+ * "учётная запись") stays whole.
  */
 function typesetRussian(catalogue: Record<string, string>): Catalogue {
   const NBSP = '\u00A0';
   const out: Record<string, string> = {};
   for (const [key, text] of Object.entries(catalogue)) {
-    let set = text.replace(/Claude Code/g, `Claude${NBSP}Code`).replace(/ —/g, `${NBSP}—`);
+    let set = text
+      .replace(/Claude Code/g, `Claude${NBSP}Code`)
+      .replace(/(учётн\p{L}*) (запис)/gu, `$1${NBSP}$2`)
+      .replace(/ —/g, `${NBSP}—`);
     // again until nothing changes: in "и в папке" both short words hold on to what follows
     for (let before = ''; before !== set; ) {
       before = set;

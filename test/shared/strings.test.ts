@@ -271,7 +271,7 @@ describe('the catalogue', () => {
   it('keeps a Russian short word with the word after it, a dash with the word before it, and Claude Code whole', () => {
     const loose: string[] = [];
     for (const [key, text] of Object.entries(STRINGS.ru)) {
-      if (/(^|[\s(«])[\p{L}]{1,2} /u.test(text) || / —/.test(text) || text.includes('Claude Code')) loose.push(key);
+      if (/(^|[\s(«])[\p{L}]{1,2} /u.test(text) || / —/.test(text) || /Claude Code|учётн\p{L}* запис/u.test(text)) loose.push(key);
     }
     expect(loose).toEqual([]);
     expect(STRINGS.ru['remote.accept.always']).toBe('Разрешать все чаты (включая Claude\u00A0Code и\u00A0Codex)');
