@@ -180,6 +180,8 @@ describe.skipIf(skipReason !== undefined)('the program in real Electron', () => 
     const port = Number(new URL(origin).port);
     const server = processesMentioning([`--port ${port}`]).find((p) => p.command.includes('next'));
     expect(server).toBeDefined();
+    // the program reloads the window once the server is back: waited for from before the crash, so it is not missed
+    const reloaded = main.waitForEvent('load', { timeout: 120_000 });
     // the server runs in its own process group, whose leader is the one with the port on its command line
     try {
       process.kill(-server!.pid, 'SIGKILL');
@@ -203,7 +205,7 @@ describe.skipIf(skipReason !== undefined)('the program in real Electron', () => 
     expect(cancelled).toBeGreaterThan(0);
     expect(answeredByOthers).toBe(0);
     // the window is on the server's pages again
-    await main.reload();
+    await reloaded;
     await main.locator('h1').waitFor({ timeout: 60_000 });
   }, 180_000);
 
