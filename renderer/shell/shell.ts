@@ -745,9 +745,13 @@ function wire(): void {
   for (const button of document.querySelectorAll<HTMLButtonElement>('#lang-switch [data-lang]')) {
     button.addEventListener('click', () => switchLanguage(button.dataset.lang ?? ''));
   }
-  // what scrolls changes with the window's size
-  window.addEventListener('resize', markScrolling);
-  for (const details of document.querySelectorAll('details')) details.addEventListener('toggle', markScrolling);
+  // what scrolls changes with the window's size, and with what the body holds (a note, an opened Details,
+  // the fonts once loaded): watched on the bodies and on what is in them
+  const sizes = new ResizeObserver(markScrolling);
+  for (const body of document.querySelectorAll('.screen > .body')) {
+    sizes.observe(body);
+    for (const part of body.children) sizes.observe(part);
+  }
   // A file dropped on the window must not replace the page.
   document.addEventListener('dragover', (event) => event.preventDefault());
   document.addEventListener('drop', (event) => event.preventDefault());

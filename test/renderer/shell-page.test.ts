@@ -628,6 +628,18 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       await page.context().close();
     });
 
+    it('lets the keyboard reach its body while the body scrolls, named by the heading, and only then', async () => {
+      const { page } = await panel({ ...idle, state: 'error', detail: 'folder' }, ready);
+      const body = page.locator('#screen-sync > .body');
+      await expect.poll(() => body.getAttribute('tabindex')).toBe('0');
+      expect(await page.getByRole('region', { name: en['sync.title'] }).count()).toBe(1);
+      // a window tall enough for all of it leaves nothing to scroll, and no stop for the keyboard
+      await page.setViewportSize({ width: 540, height: 1400 });
+      await expect.poll(() => body.getAttribute('tabindex')).toBeNull();
+      expect(await body.getAttribute('role')).toBeNull();
+      await page.context().close();
+    });
+
     it('keeps its buttons in one place at the bottom, with nothing under them, however much it shows', async () => {
       const { page, bridge } = await panel({ state: 'off' }, { ...ready, blocker: 'not-paired' });
       // measured at rest, without the screen's entrance
