@@ -292,9 +292,10 @@ describe('confirming the folder', () => {
     ['a NUL', () => path.join(tmp.dir, 'a\0b')],
     ['8 MB', () => path.join(tmp.dir, 'x'.repeat(8 * 1024 * 1024))],
     ['a name longer than the file system takes', () => path.join(tmp.dir, 'n'.repeat(300))],
-  ])('refuses a path with %s as a folder the page explains, without echoing it or Node\'s text', async (_name, make) => {
+  ])('refuses a path with %s as a folder the page explains, without echoing it or Node\'s text', async (what, make) => {
     const picked = make();
     const answer = await ask('confirmRoot', picked);
+    console.log(`a path with ${what}: ${answer.ok ? 'taken' : 'refused'}, ${answer.problem?.reason}, ${String(answer.message?.length)} characters of text, path echoed: ${JSON.stringify(answer).includes(picked)}`);
     expect(answer).toMatchObject({ ok: false, problem: { kind: 'folder', reason: 'badPath' } });
     expect(answer.ok === false && answer.problem).not.toHaveProperty('path');
     expect(answer.ok === false && answer.message.length).toBeLessThan(600);

@@ -494,12 +494,13 @@ describe('main window', () => {
       ['Alt+F4', 'rawKeyDown', ['alt'], 'F4'],
       ['F5', 'rawKeyDown', [], 'F5'],
       ['F11', 'keyDown', [], 'F11'],
-    ])('takes a menu shortcut (%s) for no gesture: the reloaded page hands nothing over', (_name, type, modifiers, keyCode) => {
+    ])('takes a menu shortcut (%s) for no gesture: the reloaded page hands nothing over', (name, type, modifiers, keyCode) => {
       vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
       const window = open();
       window.webContents.input(type, modifiers, keyCode);
       window.webContents.finishLoad();
       storm(window, 3);
+      console.log(`hand-offs after ${name}: ${h.toolkit.shell.external.length} of 9 attempts`);
       expect(h.toolkit.shell.external).toEqual([]);
       // typing in the page is a gesture, capitals included
       window.webContents.input('rawKeyDown', ['shift'], 'A');
