@@ -506,7 +506,7 @@ function percentOf(status: SyncStatus): number {
 }
 
 function formatBytes(bytes: unknown): string {
-  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '0 MB';
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '0\u00A0MB';
   const units = ['B', 'KB', 'MB', 'GB', 'TB'];
   let value = bytes;
   let unit = 0;
@@ -515,7 +515,8 @@ function formatBytes(bytes: unknown): string {
     unit += 1;
   }
   const shown = unit === 0 || value >= 100 ? Math.round(value) : Math.round(value * 10) / 10;
-  return `${shown} ${units[unit]}`;
+  // a number and its unit stay on one line
+  return `${shown}\u00A0${units[unit]}`;
 }
 
 const KNOWN_SYNC_ERRORS: readonly unknown[] = ['stopped', 'unavailable', 'folder'];

@@ -744,7 +744,7 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       expect(await text(page, '#sync-workspace')).toBe('acme');
       expect(await text(page, '#sync-folder')).toBe('/home/kate/Moxwel/data/projects');
       expect(await text(page, '#sync-shared')).toBe([en['sync.shared.board'], en['sync.shared.projects'], en['sync.shared.sessions']].join(', '));
-      expect(await text(page, '#sync-held')).toBe(en['sync.heldBack'].replace('{need}', '1.3 GB').replace('{free}', '150 MB'));
+      expect(await text(page, '#sync-held')).toBe(en['sync.heldBack'].replace('{need}', '1.3\u00A0GB').replace('{free}', '150\u00A0MB'));
       expect(await page.locator('#sync-share').isVisible()).toBe(true);
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('sync-close');
       await page.context().close();
@@ -766,7 +766,7 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       const sizes = await page.evaluate(() =>
         [512, 1536, 1048575, 157286400, 1342177280, 0, -5, Number.NaN, 'lots', 1023, 1024, 107374182400, 2 ** 60].map((n) => (window as any).formatBytes(n)),
       );
-      expect(sizes).toEqual(['512 B', '1.5 KB', '1024 KB', '150 MB', '1.3 GB', '0 MB', '0 MB', '0 MB', '0 MB', '1023 B', '1 KB', '100 GB', '1048576 TB']);
+      expect(sizes).toEqual(['512 B', '1.5 KB', '1024 KB', '150 MB', '1.3 GB', '0 MB', '0 MB', '0 MB', '0 MB', '1023 B', '1 KB', '100 GB', '1048576 TB'].map((size) => size.replace(' ', '\u00A0')));
       await page.context().close();
     });
 
