@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import NothingRan from './test/electron/nothing-ran';
 import { QuietReporter, silent } from './vitest.reporter.mjs';
 
 // The smoke test in real Electron: needs Electron's binary and a display, so it is never part of
@@ -10,7 +11,8 @@ export default defineConfig({
     hookTimeout: 180_000,
     pool: 'forks',
     silent,
-    reporters: [new QuietReporter()],
+    // A run whose tests were all skipped (no Electron binary, no display) ends saying that nothing ran.
+    reporters: [new QuietReporter(), new NothingRan()],
     setupFiles: ['test/support/setup.ts'],
   },
 });

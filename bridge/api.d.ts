@@ -88,7 +88,7 @@ export interface ShellContext {
  */
 export interface LaunchProblem {
   kind: 'stopped' | 'port' | 'missing' | 'folder' | 'engines' | 'timeout';
-  reason?: 'denied' | 'readOnly' | 'full' | 'notFolder' | 'noName';
+  reason?: 'denied' | 'readOnly' | 'full' | 'notFolder' | 'noName' | 'badPath';
   path?: string;
 }
 
@@ -141,6 +141,8 @@ export interface MoxwelBridge {
     /** Starts the sync program now rather than at its next try; false when no try was waiting. */
     retry(): Promise<{ ok: boolean }>;
     close(): Promise<void>;
+    /** Shows the sync program's log in the file manager. */
+    showLog(): Promise<void>;
     onStatus(listener: (status: SyncStatus) => void): void;
   };
 }

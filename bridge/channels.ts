@@ -23,6 +23,7 @@ export const REQUEST = {
   syncShareHistory: 'moxwel:sync.shareHistory',
   syncRetry: 'moxwel:sync.retry',
   syncClose: 'moxwel:sync.close',
+  syncShowLog: 'moxwel:sync.showLog',
 } as const;
 
 export type RequestName = keyof typeof REQUEST;

@@ -41,6 +41,7 @@ const bridge: MoxwelBridge = {
     shareHistory: () => ipcRenderer.invoke(REQUEST.syncShareHistory),
     retry: () => ipcRenderer.invoke(REQUEST.syncRetry),
     close: () => ipcRenderer.invoke(REQUEST.syncClose),
+    showLog: () => ipcRenderer.invoke(REQUEST.syncShowLog),
     onStatus: listen(PUSH.syncStatus),
   },
 };

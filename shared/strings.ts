@@ -19,6 +19,29 @@ function cloudHost(url: string): string {
 
 const CLOUD_HOST = cloudHost(BUILT_IN_CLOUD_URL);
 
+/**
+ * Russian as it is typeset: a word of one or two letters (a preposition, a conjunction, "не") stays on the
+ * line of the word after it, a dash on the line of the word before it, and a two-word name ("Claude Code",
+ * "учётная запись") stays whole.
+ */
+function typesetRussian(catalogue: Record<string, string>): Catalogue {
+  const NBSP = '\u00A0';
+  const out: Record<string, string> = {};
+  for (const [key, text] of Object.entries(catalogue)) {
+    let set = text
+      .replace(/Claude Code/g, `Claude${NBSP}Code`)
+      .replace(/(учётн\p{L}*) (запис)/gu, `$1${NBSP}$2`)
+      .replace(/ —/g, `${NBSP}—`);
+    // again until nothing changes: in "и в папке" both short words hold on to what follows
+    for (let before = ''; before !== set; ) {
+      before = set;
+      set = set.replace(/(^|[\s(«])([\p{L}]{1,2}) (?=\S)/gu, `$1$2${NBSP}`);
+    }
+    out[key] = set;
+  }
+  return out;
+}
+
 // Both dictionaries hold the same keys, with the same placeholders. Keys ending in ".win"
 // are the Windows wording of the key without the suffix (Explorer instead of Finder).
 const en: Catalogue = {
@@ -64,6 +87,9 @@ const en: Catalogue = {
   'start.step.server': 'Starting Moxwel',
   'start.step.open': 'Opening the window',
   'start.slow': 'The first start takes longer than usual.',
+  'start.state.done': 'Done',
+  'start.state.active': 'In progress',
+  'start.state.waiting': 'Waiting',
 
   'error.title': "Moxwel didn't start",
   'error.retry': 'Try again',
@@ -74,12 +100,15 @@ const en: Catalogue = {
   'error.timeout': "Moxwel didn't answer in time. Log: {path}",
   'error.details': 'Details',
   'error.chooseFolder': 'Choose another folder…',
-  'error.why.stopped': "Moxwel's server stopped before it was ready. This can pass: try again. If it stops again, the details below and the log tell what happened.",
+  'error.why.stopped': "Moxwel's server stopped before it was ready. This may be temporary: try again. If it stops again, the details below and the log tell what happened.",
   'error.why.port': "The network port Moxwel's server needs on this computer is taken by another program. Try again: Moxwel will look for a free one. If it keeps happening, close the programs you don't need.",
   'error.why.missing': "Some of Moxwel's own files are missing or damaged, so it can't start. Install Moxwel again: your Moxwel folder and everything in it stay as they are.",
   'error.why.folder': "Moxwel couldn't prepare its folder {path}: {reason}. Choose another folder, or fix this one and try again.",
   'error.why.engines': "Moxwel's server stopped while loading its link to Claude Code and Codex on this computer. Try again; if it stops again, install Moxwel again.",
   'error.why.timeout': "Moxwel's server didn't get ready within three minutes. A first start on a slow connection can take that long: try again. If it happens again, the log shows where it stopped.",
+  'error.why.unknown': 'Something went wrong while Moxwel was starting. Try again; if it happens again, open the log to see what went wrong.',
+  'error.why.badPath': "This folder's path can't be used: it is too long, or holds a character no disk takes. Choose another folder.",
+  'folder.error.unknown': "Moxwel couldn't take this folder. Try again or choose another; if it happens again, the details below tell why.",
   'error.folder.denied': "you don't have permission to write there",
   'error.folder.readOnly': 'the disk it is on can only be read',
   'error.folder.full': 'the disk is full',
@@ -173,11 +202,11 @@ const en: Catalogue = {
   'sync.state.restarting': 'Restarting sync…',
   'sync.state.error.note.stopped': 'The sync program stopped unexpectedly. Moxwel is starting it again…',
   'sync.state.error.note.unavailable': "This copy of Moxwel can't sync: the sync program isn't part of it. Install Moxwel again to sync.",
-  'sync.state.error.note.folder': 'A synced folder reports a problem. Moxwel keeps checking; the details are in sync.log, next to the log (File → Show Log).',
-  'sync.state.error.note': "Reason: {detail}. If it doesn't clear up by itself, quit Moxwel and start it again.",
+  'sync.state.error.note.folder': 'A synced folder reports a problem. Moxwel keeps checking; the sync log tells what the problem is.',
   'sync.state.error.note.unknown': "If it doesn't clear up by itself, quit Moxwel and start it again.",
   'sync.retry.next': 'Next try {when}.',
   'sync.retry.now': 'Try now',
+  'sync.showLog': 'Show sync log',
   'sync.workspace': 'Workspace',
   'sync.shared': 'Kept in step',
   'sync.shared.projects': 'files',
@@ -201,7 +230,7 @@ const en: Catalogue = {
   'remote.state.off': 'Off.',
   'remote.state.connecting': 'Connecting to the cloud…',
   'remote.state.connected': 'Ready: your cloud can hand chats to this computer.',
-  'remote.state.error': "Can't reach the cloud: {detail}",
+  'remote.state.error': "Can't reach the cloud. Moxwel keeps trying.",
   'remote.state.offline': 'Chats from the cloud can come again once the connection is back.',
   'remote.running': 'Chats from the cloud running now: {count}.',
   'remote.blocker.notPaired': 'Connect an account first.',
@@ -223,7 +252,7 @@ const en: Catalogue = {
   'remote.unavailable': "The app on this computer isn't ready yet.",
 };
 
-const ru: Catalogue = {
+const ru: Catalogue = typesetRussian({
   'app.name': 'Moxwel',
 
   'folder.title': 'Где будет жить Moxwel?',
@@ -267,6 +296,9 @@ const ru: Catalogue = {
   'start.step.server': 'Запуск Moxwel',
   'start.step.open': 'Открытие окна',
   'start.slow': 'Первый запуск занимает больше времени, чем обычно.',
+  'start.state.done': 'Готово',
+  'start.state.active': 'Выполняется',
+  'start.state.waiting': 'Ожидает',
 
   'error.title': 'Moxwel не запустился',
   'error.retry': 'Повторить',
@@ -277,12 +309,15 @@ const ru: Catalogue = {
   'error.timeout': 'Moxwel не ответил вовремя. Журнал: {path}',
   'error.details': 'Подробности',
   'error.chooseFolder': 'Выбрать другую папку…',
-  'error.why.stopped': 'Сервер Moxwel остановился, не успев запуститься. Такое бывает: попробуйте снова. Если он опять остановится, подробности ниже и журнал покажут, что произошло.',
+  'error.why.stopped': 'Сервер Moxwel остановился, не успев запуститься. Возможно, это временно: попробуйте снова. Если он опять остановится, подробности ниже и журнал покажут, что произошло.',
   'error.why.port': 'Сетевой порт, который нужен серверу Moxwel, занят другой программой на этом компьютере. Попробуйте снова: Moxwel поищет свободный. Если это повторяется, закройте ненужные программы.',
   'error.why.missing': 'Части собственных файлов Moxwel нет или они повреждены, поэтому он не может запуститься. Установите Moxwel заново: ваша папка Moxwel и всё, что в ней, останутся как есть.',
   'error.why.folder': 'Moxwel не смог подготовить свою папку {path}: {reason}. Выберите другую папку или исправьте эту и попробуйте снова.',
   'error.why.engines': 'Сервер Moxwel остановился, загружая связь с Claude Code и Codex на этом компьютере. Попробуйте снова; если он опять остановится, установите Moxwel заново.',
   'error.why.timeout': 'Сервер Moxwel не запустился за три минуты. Первый запуск при медленном подключении может длиться так долго: попробуйте снова. Если это повторится, журнал покажет, где он остановился.',
+  'error.why.unknown': 'При запуске Moxwel что-то пошло не так. Попробуйте снова; если это повторится, откройте журнал: в нём видно, что случилось.',
+  'error.why.badPath': 'Путь к этой папке не подходит: он слишком длинный или в нём есть знак, который не принимает ни один диск. Выберите другую папку.',
+  'folder.error.unknown': 'Moxwel не смог взять эту папку. Попробуйте снова или выберите другую; если это повторится, подробности ниже покажут причину.',
   'error.folder.denied': 'у вас нет прав на запись в неё',
   'error.folder.readOnly': 'диск, на котором она лежит, доступен только для чтения',
   'error.folder.full': 'на диске не осталось места',
@@ -376,11 +411,11 @@ const ru: Catalogue = {
   'sync.state.restarting': 'Перезапуск синхронизации…',
   'sync.state.error.note.stopped': 'Программа синхронизации неожиданно остановилась. Moxwel запускает её снова…',
   'sync.state.error.note.unavailable': 'Эта копия Moxwel не умеет синхронизировать: в ней нет программы синхронизации. Чтобы синхронизировать, установите Moxwel заново.',
-  'sync.state.error.note.folder': 'В одной из синхронизируемых папок ошибка. Moxwel продолжает проверять; подробности — в sync.log рядом с журналом (Файл → Показать журнал).',
-  'sync.state.error.note': 'Причина: {detail}. Если это не пройдёт само, закройте Moxwel и запустите снова.',
+  'sync.state.error.note.folder': 'В одной из синхронизируемых папок ошибка. Moxwel продолжает проверять; что это за ошибка, видно в журнале синхронизации.',
   'sync.state.error.note.unknown': 'Если это не пройдёт само, закройте Moxwel и запустите снова.',
   'sync.retry.next': 'Следующая попытка {when}.',
   'sync.retry.now': 'Попробовать сейчас',
+  'sync.showLog': 'Журнал синхронизации',
   'sync.workspace': 'Рабочее пространство',
   'sync.shared': 'Синхронизируются',
   'sync.shared.projects': 'файлы',
@@ -393,7 +428,7 @@ const ru: Catalogue = {
   'sync.folder': 'Папка с файлами',
   'sync.disconnect': 'Отключить',
   'sync.disconnect.confirm': 'Отключить облако? Файлы на этом компьютере останутся, но перестанут обновляться вместе с облачными.',
-  'sync.openCloud': 'Открыть облачную версию',
+  'sync.openCloud': 'Открыть в облаке',
   'sync.close': 'Закрыть',
 
   'remote.title': 'Задачи из вашего облака',
@@ -404,7 +439,7 @@ const ru: Catalogue = {
   'remote.state.off': 'Выключено.',
   'remote.state.connecting': 'Подключение к облаку…',
   'remote.state.connected': 'Готово: облако может передавать чаты на этот компьютер.',
-  'remote.state.error': 'Нет связи с облаком: {detail}',
+  'remote.state.error': 'Нет связи с облаком. Moxwel продолжает пробовать.',
   'remote.state.offline': 'Чаты из облака снова смогут приходить, когда связь восстановится.',
   'remote.running': 'Чатов из облака выполняется сейчас: {count}.',
   'remote.blocker.notPaired': 'Сначала подключите учётную запись.',
@@ -424,7 +459,7 @@ const ru: Catalogue = {
   'remote.ask.engineFull': 'Он сможет читать и изменять на этом компьютере всё, что можете вы, и будет выполнять команды, не спрашивая.',
   'remote.denied': 'Этот компьютер не разрешил запустить здесь чат.',
   'remote.unavailable': 'Приложение на этом компьютере ещё не готово.',
-};
+});
 
 export const STRINGS: Readonly<Record<Lang, Catalogue>> = { en, ru };
 

@@ -18,7 +18,9 @@ export interface EntryOptions {
 
 /**
  * The quit flow. A quit request is held while the question about running chats is up or the stops run;
- * once confirmed, the program shuts down and the process ends with code 0 whatever happened.
+ * once confirmed, the program shuts down and the process ends with code 0 whatever happened. A further
+ * request while the stops run is held too: let through, the toolkit would end the process with the server
+ * and Syncthing still stopping, and what they started would be left to the parent watch.
  */
 export function quitFlow(toolkit: Toolkit, app: MoxwelApp): (event: PreventableEvent) => void {
   let shuttingDown = false;
@@ -33,9 +35,9 @@ export function quitFlow(toolkit: Toolkit, app: MoxwelApp): (event: PreventableE
     toolkit.app.exit(0);
   };
   return (event) => {
-    // a further request while the stops run ends the program through the toolkit's own quit
-    if (shuttingDown) return;
     event.preventDefault();
+    // the shutdown under way ends the process itself
+    if (shuttingDown) return;
     if (asking) {
       // a signal while the question is up quits without it; the question has been closed
       if (app.skipQuitConfirmation) void finish();

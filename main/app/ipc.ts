@@ -19,12 +19,12 @@ import { REQUEST, type RequestName } from '../../bridge/channels';
 import { allStrings, normalizeLang } from '../../shared/strings';
 import { isRecord } from '../files';
 import { chooseRoot, defaultRoot, isMoxwelRoot, type RootChoice } from '../folder/layout';
-import { log, serverLogPath } from '../log';
+import { log, logsDir, serverLogPath } from '../log';
 import { defaultCloudUrl } from '../sync/account';
 import type { IpcRequest, ToolkitWebContents, ToolkitWindow } from '../toolkit/types';
 import type { MoxwelApp } from '../app';
 import { forgetUnusedLayout } from './context';
-import { launchProblem } from './launch-problem';
+import { checkPathShape, launchProblem } from './launch-problem';
 import { showLatestLog } from './menu';
 import { openExternally, shellPageFile, windowForBox } from './windows';
 import { forget as forgetRemote, setAccept as setRemoteAccept } from './remote';
@@ -79,16 +79,23 @@ export function accountView(account: unknown): AccountView | null {
   };
 }
 
-/** The folder the page sent. Only a text names a folder; anything else would become a folder of that name. */
+/**
+ * The folder the page sent. Only a text names a folder; anything else would become a folder of that name,
+ * and a text no file system takes as a path is refused before it is used.
+ */
 function folderText(value: unknown): string {
   if (typeof value !== 'string' || value === '') throw new Error('No folder chosen.');
+  checkPathShape(value);
   return value;
 }
 
-/** The kind of a failure for the page to explain; nothing when it is none the page knows. */
-function withProblem(error: unknown, root: string | null | undefined): { problem?: LaunchProblem } {
+/**
+ * The kind of a failure for the page to explain; nothing when it is none the page knows. A folder problem
+ * names the folder the person chose, not the file inside it that failed (that one is in the failure's text).
+ */
+export function withProblem(error: unknown, root: string | null | undefined): { problem?: LaunchProblem } {
   const problem = launchProblem(error, root);
-  if (problem?.kind === 'folder' && problem.path === undefined && root) problem.path = root;
+  if (problem?.kind === 'folder' && problem.reason !== 'badPath' && root) problem.path = root;
   return problem ? { problem } : {};
 }
 
@@ -233,6 +240,17 @@ export async function launch(app: MoxwelApp): Promise<Outcome> {
   }
 }
 
+/** Where the sync program writes what it does: beside the program's own log. */
+export function syncLogPath(): string {
+  return path.join(logsDir(), 'sync.log');
+}
+
+/** Shows the sync program's log in the file manager; without one yet, the log folder. */
+export function showSyncLog(app: MoxwelApp): void {
+  if (fs.existsSync(syncLogPath())) app.toolkit.shell.showItemInFolder(syncLogPath());
+  else showLatestLog(app.toolkit);
+}
+
 export function openExternal(app: MoxwelApp, target: unknown): void {
   const config = app.settings.loadConfig();
   const account = accountView(config.account);
@@ -303,6 +321,7 @@ export function registerIpc(app: MoxwelApp): void {
     syncRetry: () => syncRequests.retrySync(app),
     syncUnlink: () => syncRequests.unlink(app),
     syncClose: () => syncRequests.closeCloud(app),
+    syncShowLog: () => showSyncLog(app),
   };
   for (const name of Object.keys(handlers) as RequestName[]) {
     const channel = REQUEST[name];

@@ -23,7 +23,22 @@ const FOLDER_CODES: Readonly<Record<string, LaunchProblem['reason']>> = {
   EDQUOT: 'full',
   ENOTDIR: 'notFolder',
   EEXIST: 'notFolder',
+  ENAMETOOLONG: 'badPath',
 };
+
+/** The beginning of the failure of a folder path no file system takes (see `checkPathShape`). */
+export const UNUSABLE_PATH = "The folder's path cannot be used";
+/** The longest folder path taken, in characters: what Linux takes, and more than macOS does. */
+export const MAX_PATH_CHARS = 4096;
+
+/**
+ * Refuses a path no file system takes before anything is done with it: Node would fail on a NUL with its
+ * own English text, and a path of megabytes would travel to every log line and screen that names it.
+ */
+export function checkPathShape(value: string): void {
+  if (value.includes('\0')) throw new Error(`${UNUSABLE_PATH}: it holds a NUL character.`);
+  if (value.length > MAX_PATH_CHARS) throw new Error(`${UNUSABLE_PATH}: it is ${value.length} characters long; at most ${MAX_PATH_CHARS} are taken.`);
+}
 
 function stringField(error: unknown, name: string): string | undefined {
   if (typeof error !== 'object' || error === null || !(name in error)) return undefined;
@@ -53,10 +68,13 @@ export function launchProblem(error: unknown, root?: string | null): LaunchProbl
   if (message.toLowerCase().includes('did not answer in time')) return { kind: 'timeout' };
   if (message === NO_FREE_PORT) return { kind: 'port' };
   if (message === NO_FREE_NAME) return { kind: 'folder', reason: 'noName' };
+  if (message.startsWith(UNUSABLE_PATH)) return { kind: 'folder', reason: 'badPath' };
   const code = stringField(error, 'code');
   if (code !== undefined && Object.prototype.hasOwnProperty.call(FOLDER_CODES, code)) {
     const where = stringField(error, 'path');
     if (where !== undefined && root && !touchesRoot(where, root)) return undefined;
+    // a path too long for the file system is shown by none of its letters
+    if (FOLDER_CODES[code] === 'badPath') return { kind: 'folder', reason: 'badPath' };
     return { kind: 'folder', reason: FOLDER_CODES[code], path: where };
   }
   if (message.startsWith(SERVER_STOPPED_WHILE_STARTING)) {

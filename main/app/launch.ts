@@ -153,12 +153,16 @@ async function runLaunch(app: MoxwelApp): Promise<void> {
   if (existing && !existing.isDestroyed()) {
     // a main window left open from before (after the crash message) on the same origin is reused
     await app.signIn();
-    existing.loadURL(`${server.origin}${firstPage}`).catch(() => undefined);
-    showWindow(existing);
-    app.refreshMenu();
-    afterMainReady(app);
-    return;
+    // unless the person closed it meanwhile: then a fresh one opens, as for a first launch
+    if (!existing.isDestroyed()) {
+      existing.loadURL(`${server.origin}${firstPage}`).catch(() => undefined);
+      showWindow(existing);
+      app.refreshMenu();
+      afterMainReady(app);
+      return;
+    }
   }
+  if (app.quitting) return;
   await app.showMainWindow(firstPage);
   app.refreshMenu();
   whenMainReady(app, () => afterMainReady(app));

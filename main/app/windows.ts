@@ -5,7 +5,7 @@ import { log } from '../log';
 import type { SettingsStore, WindowBounds } from '../settings';
 import { translate, type Lang, type Values } from '../../shared/strings';
 import type { MoxwelApp, ShellMode } from '../app';
-import type { Display, MenuItem, Rectangle, Toolkit, ToolkitWebContents, ToolkitWindow, WebPreferences, WindowOptions } from '../toolkit/types';
+import type { Display, InputEventDetails, MenuItem, Rectangle, Toolkit, ToolkitWebContents, ToolkitWindow, WebPreferences, WindowOptions } from '../toolkit/types';
 import { externalAddress } from './external';
 import type { SyncStatus } from '../../bridge/api';
 import { skipQuitQuestion } from './quit-question';
@@ -242,6 +242,22 @@ export const HANDOFF_PERIOD_MS = 10000;
 const HELD_LOG_LINES = 5;
 /** Input that only a person makes: a pointer going down or up, a key, a tap. */
 const GESTURES = new Set(['mouseDown', 'mouseUp', 'rawKeyDown', 'keyDown', 'gestureTap', 'touchEnd', 'pointerDown', 'pointerUp']);
+const KEYS = new Set(['rawKeyDown', 'keyDown']);
+/** With one of these held, a key is a shortcut of the menu or the system (Cmd+R, Ctrl+W, Alt+F4), not typing in the page. */
+const SHORTCUT_MODIFIERS = new Set(['control', 'ctrl', 'meta', 'command', 'cmd', 'alt']);
+/** Function keys are the menu's and the system's too (F5, F11, F12). */
+const FUNCTION_KEY = /^F\d{1,2}$/;
+
+/**
+ * Whether input was aimed at the page's content: a click, tap or key press in it. Menu shortcuts reach the
+ * page as key events too; a reload by Cmd+R would otherwise let the reloaded page hand an address out.
+ */
+export function aimedAtPage(input: InputEventDetails): boolean {
+  if (!GESTURES.has(input.type)) return false;
+  if (!KEYS.has(input.type)) return true;
+  if (input.modifiers.some((modifier) => SHORTCUT_MODIFIERS.has(modifier.toLowerCase()))) return false;
+  return input.keyCode === undefined || !FUNCTION_KEY.test(input.keyCode);
+}
 
 /** An address as the log may show it: no query or fragment, which can carry what the page put there. */
 function logged(address: string): string {
@@ -269,8 +285,8 @@ class HandOffs {
     private readonly toolkit: Toolkit,
     contents: ToolkitWebContents,
   ) {
-    contents.on('input-event', (type) => {
-      if (GESTURES.has(type)) this.gestureAt = Date.now();
+    contents.on('input-event', (input) => {
+      if (aimedAtPage(input)) this.gestureAt = Date.now();
     });
   }
 

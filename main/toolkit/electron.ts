@@ -91,7 +91,11 @@ function wrapContents(contents: WebContents): ToolkitWebContents {
           contents.on('did-create-window', (win) => call(wrapWindow(win)));
           return;
         case 'input-event':
-          contents.on('input-event', (_e, input) => call(input.type));
+          contents.on('input-event', (_e, input) => {
+            // keyboard events arrive as KeyboardInputEvent, with the key's code
+            const keyCode = 'keyCode' in input && typeof input.keyCode === 'string' ? input.keyCode : undefined;
+            call({ type: input.type, modifiers: [...(input.modifiers ?? [])], ...(keyCode !== undefined ? { keyCode } : {}) });
+          });
           return;
       }
     },

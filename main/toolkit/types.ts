@@ -142,6 +142,12 @@ export interface ContextMenuParams {
   selectionText: string;
 }
 
+export interface InputEventDetails {
+  type: string;
+  modifiers: string[];
+  keyCode?: string;
+}
+
 export interface WebContentsEvents {
   /** The page wants to navigate its main frame; preventing the event cancels it. */
   'will-navigate': [event: PreventableEvent, url: string];
@@ -162,8 +168,11 @@ export interface WebContentsEvents {
   'context-menu': [params: ContextMenuParams];
   /** A window that the page opened (and the window-open handler allowed) has been created. */
   'did-create-window': [window: ToolkitWindow];
-  /** An input event reached the page (mouseDown, keyDown, gestureTap, ...): the person did something there. */
-  'input-event': [type: string];
+  /**
+   * An input event reached the page (mouseDown, keyDown, gestureTap, ...), menu shortcuts included: its type,
+   * its modifiers (shift, control, alt, meta, ...) and, for a key, the key's code where the toolkit gives it.
+   */
+  'input-event': [input: InputEventDetails];
 }
 
 export type WindowOpenResponse = { action: 'deny' } | { action: 'allow'; overrideBrowserWindowOptions?: ChildWindowOptions };

@@ -117,19 +117,38 @@ function isolated(value: string | number, asPath = false): HTMLElement {
   return bdi;
 }
 
+/** Punctuation that belongs to the word before it, and never begins a line. */
+const CLOSING_PUNCTUATION = /^[:;,.!?)»]+/;
+
 /** The text of a key as nodes: each filled placeholder is its own isolated value (see `isolated`). */
 function textNodes(key: string, values: TextValues = {}, paths: readonly string[] = []): Node[] {
   const text = template(key);
   const nodes: Node[] = [];
   let last = 0;
+  let pathBefore: HTMLElement | null = null;
+  const literal = (piece: string): void => {
+    // a path's names are boxes a line may break between: the punctuation after the path goes into its last one
+    const punctuation = pathBefore ? CLOSING_PUNCTUATION.exec(piece)?.[0] : undefined;
+    const lastName = pathBefore?.lastElementChild;
+    if (punctuation && lastName) {
+      const mark = document.createElement('span');
+      mark.className = 'path-punct';
+      mark.textContent = punctuation;
+      lastName.append(mark);
+      piece = piece.slice(punctuation.length);
+    }
+    if (piece !== '') nodes.push(document.createTextNode(piece));
+  };
   for (const m of text.matchAll(/\{(\w+)\}/g)) {
     const at = m.index ?? 0;
-    if (at > last) nodes.push(document.createTextNode(text.slice(last, at)));
+    if (at > last) literal(text.slice(last, at));
     const name = m[1];
-    nodes.push(hasOwn(values, name) ? isolated(values[name], paths.includes(name)) : document.createTextNode(m[0]));
+    const value = hasOwn(values, name) ? isolated(values[name], paths.includes(name)) : null;
+    nodes.push(value ?? document.createTextNode(m[0]));
+    pathBefore = value && paths.includes(name) ? value : null;
     last = at + m[0].length;
   }
-  if (last < text.length) nodes.push(document.createTextNode(text.slice(last)));
+  if (last < text.length) literal(text.slice(last));
   return nodes;
 }
 
@@ -154,6 +173,7 @@ function show(name: ScreenName): void {
   }
   visibleScreen = name;
   document.documentElement.dataset.screen = name;
+  markScrolling();
   const target = FOCUS_ON_SHOW[name];
   if (target !== null) byId(target).focus({ preventScroll: true });
 }
@@ -225,33 +245,28 @@ function chooseAnotherFolder(): void {
 }
 
 /**
- * The folder screen's failure: what happened in words with what to do when the kind is known, the system's
- * own text under Details, and for a folder that cannot be prepared, the way to another one.
+ * The folder screen's failure: what happened in words with what to do (for a kind the page does not know, a
+ * line that says so), and the system's own text under Details. The way to another folder is the card's.
  */
 function showFolderProblem(failure: Failure | null): void {
   const box = byId('folder-problem');
   const line = byId('folder-error');
   const details = byId<HTMLDetailsElement>('folder-details');
-  const explained = failure ? explanation(failure.problem) : null;
   lastFolderFailure = failure;
   if (!failure) {
     setLine(line, '');
     details.hidden = true;
-    byId('folder-error-choose').hidden = true;
     box.hidden = true;
+    markScrolling();
     return;
   }
   box.hidden = false;
-  if (explained) {
-    setNodes(line, explained);
-    byId('folder-details-text').textContent = shown(technical(failure.message).join('\n'));
-    details.hidden = false;
-    details.open = false;
-  } else {
-    setLine(line, failure.message);
-    details.hidden = true;
-  }
-  byId('folder-error-choose').hidden = failure.problem?.kind !== 'folder';
+  setNodes(line, explanation(failure.problem) ?? textNodes('folder.error.unknown'));
+  const raw = technical(failure.message).join('\n').trim();
+  byId('folder-details-text').textContent = shown(raw);
+  details.hidden = raw === '';
+  details.open = false;
+  markScrolling();
   box.scrollIntoView({ block: 'nearest' });
 }
 
@@ -354,6 +369,8 @@ function markStep(step: unknown): void {
     item.classList.toggle('active', active);
     if (active) item.setAttribute('aria-current', 'step');
     else item.removeAttribute('aria-current');
+    // what the mark shows, said to a screen reader
+    item.querySelector('.mark')?.setAttribute('aria-label', t(done ? 'start.state.done' : active ? 'start.state.active' : 'start.state.waiting'));
   }
 }
 
@@ -397,7 +414,10 @@ const FOLDER_REASONS: readonly string[] = ['denied', 'readOnly', 'full', 'notFol
 function explanation(problem: LaunchProblem | undefined): Node[] | null {
   if (!problem || typeof problem !== 'object' || !PROBLEM_KINDS.includes(problem.kind)) return null;
   if (problem.kind !== 'folder') return textNodes(`error.why.${problem.kind}`);
+  // a path no disk takes is named by none of its letters
+  if (problem.reason === 'badPath') return textNodes('error.why.badPath');
   if (typeof problem.reason !== 'string' || !FOLDER_REASONS.includes(problem.reason)) return null;
+  // the folder the person chose, which the controller names; the file inside it that failed is under Details
   const where = typeof problem.path === 'string' && problem.path !== '' ? problem.path : (pickedFolder ?? context?.defaultRoot ?? '');
   return textNodes('error.why.folder', { path: where, reason: t(`error.folder.${problem.reason}`) }, ['path']);
 }
@@ -415,8 +435,8 @@ function showFailure(message: string, problem?: LaunchProblem): void {
   const block = byId('error-text');
   const lines = technical(message);
   const explained = explanation(problem);
-  setNodes(byId('error-explain'), explained ?? []);
-  // without words for what happened, the technical text is all there is: it is shown open
+  setNodes(byId('error-explain'), explained ?? textNodes('error.why.unknown'));
+  // without words for what happened, the technical text is all there is to read: it is shown open
   byId<HTMLDetailsElement>('error-details').open = explained === null;
   byId('error-choose').hidden = !explained || problem?.kind !== 'folder';
   block.replaceChildren(
@@ -431,6 +451,28 @@ function showFailure(message: string, problem?: LaunchProblem): void {
     }),
   );
   show('error');
+}
+
+// ---- scrolling bodies ----
+
+/**
+ * A screen's body that scrolls can be scrolled from the keyboard: it takes the focus (in the tab order) while
+ * there is more than it shows, and names itself by its screen's heading.
+ */
+function markScrolling(): void {
+  for (const body of document.querySelectorAll<HTMLElement>('.screen:not([hidden]) > .body')) {
+    const scrolls = body.scrollHeight > body.clientHeight + 1;
+    if (scrolls) {
+      body.tabIndex = 0;
+      body.setAttribute('role', 'region');
+      const heading = body.parentElement?.querySelector('h1');
+      if (heading?.id) body.setAttribute('aria-labelledby', heading.id);
+    } else {
+      body.removeAttribute('tabindex');
+      body.removeAttribute('role');
+      body.removeAttribute('aria-labelledby');
+    }
+  }
 }
 
 // ---- cloud and sync panel ----
@@ -464,7 +506,7 @@ function percentOf(status: SyncStatus): number {
 }
 
 function formatBytes(bytes: unknown): string {
-  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '0 MB';
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '0\u00A0MB';
   const units = ['B', 'KB', 'MB', 'GB', 'TB'];
   let value = bytes;
   let unit = 0;
@@ -473,13 +515,22 @@ function formatBytes(bytes: unknown): string {
     unit += 1;
   }
   const shown = unit === 0 || value >= 100 ? Math.round(value) : Math.round(value * 10) / 10;
-  return `${shown} ${units[unit]}`;
+  // a number and its unit stay on one line
+  return `${shown}\u00A0${units[unit]}`;
 }
+
+const KNOWN_SYNC_ERRORS: readonly unknown[] = ['stopped', 'unavailable', 'folder'];
 
 /** What a stopped sync is doing about it, and what the person can do, by the status's detail. */
 function errorNote(detail: unknown): Node[] {
-  if (detail === 'stopped' || detail === 'unavailable' || detail === 'folder') return textNodes(`sync.state.error.note.${detail}`);
-  return typeof detail === 'string' && detail.trim() !== '' ? textNodes('sync.state.error.note', { detail: detail.trim() }) : textNodes('sync.state.error.note.unknown');
+  if (KNOWN_SYNC_ERRORS.includes(detail)) return textNodes(`sync.state.error.note.${String(detail)}`);
+  return textNodes('sync.state.error.note.unknown');
+}
+
+/** The sync program's own words for a stop the page has no words for: shown under Details, as they came. */
+function rawSyncDetail(status: SyncStatus): string {
+  if (status.state !== 'error' || KNOWN_SYNC_ERRORS.includes(status.detail)) return '';
+  return typeof status.detail === 'string' ? status.detail.trim() : '';
 }
 
 /** When the sync program is tried again, while a try waits (ms since 1970); the line counts down to it. */
@@ -526,6 +577,11 @@ function renderSync(status: SyncStatus): void {
   else if (status.state === 'error') note = errorNote(status.detail);
   setNodes(byId('sync-note'), note);
   renderRetry(status);
+  const raw = rawSyncDetail(status);
+  byId('sync-detail').textContent = shown(raw);
+  byId('sync-details').hidden = raw === '';
+  // where the sync program tells what went wrong: a problem in a folder, or a stop the page has no words for
+  byId('sync-log').hidden = !(status.state === 'error' && (status.detail === 'folder' || raw !== ''));
 
   const bar = byId<HTMLProgressElement>('sync-bar');
   bar.hidden = status.state !== 'syncing';
@@ -550,6 +606,7 @@ function renderSync(status: SyncStatus): void {
   const wasOffline = lastSyncState === 'offline';
   lastSyncState = status.state;
   if (lastRemote && wasOffline !== (status.state === 'offline')) renderRemote(lastRemote);
+  markScrolling();
 }
 
 function renderRemote(status: RemoteStatus | null | undefined): void {
@@ -581,12 +638,12 @@ function renderRemote(status: RemoteStatus | null | undefined): void {
   if (!blocked) {
     if (status.accept === 'off') line = textNodes('remote.state.off');
     else if (status.state === 'connected') line = textNodes('remote.state.connected');
-    else if (status.state === 'error' && lastSyncState === 'offline') {
-      // the status card above already says the cloud cannot be reached: said once, the reason under Details
-      line = textNodes('remote.state.offline');
+    else if (status.state === 'error') {
+      // said once: when the status card above already says the cloud cannot be reached, this card says only
+      // what that means for chats; the reason, in the network's words, is under Details either way
+      line = textNodes(lastSyncState === 'offline' ? 'remote.state.offline' : 'remote.state.error');
       detail = typeof status.detail === 'string' ? status.detail.trim() : '';
-    } else if (status.state === 'error') line = textNodes('remote.state.error', { detail: status.detail ?? '' });
-    else line = textNodes('remote.state.connecting');
+    } else line = textNodes('remote.state.connecting');
     if (typeof status.turns === 'number' && status.turns > 0) {
       line.push(document.createTextNode(' '), ...textNodes('remote.running', { count: status.turns }));
     }
@@ -599,6 +656,7 @@ function renderRemote(status: RemoteStatus | null | undefined): void {
   const approved = typeof status.approved === 'number' ? status.approved : 0;
   forget.hidden = blocked || !(approved > 0);
   forget.textContent = t('remote.forget', { count: approved });
+  markScrolling();
 }
 
 function showSync(status: SyncStatus): void {
@@ -695,7 +753,6 @@ function wire(): void {
   });
   byId('error-retry').addEventListener('click', () => void start());
   byId('error-choose').addEventListener('click', showFolder);
-  byId('folder-error-choose').addEventListener('click', chooseAnotherFolder);
   byId('error-logs').addEventListener('click', () => {
     moxwel.showLogs().catch(ignore);
   });
@@ -704,6 +761,9 @@ function wire(): void {
   });
   byId('sync-share').addEventListener('click', shareHistory);
   byId('sync-retry-now').addEventListener('click', retrySync);
+  byId('sync-log').addEventListener('click', () => {
+    moxwel.sync.showLog().catch(ignore);
+  });
   byId('sync-open-cloud').addEventListener('click', () => {
     moxwel.openExternal('cloud').catch(ignore);
   });
@@ -719,6 +779,13 @@ function wire(): void {
   });
   for (const button of document.querySelectorAll<HTMLButtonElement>('#lang-switch [data-lang]')) {
     button.addEventListener('click', () => switchLanguage(button.dataset.lang ?? ''));
+  }
+  // what scrolls changes with the window's size, and with what the body holds (a note, an opened Details,
+  // the fonts once loaded): watched on the bodies and on what is in them
+  const sizes = new ResizeObserver(markScrolling);
+  for (const body of document.querySelectorAll('.screen > .body')) {
+    sizes.observe(body);
+    for (const part of body.children) sizes.observe(part);
   }
   // A file dropped on the window must not replace the page.
   document.addEventListener('dragover', (event) => event.preventDefault());

@@ -131,7 +131,8 @@ describe.skipIf(!chromiumBin || !coreReady)('the first run', () => {
     expect(await text('#screen-error h1')).toBe(en['error.title']);
     // said in words, with the way to another folder; the system's own text waits under Details
     const said = await text('#error-explain');
-    expect(said).toBe(en['error.why.folder'].replace('{path}', path.join(root, 'data')).replace('{reason}', en['error.folder.notFolder']));
+    // the folder the person chose is named, not the one inside it that failed (that one is under Details)
+    expect(said).toBe(en['error.why.folder'].replace('{path}', root).replace('{reason}', en['error.folder.notFolder']));
     expect(await page.locator('#error-choose').isVisible()).toBe(true);
     await page.click('#error-details summary');
     const shown = await page.locator('#error-text').innerText();

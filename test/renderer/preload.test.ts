@@ -56,7 +56,7 @@ describe('the built bridge', () => {
       ['init', 'previewRoot', 'pickFolder', 'confirmRoot', 'linkAccount', 'setLanguage', 'launch', 'retry', 'showLogs', 'quit', 'openExternal', 'onProgress', 'remote', 'sync'].sort(),
     );
     expect(Object.keys(bridge.remote).sort()).toEqual(['forget', 'onStatus', 'setAccept', 'status']);
-    expect(Object.keys(bridge.sync).sort()).toEqual(['close', 'onStatus', 'retry', 'shareHistory', 'status', 'unlink']);
+    expect(Object.keys(bridge.sync).sort()).toEqual(['close', 'onStatus', 'retry', 'shareHistory', 'showLog', 'status', 'unlink']);
   });
 
   it.each([
@@ -79,6 +79,7 @@ describe('the built bridge', () => {
     [['sync', 'shareHistory'], REQUEST.syncShareHistory, []],
     [['sync', 'retry'], REQUEST.syncRetry, []],
     [['sync', 'close'], REQUEST.syncClose, []],
+    [['sync', 'showLog'], REQUEST.syncShowLog, []],
   ])('%j sends one request on its channel with its one argument', async (where, channel, args) => {
     const { exposed, invoked } = runPreload();
     const owner = where.length === 2 ? exposed.moxwel[where[0]] : exposed.moxwel;

@@ -229,7 +229,9 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       });
       await expect.poll(() => text(page, '#folder-path')).toBe('/home/kate/Moxwel');
       await page.click('#folder-continue');
-      await expect.poll(() => text(page, '#folder-error')).toBe("Moxwel didn't start\nEACCES");
+      // a refusal the page has no words for is said in a line of its own, the controller's text under Details
+      await expect.poll(() => text(page, '#folder-error')).toBe(en['folder.error.unknown']);
+      expect(await text(page, '#folder-details-text')).toBe('EACCES');
       // the button was disabled while it had the focus: it has it back, for the keyboard to go on from
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('folder-continue');
       await page.click('#folder-continue');
@@ -247,11 +249,12 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
   describe('a folder that cannot be prepared', () => {
     it('says so and why in the person\'s language, offers another folder, and keeps the system\'s words under Details', async () => {
       const data = '/home/kate/Moxwel/data';
+      const chosen = '/home/kate/Moxwel';
       let picked = 0;
       const { page } = await open({
         [REQUEST.init]: () => context({ lang: 'ru', strings: ru }),
         [REQUEST.previewRoot]: (p: string) => ({ picked: p, root: p, reason: 'new', folderName: null }),
-        [REQUEST.confirmRoot]: () => ({ ok: false, message: `${ru['error.title']}\nEACCES: permission denied, mkdir '${data}'`, problem: { kind: 'folder', reason: 'denied', path: data } }),
+        [REQUEST.confirmRoot]: () => ({ ok: false, message: `${ru['error.title']}\nEACCES: permission denied, mkdir '${data}'`, problem: { kind: 'folder', reason: 'denied', path: chosen } }),
         [REQUEST.pickFolder]: () => {
           picked++;
           return { picked: '/media/usb', root: '/media/usb/Moxwel', reason: 'subfolder', folderName: 'Moxwel' };
@@ -260,19 +263,36 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       });
       await expect.poll(() => text(page, '#folder-path')).toBe('/home/kate/Moxwel');
       await page.click('#folder-continue');
-      const said = ru['error.why.folder'].replace('{path}', data).replace('{reason}', ru['error.folder.denied']);
+      const said = ru['error.why.folder'].replace('{path}', chosen).replace('{reason}', ru['error.folder.denied']);
       await expect.poll(() => text(page, '#folder-error')).toBe(said);
       expect(await text(page, '#folder-error')).not.toContain(ru['error.title']);
       expect(await page.locator('#folder-details').evaluate((d: HTMLDetailsElement) => d.open)).toBe(false);
       expect(await text(page, '#folder-details-text')).toBe(`EACCES: permission denied, mkdir '${data}'`);
       // a change of language says it again in the new one
       await page.click('#lang-switch [data-lang="en"]');
-      await expect.poll(() => text(page, '#folder-error')).toBe(en['error.why.folder'].replace('{path}', data).replace('{reason}', en['error.folder.denied']));
-      await page.click('#folder-error-choose');
+      await expect.poll(() => text(page, '#folder-error')).toBe(en['error.why.folder'].replace('{path}', chosen).replace('{reason}', en['error.folder.denied']));
+      // the colon after the path never begins a line: it is in the box of the path's last name
+      expect(await page.locator('#folder-error .path-name').last().textContent()).toBe('Moxwel:');
+      // the way to another folder is offered once, in the card
+      expect(await page.getByRole('button', { name: en['folder.choose'] }).count()).toBe(1);
+      await page.click('#folder-choose');
       await expect.poll(() => picked).toBe(1);
       await expect.poll(() => text(page, '#folder-path')).toBe('/media/usb/Moxwel');
       await page.context().close();
     });
+  });
+
+  it('says in the person\'s language that a path no disk takes cannot be used, naming none of it', async () => {
+    const { page } = await open({
+      [REQUEST.init]: () => context({ lang: 'ru', strings: ru }),
+      [REQUEST.previewRoot]: (p: string) => ({ picked: p, root: p, reason: 'new', folderName: null }),
+      [REQUEST.confirmRoot]: () => ({ ok: false, message: `${ru['error.title']}\nThe folder's path cannot be used: it holds a NUL character.`, problem: { kind: 'folder', reason: 'badPath' } }),
+    });
+    await expect.poll(() => text(page, '#folder-path')).toBe('/home/kate/Moxwel');
+    await page.click('#folder-continue');
+    await expect.poll(() => text(page, '#folder-error')).toBe(ru['error.why.badPath']);
+    expect(await text(page, '#folder-details-text')).toBe("The folder's path cannot be used: it holds a NUL character.");
+    await page.context().close();
   });
 
   describe('the account screen', () => {
@@ -343,7 +363,9 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       await bridge.push(PUSH.progress, { step: 'server' });
       expect(await marks()).toEqual(['folder:done', 'sync:done', 'tools:done', 'server:active', 'open:-']);
       expect(await page.locator('[data-step="server"]').getAttribute('aria-current')).toBe('step');
-      expect(await page.locator('[data-step="server"] .mark').getAttribute('aria-hidden')).toBe('true');
+      // a screen reader hears what each mark shows
+      const said = await page.$$eval('#steps .step:not([hidden]) .mark', (marks) => marks.map((m) => m.getAttribute('aria-label')));
+      expect(said).toEqual([en['start.state.done'], en['start.state.done'], en['start.state.active'], en['start.state.waiting']]);
       await bridge.push(PUSH.progress, { step: 'dance' });
       expect(await marks()).toEqual(['folder:-', 'sync:-', 'tools:-', 'server:-', 'open:-']);
       await page.context().close();
@@ -482,11 +504,11 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       await page.context().close();
     });
 
-    it('shows the technical text open when no explanation applies, also for a kind it does not know', async () => {
+    it('says in a line what to do when no explanation applies, also for a kind it does not know, with the technical text open', async () => {
       for (const problem of [undefined, { kind: 'gremlins' }, { kind: 'folder', reason: 'cursed' }]) {
         const { page } = await open({ [REQUEST.init]: () => context({ mode: 'starting' }), [REQUEST.launch]: () => ({ ok: false, message: 'No folder chosen.', problem }) });
         await expect.poll(() => visibleScreen(page)).toBe('error');
-        expect(await page.locator('#error-explain').isVisible()).toBe(false);
+        expect(await text(page, '#error-explain')).toBe(en['error.why.unknown']);
         expect(await page.locator('#error-details').evaluate((d: HTMLDetailsElement) => d.open)).toBe(true);
         expect(await page.locator('#error-text').isVisible()).toBe(true);
         expect(await text(page, '#error-text')).toBe('No folder chosen.');
@@ -495,10 +517,10 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
     });
 
     it('says why a folder cannot be prepared on the error screen and offers another folder, which leads to the folder screen', async () => {
-      const path = '/home/kate/Moxwel/data/settings';
+      const path = '/home/kate/Moxwel';
       const { page } = await open({
         [REQUEST.init]: () => context({ mode: 'starting' }),
-        [REQUEST.launch]: () => ({ ok: false, message: `${en['error.title']}\nEROFS: read-only file system, mkdir '${path}'`, problem: { kind: 'folder', reason: 'readOnly', path } }),
+        [REQUEST.launch]: () => ({ ok: false, message: `${en['error.title']}\nEROFS: read-only file system, mkdir '${path}/data/settings'`, problem: { kind: 'folder', reason: 'readOnly', path } }),
         [REQUEST.previewRoot]: (p: string) => ({ picked: p, root: p, reason: 'new', folderName: null }),
       });
       await expect.poll(() => visibleScreen(page)).toBe('error');
@@ -584,14 +606,37 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       ['stopped', en['sync.state.error.note.stopped']],
       ['unavailable', en['sync.state.error.note.unavailable']],
       ['folder', en['sync.state.error.note.folder']],
-      ['connect ECONNREFUSED 127.0.0.1:8384', en['sync.state.error.note'].replace('{detail}', 'connect ECONNREFUSED 127.0.0.1:8384')],
+      ['connect ECONNREFUSED 127.0.0.1:8384', en['sync.state.error.note.unknown']],
       [undefined, en['sync.state.error.note.unknown']],
       ['  ', en['sync.state.error.note.unknown']],
     ])('says why sync has stopped and what happens next, for the detail %j', async (detail, note) => {
-      const { page } = await panel({ ...idle, state: 'error', detail }, ready);
+      const { page, bridge } = await panel({ ...idle, state: 'error', detail }, ready);
       // a Syncthing that stopped is being started again: a passing state, not a stop
       expect(await text(page, '#sync-state')).toBe(detail === 'stopped' ? en['sync.state.restarting'] : en['sync.state.error']);
       expect(await text(page, '#sync-note')).toBe(note);
+      // the sync program's own words, when they are all there is, wait under Details, and its log is a click away
+      const raw = detail === 'connect ECONNREFUSED 127.0.0.1:8384';
+      expect(await page.locator('#sync-details').isVisible()).toBe(raw);
+      if (raw) expect(await text(page, '#sync-detail')).toBe(detail);
+      const logged = raw || detail === 'folder';
+      expect(await page.locator('#sync-log').isVisible()).toBe(logged);
+      if (logged) {
+        await page.click('#sync-log');
+        await expect.poll(() => bridge.requests.filter((r) => r.channel === REQUEST.syncShowLog).length).toBe(1);
+      }
+      expect(await text(page, '.status-card')).not.toContain('→');
+      await page.context().close();
+    });
+
+    it('lets the keyboard reach its body while the body scrolls, named by the heading, and only then', async () => {
+      const { page } = await panel({ ...idle, state: 'error', detail: 'folder' }, ready);
+      const body = page.locator('#screen-sync > .body');
+      await expect.poll(() => body.getAttribute('tabindex')).toBe('0');
+      expect(await page.getByRole('region', { name: en['sync.title'] }).count()).toBe(1);
+      // a window tall enough for all of it leaves nothing to scroll, and no stop for the keyboard
+      await page.setViewportSize({ width: 540, height: 1400 });
+      await expect.poll(() => body.getAttribute('tabindex')).toBeNull();
+      expect(await body.getAttribute('role')).toBeNull();
       await page.context().close();
     });
 
@@ -619,10 +664,11 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       expect(await page.locator('#remote-details').isVisible()).toBe(true);
       expect(await page.locator('#remote-details').evaluate((d: HTMLDetailsElement) => d.open)).toBe(false);
       expect(await text(page, '#remote-detail')).toBe('connect ECONNREFUSED');
-      // back online with the channel still failing: the card says it itself, with its reason
+      // back online with the channel still failing: the card says it itself, its reason still under Details
       await bridge.push(PUSH.syncStatus, idle);
-      await expect.poll(() => text(page, '#remote-state')).toBe(en['remote.state.error'].replace('{detail}', 'connect ECONNREFUSED'));
-      expect(await page.locator('#remote-details').isVisible()).toBe(false);
+      await expect.poll(() => text(page, '#remote-state')).toBe(en['remote.state.error']);
+      expect(await page.locator('#remote-details').isVisible()).toBe(true);
+      expect(await text(page, '#remote-detail')).toBe('connect ECONNREFUSED');
       await page.context().close();
     });
 
@@ -634,9 +680,10 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
         {},
       );
       await expect.poll(() => page.locator('#remote-state').isVisible()).toBe(true);
-      // the override is not shown, and the program's own text after the value reads as written
-      expect(await text(page, '#remote-state')).toBe(`${en['remote.state.error'].replace('{detail}', long)} ${en['remote.running'].replace('{count}', '2')}`);
-      expect(await page.locator('#remote-state bdi').first().evaluate((el) => getComputedStyle(el).unicodeBidi)).toBe('isolate');
+      // the failure's own words go under Details, without the override; the card's line is the program's
+      expect(await text(page, '#remote-state')).toBe(`${en['remote.state.error']} ${en['remote.running'].replace('{count}', '2')}`);
+      expect(await text(page, '#remote-detail')).toBe(long);
+      await page.click('#remote-details summary');
       expect(await text(page, '#sync-workspace')).toBe('acme');
       // nothing runs out of the cards
       for (const selector of ['.remote-card', '.status-card']) {
@@ -697,7 +744,7 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       expect(await text(page, '#sync-workspace')).toBe('acme');
       expect(await text(page, '#sync-folder')).toBe('/home/kate/Moxwel/data/projects');
       expect(await text(page, '#sync-shared')).toBe([en['sync.shared.board'], en['sync.shared.projects'], en['sync.shared.sessions']].join(', '));
-      expect(await text(page, '#sync-held')).toBe(en['sync.heldBack'].replace('{need}', '1.3 GB').replace('{free}', '150 MB'));
+      expect(await text(page, '#sync-held')).toBe(en['sync.heldBack'].replace('{need}', '1.3\u00A0GB').replace('{free}', '150\u00A0MB'));
       expect(await page.locator('#sync-share').isVisible()).toBe(true);
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('sync-close');
       await page.context().close();
@@ -719,7 +766,7 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       const sizes = await page.evaluate(() =>
         [512, 1536, 1048575, 157286400, 1342177280, 0, -5, Number.NaN, 'lots', 1023, 1024, 107374182400, 2 ** 60].map((n) => (window as any).formatBytes(n)),
       );
-      expect(sizes).toEqual(['512 B', '1.5 KB', '1024 KB', '150 MB', '1.3 GB', '0 MB', '0 MB', '0 MB', '0 MB', '1023 B', '1 KB', '100 GB', '1048576 TB']);
+      expect(sizes).toEqual(['512 B', '1.5 KB', '1024 KB', '150 MB', '1.3 GB', '0 MB', '0 MB', '0 MB', '0 MB', '1023 B', '1 KB', '100 GB', '1048576 TB'].map((size) => size.replace(' ', '\u00A0')));
       await page.context().close();
     });
 
@@ -758,15 +805,16 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
     it.each([
       [{ accept: 'off', state: 'connected', turns: 2 }, `${en['remote.state.off']} ${en['remote.running'].replace('{count}', '2')}`],
       [{ accept: 'ask', state: 'connected' }, en['remote.state.connected']],
-      [{ accept: 'always', state: 'error', detail: 'ECONNRESET' }, en['remote.state.error'].replace('{detail}', 'ECONNRESET')],
-      [{ accept: 'always', state: 'error', detail: null }, en['remote.state.error'].replace('{detail}', '')],
+      [{ accept: 'always', state: 'error', detail: 'ECONNRESET' }, en['remote.state.error']],
+      [{ accept: 'always', state: 'error', detail: null }, en['remote.state.error']],
       [{ accept: 'ask', state: 'connecting' }, en['remote.state.connecting']],
       [{ accept: 'ask', state: 'off' }, en['remote.state.connecting']],
     ])('writes the remote state line for %j', async (fields, line) => {
       const { page } = await panel(idle, { ...ready, ...fields });
       await expect.poll(() => page.locator('#remote-state').isVisible()).toBe(true);
       expect(await text(page, '#remote-state')).toBe(line);
-      expect(await page.locator('#remote-choices').getAttribute('aria-label')).toBe('Tasks from your cloud');
+      // named by the card's own heading, in the person's language
+      expect(await page.getByRole('radiogroup', { name: en['remote.title'] }).count()).toBe(1);
       await page.context().close();
     });
 

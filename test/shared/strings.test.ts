@@ -52,6 +52,9 @@ const KEYS: Readonly<Record<string, readonly string[]>> = {
   'start.step.server': [],
   'start.step.open': [],
   'start.slow': [],
+  'start.state.done': [],
+  'start.state.active': [],
+  'start.state.waiting': [],
 
   'error.title': [],
   'error.retry': [],
@@ -66,6 +69,9 @@ const KEYS: Readonly<Record<string, readonly string[]>> = {
   'error.why.folder': ['path', 'reason'],
   'error.why.engines': [],
   'error.why.timeout': [],
+  'error.why.unknown': [],
+  'error.why.badPath': [],
+  'folder.error.unknown': [],
   'error.folder.denied': [],
   'error.folder.readOnly': [],
   'error.folder.full': [],
@@ -162,10 +168,10 @@ const KEYS: Readonly<Record<string, readonly string[]>> = {
   'sync.state.error.note.stopped': [],
   'sync.state.error.note.unavailable': [],
   'sync.state.error.note.folder': [],
-  'sync.state.error.note': ['detail'],
   'sync.state.error.note.unknown': [],
   'sync.retry.next': ['when'],
   'sync.retry.now': [],
+  'sync.showLog': [],
   'sync.workspace': [],
   'sync.shared': [],
   'sync.shared.projects': [],
@@ -189,7 +195,7 @@ const KEYS: Readonly<Record<string, readonly string[]>> = {
   'remote.state.off': [],
   'remote.state.connecting': [],
   'remote.state.connected': [],
-  'remote.state.error': ['detail'],
+  'remote.state.error': [],
   'remote.state.offline': [],
   'remote.running': ['count'],
   'remote.blocker.notPaired': [],
@@ -216,9 +222,9 @@ function placeholders(text: string): string[] {
 }
 
 describe('the catalogue', () => {
-  it('holds the same 188 keys in both languages, and nothing else', () => {
+  it('holds the same 194 keys in both languages, and nothing else', () => {
     const expected = Object.keys(KEYS).sort();
-    expect(expected).toHaveLength(188);
+    expect(expected).toHaveLength(194);
     for (const lang of LANGS) {
       expect(Object.keys(STRINGS[lang]).sort(), lang).toEqual(expected);
       expect(Object.keys(allStrings(lang)).sort(), lang).toEqual(expected);
@@ -263,6 +269,15 @@ describe('the catalogue', () => {
     }
     // Filled straight after the closing quote of the message, so it must begin with a space.
     expect(STRINGS.ru['remote.ask.more'].startsWith(' ')).toBe(true);
+  });
+
+  it('keeps a Russian short word with the word after it, a dash with the word before it, and Claude Code whole', () => {
+    const loose: string[] = [];
+    for (const [key, text] of Object.entries(STRINGS.ru)) {
+      if (/(^|[\s(«])[\p{L}]{1,2} /u.test(text) || / —/.test(text) || /Claude Code|учётн\p{L}* запис/u.test(text)) loose.push(key);
+    }
+    expect(loose).toEqual([]);
+    expect(STRINGS.ru['remote.accept.always']).toBe('Разрешать все чаты (включая Claude\u00A0Code и\u00A0Codex)');
   });
 
   it('names Finder in the plain wording and Explorer in the .win wording of the three keys that have one', () => {

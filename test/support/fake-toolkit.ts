@@ -72,6 +72,15 @@ let nextId = 1;
 /** The toolkit's code for a navigation cancelled or superseded by another. */
 const ERR_ABORTED = -3;
 
+/**
+ * As the toolkit does, every method of a window or web contents that is gone throws (electron/electron#4279,
+ * #38170: "Object has been destroyed"); only isDestroyed answers. What the program does with a window after
+ * an await must look first.
+ */
+function alive(object: { destroyed: boolean }): void {
+  if (object.destroyed) throw new TypeError('Object has been destroyed');
+}
+
 export class FakeWebContents implements ToolkitWebContents {
   readonly id = nextId++;
   readonly events = new Emitter<WebContentsEvents>();
@@ -91,15 +100,17 @@ export class FakeWebContents implements ToolkitWebContents {
   }
 
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenResponse): void {
+    alive(this);
     this.openHandler = handler;
   }
 
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
+    alive(this);
     this.sent.push([channel, ...args]);
   }
 
   loadURL(url: string): Promise<void> {
+    alive(this);
     this.url = url;
     this.loads.push(url);
     this.owner.toolkit.loadRequests.push({ window: this.owner, url, cookies: this.owner.toolkit.session.cookies.map((c) => ({ ...c })) });
@@ -107,10 +118,12 @@ export class FakeWebContents implements ToolkitWebContents {
   }
 
   reload(): void {
+    alive(this);
     this.reloads++;
   }
 
   getURL(): string {
+    alive(this);
     return this.url;
   }
 
@@ -194,9 +207,12 @@ export class FakeWebContents implements ToolkitWebContents {
     return child;
   }
 
-  /** An input event reaches the page (web-contents.md, Event 'input-event'), as when the person clicks or types in it. */
-  input(type: string): void {
-    this.events.emit('input-event', type);
+  /**
+   * An input event reaches the page (web-contents.md, Event 'input-event'), as when the person clicks or types
+   * in it; a menu shortcut (Cmd+R, Ctrl+W, F11) reaches it too, as a key event with its modifiers.
+   */
+  input(type: string, modifiers: string[] = [], keyCode?: string): void {
+    this.events.emit('input-event', { type, modifiers, ...(keyCode !== undefined ? { keyCode } : {}) });
   }
 
   /** The person clicks in the page: the mouse goes down and up. */
@@ -254,6 +270,7 @@ export class FakeWindow implements ToolkitWindow {
   }
 
   loadFile(file: string, options?: { query?: Record<string, string> }): Promise<void> {
+    alive(this);
     this.fileLoads.push({ file, query: options?.query });
     const query = options?.query ? `?${new URLSearchParams(options.query).toString()}` : '';
     this.webContents.url = `file://${file}${query}`;
@@ -261,26 +278,33 @@ export class FakeWindow implements ToolkitWindow {
   }
 
   loadURL(url: string): Promise<void> {
+    alive(this);
     return this.webContents.loadURL(url);
   }
 
+  /** As the toolkit's show (browser-window.md, win.show(): "Shows and gives focus to the window"). */
   show(): void {
     this.toolkit.touch('window.show');
-    if (this.destroyed) return;
+    alive(this);
     this.shown = true;
     this.minimized = false;
+    this.focus();
   }
 
   focus(): void {
+    alive(this);
+    for (const other of this.toolkit.openWindows()) other.focused = false;
     this.focused = true;
   }
 
   restore(): void {
+    alive(this);
     this.restored++;
     this.minimized = false;
   }
 
   maximize(): void {
+    alive(this);
     this.maximized = true;
   }
 
@@ -291,7 +315,8 @@ export class FakeWindow implements ToolkitWindow {
    * when close returns.
    */
   close(): void {
-    if (this.destroyed || this.closing) return;
+    alive(this);
+    if (this.closing) return;
     if (this.refuseClose) {
       this.toolkit.closeRefused(this);
       return;
@@ -309,6 +334,7 @@ export class FakeWindow implements ToolkitWindow {
    * refuse, 'closed' before it returns.
    */
   destroy(): void {
+    alive(this);
     this.finish();
   }
 
@@ -321,6 +347,7 @@ export class FakeWindow implements ToolkitWindow {
     this.destroyed = true;
     this.closed = true;
     this.shown = false;
+    this.focused = false;
     this.webContents.destroyed = true;
     this.parent?.children.delete(this);
     this.events.emit('closed');
@@ -328,10 +355,12 @@ export class FakeWindow implements ToolkitWindow {
   }
 
   setTitle(title: string): void {
+    alive(this);
     this.title = title;
   }
 
   getTitle(): string {
+    alive(this);
     return this.title;
   }
 
@@ -339,23 +368,32 @@ export class FakeWindow implements ToolkitWindow {
     return this.destroyed;
   }
 
+  /**
+   * As the toolkit answers since electron/electron#38242 on every platform (browser-window.md,
+   * win.isVisible(): a window "must not be minimized" to be visible): shown and not minimised.
+   */
   isVisible(): boolean {
-    return this.shown && !this.destroyed;
+    alive(this);
+    return this.shown && !this.minimized;
   }
 
   isMinimized(): boolean {
+    alive(this);
     return this.minimized;
   }
 
   isMaximized(): boolean {
+    alive(this);
     return this.maximized;
   }
 
   isFullScreen(): boolean {
+    alive(this);
     return this.fullScreen;
   }
 
   getNormalBounds(): Rectangle {
+    alive(this);
     return { ...this.bounds };
   }
 
@@ -595,20 +633,26 @@ class FakeSession implements ToolkitSession {
   // --- test controls
 
   /** The headers a request to the address would be sent with, after the hook (when its patterns match). */
-  headersFor(url: string, headers: Record<string, string> = {}): Record<string, string> {
-    return this.send(url, headers).requestHeaders;
+  async headersFor(url: string, headers: Record<string, string> = {}): Promise<Record<string, string>> {
+    return (await this.send(url, headers)).requestHeaders;
   }
 
-  /** What the hook makes of a request: whether it is cancelled, and the headers it would be sent with. */
-  send(url: string, headers: Record<string, string> = {}): { cancel: boolean; requestHeaders: Record<string, string> } {
+  /**
+   * What the hook makes of a request: whether it is cancelled, and the headers it would be sent with. As
+   * the toolkit does (web-request.md: the listener is called "before sending an HTTP request, once the
+   * request headers are available", and "the callback has to be called with a response object"), the
+   * listener runs later than the request was made, the request waits for its callback, and whatever the
+   * hook reads is read then. A hook replaced or removed before it ran is not asked.
+   */
+  async send(url: string, headers: Record<string, string> = {}): Promise<{ cancel: boolean; requestHeaders: Record<string, string> }> {
+    await Promise.resolve();
     const hook = this.hook;
     if (!hook || !hook.urls.some((pattern) => matchPattern(pattern, url))) return { cancel: false, requestHeaders: { ...headers } };
-    let out = { cancel: false, requestHeaders: { ...headers } };
-    hook.listener({ url, requestHeaders: { ...headers } }, (response) => {
-      // as the toolkit documents it: headers left out of the answer are sent as they were
-      out = { cancel: response.cancel === true, requestHeaders: response.requestHeaders };
+    return new Promise((resolve) => {
+      hook.listener({ url, requestHeaders: { ...headers } }, (response) => {
+        resolve({ cancel: response.cancel === true, requestHeaders: response.requestHeaders });
+      });
     });
-    return out;
   }
 
   cookie(name: string): CookieDetails | undefined {
@@ -616,15 +660,21 @@ class FakeSession implements ToolkitSession {
   }
 }
 
-/** Match patterns as the toolkit reads them: "*" stands for any run of characters. */
+/**
+ * Match patterns as the toolkit reads them (structures/web-request-filter.md points to the WebExtensions
+ * match patterns, electron/electron#36603): `<all_urls>` is every address of a scheme they know (http, https,
+ * ws, wss, ftp, data, file), a "*" scheme is http, https, ws or wss, and elsewhere "*" stands for any run of
+ * characters.
+ */
 function matchPattern(pattern: string, url: string): boolean {
-  // the documented pattern for every address the web views may ask for
-  if (pattern === '<all_urls>') return /^(https?|wss?|ftp|file|data):/.test(url);
-  const source = pattern
+  if (pattern === '<all_urls>') return /^(https?|wss?|ftp|file|data):/i.test(url);
+  const star = pattern.startsWith('*://');
+  const rest = star ? pattern.slice('*'.length) : pattern;
+  const source = rest
     .split('*')
     .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
     .join('.*');
-  return new RegExp(`^${source}$`).test(url);
+  return new RegExp(`^${star ? '(https?|wss?)' : ''}${source}$`, 'i').test(url);
 }
 
 export interface ShownMessageBox {
@@ -686,7 +736,7 @@ class FakeDialog implements ToolkitDialog {
     const blocking = window === null && platform === 'darwin';
     // electron/electron#22671: a box attached to a window that is not visible cannot be focused or dismissed
     // (since #22672 macOS shows such a box free-standing instead, which blocks as above: harmful either way)
-    const stuck = window !== null && !(window.isVisible() && !window.isDestroyed());
+    const stuck = window !== null && (window.isDestroyed() || !window.isVisible());
     // electron/electron#51049 (fix proposed in #51637): on Linux a parentless box while no window exists
     // reports its answer up to about 30 s late
     const late = window === null && platform === 'linux' && this.toolkit.openWindows().length === 0;
@@ -728,7 +778,7 @@ class FakeDialog implements ToolkitDialog {
   showOpenDialog(window: ToolkitWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
     this.openDialogs.push({ window, options });
     const blocking = window === null && this.toolkit.process.platform === 'darwin';
-    const hidden = window !== null && !(window.isVisible() && !window.isDestroyed());
+    const hidden = window !== null && (window.isDestroyed() || !window.isVisible());
     if (blocking || hidden) this.misplacedChoosers.push({ window, options });
     return Promise.resolve(this.folderAnswer);
   }

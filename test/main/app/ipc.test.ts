@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SyncStatus } from '../../../bridge/api';
 import { REQUEST, type RequestName } from '../../../bridge/channels';
 import { MoxwelApp } from '../../../main/app';
-import { ROOT_IN_USE, workspaceUrl } from '../../../main/app/ipc';
+import { ROOT_IN_USE, withProblem, workspaceUrl } from '../../../main/app/ipc';
 import { shellPageFile } from '../../../main/app/windows';
 import { BUILT_IN_CLOUD_URL } from '../../../main/build-settings';
 import { ROOT_MARKER } from '../../../main/folder/layout';
@@ -288,6 +288,22 @@ describe('confirming the folder', () => {
     });
   });
 
+  it.each<[string, () => string]>([
+    ['a NUL', () => path.join(tmp.dir, 'a\0b')],
+    ['8 MB', () => path.join(tmp.dir, 'x'.repeat(8 * 1024 * 1024))],
+    ['a name longer than the file system takes', () => path.join(tmp.dir, 'n'.repeat(300))],
+  ])('refuses a path with %s as a folder the page explains, without echoing it or Node\'s text', async (what, make) => {
+    const picked = make();
+    const answer = await ask('confirmRoot', picked);
+    console.log(`a path with ${what}: ${answer.ok ? 'taken' : 'refused'}, ${answer.problem?.reason}, ${String(answer.message?.length)} characters of text, path echoed: ${JSON.stringify(answer).includes(picked)}`);
+    expect(answer).toMatchObject({ ok: false, problem: { kind: 'folder', reason: 'badPath' } });
+    expect(answer.ok === false && answer.problem).not.toHaveProperty('path');
+    expect(answer.ok === false && answer.message.length).toBeLessThan(600);
+    expect(answer.ok === false && answer.message).not.toMatch(/argument|Uint8Array|null bytes/);
+    expect(app.settings.loadConfig().rootDir).toBeNull();
+    expect(fs.readFileSync(mainLogPath(), 'utf8').length).toBeLessThan(5000);
+  });
+
   it('answers a value that is not a folder with a failure and stores nothing', async () => {
     const answer = await ask('confirmRoot', { root: '/' });
     expect(answer).toEqual({ ok: false, message: "Moxwel didn't start\nNo folder chosen." });
@@ -297,6 +313,15 @@ describe('confirming the folder', () => {
 });
 
 describe('the launch', () => {
+  it.each([
+    ['a file inside it', '/home/kate/Moxwel/data/settings/.moxwel-root'],
+    ['the folder above it', '/home/kate'],
+    ['the folder itself', '/home/kate/Moxwel'],
+  ])('names the folder the person chose when %s cannot be written', (_where, failed) => {
+    const error: NodeJS.ErrnoException = Object.assign(new Error(`EROFS: read-only file system, open '${failed}'`), { code: 'EROFS', path: failed });
+    expect(withProblem(error, '/home/kate/Moxwel')).toEqual({ problem: { kind: 'folder', reason: 'readOnly', path: '/home/kate/Moxwel' } });
+  });
+
   it('joins launch and retry into one launch with one outcome', async () => {
     const [first, second] = await Promise.all([ask('launch'), ask('retry')]);
     const expected = { ok: false, message: "Moxwel didn't start\nNo folder chosen." };
@@ -317,6 +342,17 @@ describe('the log and quitting', () => {
     fs.writeFileSync(serverLogPath(), 'started\n');
     expect(await ask('showLogs')).toBeUndefined();
     expect(toolkit.shell.shownItems).toEqual([mainLogPath(), serverLogPath()]);
+  });
+
+  it("shows the sync program's log from the panel, or the program's own before it has written one", async () => {
+    const syncLog = path.join(path.dirname(mainLogPath()), 'sync.log');
+    fs.mkdirSync(path.dirname(syncLog), { recursive: true });
+    fs.rmSync(syncLog, { force: true });
+    fs.appendFileSync(mainLogPath(), '');
+    expect(await ask('syncShowLog')).toBeUndefined();
+    fs.writeFileSync(syncLog, 'INFO: ready\n');
+    expect(await ask('syncShowLog')).toBeUndefined();
+    expect(toolkit.shell.shownItems).toEqual([mainLogPath(), syncLog]);
   });
 
   it('asks the program to quit along the usual path', async () => {

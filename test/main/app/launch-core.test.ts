@@ -139,7 +139,7 @@ describe.skipIf(!built)('launch against the development core', () => {
     const cookie = h.toolkit.session.cookie(AUTH_COOKIE_NAME)!;
     expect(cookie).toMatchObject({ url: server.origin, path: '/', httpOnly: true, secure: false, sameSite: 'lax' });
     expect(cookie.domain).toBeUndefined();
-    const windowHeaders = h.toolkit.session.headersFor(`${server.origin}/dashboard`);
+    const windowHeaders = await h.toolkit.session.headersFor(`${server.origin}/dashboard`);
     expect(windowHeaders[GATE_HEADER]).toBe(server.gate);
     const signedIn = await fetchPage(`${server.origin}/dashboard`, { ...windowHeaders, cookie: `${AUTH_COOKIE_NAME}=${cookie.value}` });
     expect(signedIn.status).toBe(200);
@@ -177,7 +177,7 @@ describe.skipIf(!built)('launch against the development core', () => {
     expect(again.origin).toBe(oldOrigin);
     expect(again.gate).not.toBe(oldGate);
     expect((app.mainWindow as FakeWindow).webContents.loads).toEqual([`${again.origin}/dashboard`]);
-    expect(h.toolkit.session.headersFor(`${again.origin}/x`)[GATE_HEADER]).toBe(again.gate);
+    expect((await h.toolkit.session.headersFor(`${again.origin}/x`))[GATE_HEADER]).toBe(again.gate);
 
     // the object of the earlier launch is no longer supervised: its crash restarts nothing
     server.emit('crashed', 1);
@@ -197,8 +197,8 @@ describe.skipIf(!built)('launch against the development core', () => {
       expect(moved.origin).not.toBe(oldOrigin);
       h.reloadSettings();
       expect(h.settings.loadConfig().port).toBe(Number(new URL(moved.origin).port));
-      expect(h.toolkit.session.headersFor(`${oldOrigin}/dashboard`)[GATE_HEADER]).toBeUndefined();
-      expect(h.toolkit.session.headersFor(`${moved.origin}/dashboard`)[GATE_HEADER]).toBe(moved.gate);
+      expect((await h.toolkit.session.headersFor(`${oldOrigin}/dashboard`))[GATE_HEADER]).toBeUndefined();
+      expect((await h.toolkit.session.headersFor(`${moved.origin}/dashboard`))[GATE_HEADER]).toBe(moved.gate);
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
     }
@@ -304,6 +304,19 @@ describe.skipIf(!built)('launch against the development core', () => {
       fresh.readyToShow();
       await until(() => app.shellWindow === undefined, 'the shell window to close');
       expect(h.toolkit.app.quitRequests).toBe(0);
+
+      // the person closes the window while the launch signs in: a window that is gone is not used (the toolkit
+      // throws "Object has been destroyed"), and the launch ends on a fresh one
+      const signIn = app.signIn.bind(app);
+      vi.spyOn(app, 'signIn').mockImplementationOnce(async () => {
+        await fresh.closeByUser();
+        await signIn();
+      });
+      await relaunch();
+      expect(fresh.destroyed).toBe(true);
+      const reopened = app.mainWindow as FakeWindow;
+      expect(reopened).not.toBe(fresh);
+      expect({ destroyed: reopened.destroyed, loads: reopened.webContents.loads }).toEqual({ destroyed: false, loads: [`${app.server!.origin}/dashboard/settings`] });
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
     }

@@ -309,22 +309,26 @@ describe('entry', () => {
       expect(h.mainLog()).toMatch(/ERROR shutdown failed .*stuck/);
     });
 
-    it('lets a further request through while the stops run, and the toolkit then quits without waiting for them', async () => {
+    it.each([
+      ['a second Cmd+Q', (hh: Harness) => hh.toolkit.app.quit()],
+      ['SIGTERM', (hh: Harness) => hh.toolkit.process.signal('SIGTERM')],
+    ])('holds %s while the stops run as the first is held: the process ends once they are done', async (_name, again) => {
       const app = await ready();
       let finish!: () => void;
       vi.spyOn(app, 'shutdown').mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
       h.toolkit.app.quit();
       await vi.waitFor(() => expect(app.shutdown).toHaveBeenCalled());
-      expect(h.toolkit.app.exitCode).toBeUndefined();
-      h.toolkit.app.quit();
-      expect(h.toolkit.app.quitThrough).toBe(true);
-      // the toolkit's own quit closes the windows and ends the process, the stops still running
+      again(h);
       await flush();
-      expect(h.toolkit.app.exitCode).toBe(0);
-      expect(h.toolkit.openWindows()).toEqual([]);
+      // the toolkit's own quit would end the process with the server and Syncthing still stopping
+      expect({ through: h.toolkit.app.quitThrough, exitCode: h.toolkit.app.exitCode, ended: h.toolkit.app.ended }).toEqual({
+        through: false,
+        exitCode: undefined,
+        ended: false,
+      });
+      expect(app.shutdown).toHaveBeenCalledTimes(1);
       finish();
-      await flush();
-      expect(h.toolkit.app.exitCode).toBe(0);
+      await vi.waitFor(() => expect(h.toolkit.app.exitCode).toBe(0));
     });
   });
 });

@@ -69,10 +69,10 @@ describe('the session cookie', () => {
 });
 
 describe('the gate hook', () => {
-  it('adds the gate only under the current origin, and a new launch replaces the old origin and gate', () => {
+  it('adds the gate only under the current origin, and a new launch replaces the old origin and gate', async () => {
     const toolkit = new FakeToolkit();
     installGate(toolkit.session, 'http://127.0.0.1:38001', 'old-gate');
-    expect(toolkit.session.headersFor('http://127.0.0.1:38001/dashboard', { Accept: '*/*' })).toEqual({
+    expect(await toolkit.session.headersFor('http://127.0.0.1:38001/dashboard', { Accept: '*/*' })).toEqual({
       Accept: '*/*',
       [GATE_HEADER]: 'old-gate',
     });
@@ -90,23 +90,23 @@ describe('the gate hook', () => {
       ['http://127.0.0.1:380021/x', undefined],
       ['https://example.com/', undefined],
     ];
-    for (const [url, gate] of cases) expect(toolkit.session.headersFor(url)[GATE_HEADER], url).toBe(gate);
+    for (const [url, gate] of cases) expect((await toolkit.session.headersFor(url))[GATE_HEADER], url).toBe(gate);
   });
 
-  it('holds every request to the origin back while the server has not said it listens, and never sends the gate then', () => {
+  it('holds every request to the origin back while the server has not said it listens, and never sends the gate then', async () => {
     const toolkit = new FakeToolkit();
     let listening = false;
     installGate(toolkit.session, 'http://127.0.0.1:38005', 'g', () => listening);
     const urls = ['http://127.0.0.1:38005/dashboard', 'http://127.0.0.1:38005/api/chat', 'ws://127.0.0.1:38005/_next/webpack-hmr'];
     for (const url of urls) {
-      const sent = toolkit.session.send(url, { Accept: '*/*' });
+      const sent = await toolkit.session.send(url, { Accept: '*/*' });
       expect(sent.cancel, url).toBe(true);
       expect(sent.requestHeaders[GATE_HEADER], url).toBeUndefined();
     }
     // what goes elsewhere is not held back
-    expect(toolkit.session.send('https://example.com/x').cancel).toBe(false);
+    expect((await toolkit.session.send('https://example.com/x')).cancel).toBe(false);
     listening = true;
-    for (const url of urls) expect(toolkit.session.send(url)).toEqual({ cancel: false, requestHeaders: { [GATE_HEADER]: 'g' } });
+    for (const url of urls) expect(await toolkit.session.send(url)).toEqual({ cancel: false, requestHeaders: { [GATE_HEADER]: 'g' } });
   });
 
   it.each<[string, string, string | undefined]>([
@@ -123,19 +123,19 @@ describe('the gate hook', () => {
     ['ws://127.0.0.1:38006/socket', `${AUTH_COOKIE_NAME}=tok`, `${AUTH_COOKIE_NAME}=tok`],
     // other hosts never had it; their cookies are theirs
     ['https://example.com/', `${AUTH_COOKIE_NAME}=theirs`, `${AUTH_COOKIE_NAME}=theirs`],
-  ])('takes the session cookie out of a request to %s', (url, cookie, left) => {
+  ])('takes the session cookie out of a request to %s', async (url, cookie, left) => {
     const toolkit = new FakeToolkit();
     installGate(toolkit.session, 'http://127.0.0.1:38006', 'g');
-    const sent = toolkit.session.send(url, { Cookie: cookie, Accept: 'image/*' });
+    const sent = await toolkit.session.send(url, { Cookie: cookie, Accept: 'image/*' });
     expect(sent.cancel).toBe(false);
     expect(sent.requestHeaders.Cookie).toBe(left);
     expect(sent.requestHeaders.Accept).toBe('image/*');
   });
 
-  it('replaces a gate header that the page tried to send itself', () => {
+  it('replaces a gate header that the page tried to send itself', async () => {
     const toolkit = new FakeToolkit();
     installGate(toolkit.session, 'http://127.0.0.1:38003', 'real');
-    const headers = toolkit.session.headersFor('http://127.0.0.1:38003/x', { 'x-moxwel-desktop': 'forged' });
+    const headers = await toolkit.session.headersFor('http://127.0.0.1:38003/x', { 'x-moxwel-desktop': 'forged' });
     expect(headers).toEqual({ [GATE_HEADER]: 'real' });
   });
 });

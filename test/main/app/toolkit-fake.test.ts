@@ -1,8 +1,8 @@
 // The fake toolkit the controller's tests run on behaves as the toolkit documents, where a kinder fake
 // would let a real fault pass: the first paint, closing and destroying, child windows, quit and exit,
-// and message boxes on macOS and Linux.
+// message boxes on macOS and Linux, windows that are gone or minimised, and the request-header hook.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeToolkit, LINUX_PARENTLESS_DELAY_MS } from '../../support/fake-toolkit';
+import { FakeToolkit, type FakeWindow, LINUX_PARENTLESS_DELAY_MS } from '../../support/fake-toolkit';
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -114,5 +114,59 @@ describe('the fake toolkit', () => {
     expect(answered).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(answered).toBe(true);
+  });
+
+  it.each<[string, (window: FakeWindow) => unknown]>([
+    ['show', (w) => w.show()],
+    ['focus', (w) => w.focus()],
+    ['restore', (w) => w.restore()],
+    ['maximize', (w) => w.maximize()],
+    ['setTitle', (w) => w.setTitle('t')],
+    ['getTitle', (w) => w.getTitle()],
+    ['loadURL', (w) => w.loadURL('http://127.0.0.1:1/')],
+    ['isVisible', (w) => w.isVisible()],
+    ['isMinimized', (w) => w.isMinimized()],
+    ['close', (w) => w.close()],
+    ['webContents.loadURL', (w) => w.webContents.loadURL('http://127.0.0.1:1/')],
+    ['webContents.getURL', (w) => w.webContents.getURL()],
+    ['webContents.send', (w) => w.webContents.send('c')],
+  ])('throws "Object has been destroyed" from %s of a window that is gone', (_name, use) => {
+    const window = new FakeToolkit().windows.create({});
+    window.destroy();
+    expect(window.isDestroyed()).toBe(true);
+    expect(() => use(window)).toThrow('Object has been destroyed');
+  });
+
+  it('calls a minimised window not visible, and gives a window focus when it shows it', () => {
+    const toolkit = new FakeToolkit();
+    const first = toolkit.windows.create({ show: false });
+    const second = toolkit.windows.create({ show: false });
+    first.show();
+    expect([first.focused, first.isVisible()]).toEqual([true, true]);
+    first.minimized = true;
+    expect(first.isVisible()).toBe(false);
+    second.show();
+    expect([first.focused, second.focused]).toEqual([false, true]);
+    // a box on the minimised window is out of reach
+    void toolkit.dialog.showMessageBox(first, { type: 'info', message: 'm', buttons: ['OK'] });
+    expect(toolkit.dialog.boxes[0].stuck).toBe(true);
+  });
+
+  it('asks the header hook after the request was made, waits for its answer, and matches <all_urls> as the toolkit does', async () => {
+    const toolkit = new FakeToolkit();
+    const asked: string[] = [];
+    toolkit.session.onBeforeSendHeaders(['<all_urls>'], (details, callback) => {
+      asked.push(details.url);
+      setTimeout(() => callback({ requestHeaders: { ...details.requestHeaders, seen: '1' } }), 5);
+    });
+    const sent = toolkit.session.send('http://127.0.0.1:1/x');
+    expect(asked).toEqual([]);
+    expect((await sent).requestHeaders).toEqual({ seen: '1' });
+    const urls = ['https://a.test/', 'ws://127.0.0.1:2/s', 'wss://a.test/s', 'file:///etc/hosts', 'data:text/plain,x', 'ftp://a.test/', 'blob:http://a.test/1', 'chrome://gpu'];
+    const seen = await Promise.all(urls.map(async (url) => (await toolkit.session.headersFor(url)).seen === '1'));
+    expect(seen).toEqual([true, true, true, true, true, true, false, false]);
+    toolkit.session.onBeforeSendHeaders(['*://127.0.0.1/*'], (details, callback) => callback({ requestHeaders: { seen: '2' } }));
+    const star = await Promise.all(['http://127.0.0.1/a', 'ws://127.0.0.1/a', 'file://127.0.0.1/a'].map(async (url) => (await toolkit.session.headersFor(url)).seen));
+    expect(star).toEqual(['2', '2', undefined]);
   });
 });

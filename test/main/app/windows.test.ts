@@ -487,6 +487,27 @@ describe('main window', () => {
       expect(h.toolkit.shell.external.slice(3)).toEqual([`${OUT}?again`]);
     });
 
+    it.each<[string, string, string[], string | undefined]>([
+      ['Cmd+R on macOS', 'rawKeyDown', ['meta'], 'R'],
+      ['Ctrl+R', 'keyDown', ['control'], 'R'],
+      ['Ctrl+Shift+R', 'rawKeyDown', ['shift', 'control'], 'R'],
+      ['Alt+F4', 'rawKeyDown', ['alt'], 'F4'],
+      ['F5', 'rawKeyDown', [], 'F5'],
+      ['F11', 'keyDown', [], 'F11'],
+    ])('takes a menu shortcut (%s) for no gesture: the reloaded page hands nothing over', (name, type, modifiers, keyCode) => {
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      const window = open();
+      window.webContents.input(type, modifiers, keyCode);
+      window.webContents.finishLoad();
+      storm(window, 3);
+      console.log(`hand-offs after ${name}: ${h.toolkit.shell.external.length} of 9 attempts`);
+      expect(h.toolkit.shell.external).toEqual([]);
+      // typing in the page is a gesture, capitals included
+      window.webContents.input('rawKeyDown', ['shift'], 'A');
+      window.webContents.willNavigate(OUT);
+      expect(h.toolkit.shell.external).toEqual([OUT]);
+    });
+
     it('opens a link from the context menu whatever the page did before', () => {
       const window = open();
       storm(window, 10);
@@ -517,7 +538,7 @@ describe('a server on a port the URL standard leaves out of its origin', () => {
     const main = app.mainWindow as FakeWindow;
     // Chromium writes http://127.0.0.1:80/ as http://127.0.0.1/
     const page = new URL(`http://127.0.0.1:${port}/dashboard/chat`).href;
-    expect(h.toolkit.session.headersFor(page)[GATE_HEADER]).toBe(gate);
+    expect((await h.toolkit.session.headersFor(page))[GATE_HEADER]).toBe(gate);
     expect(new URL(h.toolkit.session.cookie(AUTH_COOKIE_NAME)!.url).origin).toBe(new URL(page).origin);
     expect(main.webContents.willNavigate(page)).toBe(false);
     expect(main.webContents.open(page).action).toBe('allow');

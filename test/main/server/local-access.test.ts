@@ -76,25 +76,28 @@ function traffic(h: Harness, app: MoxwelApp, cloud: RemoteCloud): Traffic {
   // A window's page asking for more every 2 ms, with the cookies the session holds for the server.
   const windows = setInterval(() => {
     if (pending.size >= 32) return;
-    const cookie = h.toolkit.session.cookie('moxwel_auth');
-    const sent = h.toolkit.session.send(`${origin}/dashboard`, cookie ? { Cookie: `moxwel_auth=${cookie.value}` } : {});
-    if (sent.cancel) {
-      counts.cancelled++;
-      return;
-    }
-    const done = new Promise<void>((resolve) => {
-      const req = http.get({ host: '127.0.0.1', port, path: '/dashboard', headers: sent.requestHeaders, agent: false }, (res) => {
-        let body = '';
-        res.on('data', (c: Buffer) => (body += c.toString()));
-        res.on('end', () => {
-          if (body.includes('"core"')) counts.answeredByCore++;
-          else counts.answeredByOther++;
-          resolve();
+    // The request-header hook answers later, as Electron's does: the request goes out once it has.
+    const done = (async () => {
+      const cookie = h.toolkit.session.cookie('moxwel_auth');
+      const sent = await h.toolkit.session.send(`${origin}/dashboard`, cookie ? { Cookie: `moxwel_auth=${cookie.value}` } : {});
+      if (sent.cancel) {
+        counts.cancelled++;
+        return;
+      }
+      await new Promise<void>((resolve) => {
+        const req = http.get({ host: '127.0.0.1', port, path: '/dashboard', headers: sent.requestHeaders, agent: false }, (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString()));
+          res.on('end', () => {
+            if (body.includes('"core"')) counts.answeredByCore++;
+            else counts.answeredByOther++;
+            resolve();
+          });
         });
+        req.on('error', () => resolve());
+        req.setTimeout(3000, () => req.destroy());
       });
-      req.on('error', () => resolve());
-      req.setTimeout(3000, () => req.destroy());
-    });
+    })();
     pending.add(done);
     void done.then(() => pending.delete(done));
   }, 2);
