@@ -85,6 +85,8 @@ export const SCENES = [
   { name: 'sync-offline', mode: 'cloud', status: { ...idle, state: 'offline' }, remote: { ...remoteReady, accept: 'always', state: 'error', detail: 'connect ECONNREFUSED', approved: 0, turns: 0 } },
   { name: 'sync-remote-failing', mode: 'cloud', status: idle, remote: { ...remoteReady, accept: 'always', state: 'error', detail: HOSTILE_DETAIL, approved: 0, turns: 1 } },
   { name: 'sync-restarting', mode: 'cloud', status: { ...idle, state: 'error', detail: 'stopped' }, remote: { ...remoteReady, blocker: 'relink' } },
+  // the sync program stopped while starting and waits for its next try, 45 s after the page's still clock
+  { name: 'sync-retrying', mode: 'cloud', status: { ...idle, state: 'error', detail: 'The sync program stopped while starting.', retryAt: Date.parse('2026-01-05T09:00:46Z') }, remote: { ...remoteReady, blocker: 'relink' } },
   { name: 'sync-error', mode: 'cloud', status: { ...idle, state: 'error', detail: 'folder' }, remote: { ...remoteReady, blocker: 'relink' } },
   { name: 'sync-starting', mode: 'cloud', status: { ...idle, state: 'starting' }, remote: { ...remoteReady, accept: 'off', approved: 0, turns: 2 } },
 ];

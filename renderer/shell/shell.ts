@@ -574,7 +574,8 @@ function renderSync(status: SyncStatus): void {
   let note: Node[] = [];
   if (status.state === 'offline') note = textNodes('sync.state.offline.note');
   else if (status.state === 'off') note = textNodes('sync.state.off.note');
-  else if (status.state === 'error') note = errorNote(status.detail);
+  // while another try of the sync program waits, the note says it is being started again (its own words go under Details)
+  else if (status.state === 'error') note = typeof status.retryAt === 'number' ? textNodes('sync.state.error.note.stopped') : errorNote(status.detail);
   setNodes(byId('sync-note'), note);
   renderRetry(status);
   const raw = rawSyncDetail(status);

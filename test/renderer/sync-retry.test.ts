@@ -56,8 +56,9 @@ describe.skipIf(!chromiumBin)('the panel while the sync program waits for its ne
     expect(await line(page)).toMatch(said);
     expect(await shown(page, '#sync-retry-now')).toBe(true);
     expect(await page.locator('#sync-retry-now').innerText()).toBe(button);
-    // the failure is still said above it
-    expect(await page.locator('#sync-note').innerText()).toContain('The sync program stopped while starting.');
+    // above it, that the program is being started again, and its own words under Details
+    expect(await page.locator('#sync-note').textContent()).toBe(strings[lang]['sync.state.error.note.stopped']);
+    expect(await page.locator('#sync-detail').textContent()).toBe('The sync program stopped while starting.');
     await page.context().close();
   });
 
