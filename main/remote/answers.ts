@@ -3,7 +3,8 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { Gone } from './checks';
-import { authorization, type ChannelTarget, type FetchLike, type Refusal } from './types';
+import type { ChannelLines } from './lines';
+import { authorization, type ChannelTarget, type FetchLike, type Refusal, type RefusalCode } from './types';
 import { messageWithCause as messageOf } from '../../shared/errors';
 
 export const ALIVE_TIMEOUT_MS = 10000;
@@ -11,6 +12,10 @@ export const POST_ATTEMPTS = 4;
 export const POST_RETRY_BASE_MS = 250;
 /** Posts to the cloud under way at once (alive beats aside); further ones wait their turn. */
 export const MAX_POSTS = 6;
+/** Refusals waiting for their posts, each held as its id and its kind; beyond these a request gets no answer. */
+export const MAX_REFUSALS_WAITING = 100000;
+/** The ids of the refusals waiting, all together, in characters: a cloud that sends long ids fills the queue sooner. */
+export const REFUSAL_ID_CHARS = 8 * 1024 * 1024;
 
 export interface Batch {
   id: string;
@@ -120,7 +125,11 @@ export function refusalBatch(id: string, refusal: Refusal): Batch {
   };
 }
 
-/** Posts to the cloud's respond address: at most MAX_POSTS at once, in order of asking. */
+/**
+ * Posts to the cloud's respond address: at most MAX_POSTS at once, in order of asking. Refusals wait in a
+ * queue of their own that holds only what each says (its id, its kind and where it goes); their texts are
+ * taken as they are posted.
+ */
 export class AnswerPoster {
   private postsActive = 0;
   private readonly postsWaiting: (() => void)[] = [];
@@ -128,8 +137,96 @@ export class AnswerPoster {
   private httpAgent: http.Agent | undefined;
   private httpsAgent: https.Agent | undefined;
 
-  /** `fetch`: a client given in the options, used as it is; without one, posts go through node's own client. */
-  constructor(private readonly fetch: FetchLike | undefined) {}
+  private readonly refusalIds: string[] = [];
+  private readonly refusalCodes: RefusalCode[] = [];
+  private readonly refusalTargets: ChannelTarget[] = [];
+  /** The first waiting refusal in the three lists above. */
+  private refusalHead = 0;
+  private refusalChars = 0;
+  private refusalPosters = 0;
+  /** Requests that got no answer since the last warning: the queue was full when they came. */
+  private unanswered = 0;
+
+  /**
+   * `fetch`: a client given in the options, used as it is; without one, posts go through node's own client.
+   * `refusal`: the refusal of a kind, its text in the language of the moment.
+   */
+  constructor(
+    private readonly fetch: FetchLike | undefined,
+    private readonly refusal: (code: RefusalCode) => Refusal,
+    private readonly lines: ChannelLines,
+  ) {}
+
+  /** Refusals waiting for their posts. */
+  get refusalsWaiting(): number {
+    return this.refusalIds.length - this.refusalHead;
+  }
+
+  /**
+   * Answers the request with a refusal of that kind, as soon as a post is free. When MAX_REFUSALS_WAITING
+   * wait already, the request gets no answer; one warning says how many, once the queue has emptied.
+   */
+  refuse(target: ChannelTarget, id: string, code: RefusalCode): void {
+    if (this.refusalsWaiting >= MAX_REFUSALS_WAITING || this.refusalChars + id.length > REFUSAL_ID_CHARS) {
+      this.unanswered++;
+      return;
+    }
+    this.refusalIds.push(id);
+    this.refusalCodes.push(code);
+    this.refusalTargets.push(target);
+    this.refusalChars += id.length;
+    while (this.refusalPosters < MAX_POSTS && this.refusalPosters < this.refusalsWaiting) {
+      this.refusalPosters++;
+      void this.postRefusals();
+    }
+  }
+
+  /** Drops the refusals not yet posted (the channel stops); they count as unanswered. */
+  dropRefusals(): void {
+    this.unanswered += this.refusalsWaiting;
+    this.refusalIds.length = 0;
+    this.refusalCodes.length = 0;
+    this.refusalTargets.length = 0;
+    this.refusalHead = 0;
+    this.refusalChars = 0;
+    this.tellUnanswered();
+  }
+
+  private async postRefusals(): Promise<void> {
+    try {
+      while (this.refusalsWaiting > 0) {
+        const at = this.refusalHead++;
+        const id = this.refusalIds[at];
+        const code = this.refusalCodes[at];
+        const target = this.refusalTargets[at];
+        this.refusalChars -= id.length;
+        // the posted part of the lists is let go now and then, not at every post
+        if (this.refusalHead >= 4096 && this.refusalHead * 2 >= this.refusalIds.length) {
+          this.refusalIds.splice(0, this.refusalHead);
+          this.refusalCodes.splice(0, this.refusalHead);
+          this.refusalTargets.splice(0, this.refusalHead);
+          this.refusalHead = 0;
+        }
+        // a failure of a refusal's post is not told again: the refusal was all there was to say
+        await this.deliverFixed(target, id, this.refusal(code)).catch(() => undefined);
+      }
+    } finally {
+      this.refusalPosters--;
+      if (this.refusalPosters === 0) {
+        this.refusalIds.length = 0;
+        this.refusalCodes.length = 0;
+        this.refusalTargets.length = 0;
+        this.refusalHead = 0;
+        this.tellUnanswered();
+      }
+    }
+  }
+
+  private tellUnanswered(): void {
+    if (this.unanswered === 0) return;
+    this.lines.warn(`${String(this.unanswered)} requests got no answer: too many refusals were waiting to be posted already`);
+    this.unanswered = 0;
+  }
 
   /** One alive beat; one at a time, so a cloud slow to take them is not sent more. */
   sayAlive(target: ChannelTarget): void {

@@ -11,7 +11,7 @@ import { readChannel } from './connection';
 import { StreamOverrun, cancelledId, parseHanded, type HandedRequest } from './events';
 import { Forwarder, LocalFailure } from './forward';
 import { ChannelLines } from './lines';
-import type { ChannelState, ChannelTarget, FetchLike, RemoteChannelOptions } from './types';
+import { INVALID_REQUEST, type ChannelState, type ChannelTarget, type FetchLike, type Refusal, type RefusalCode, type RemoteChannelOptions } from './types';
 import { messageWithCause as messageOf } from '../../shared/errors';
 
 export type {
@@ -27,7 +27,7 @@ export type {
   RemoteChannelOptions,
 } from './types';
 export { INVALID_REQUEST } from './types';
-export { ALIVE_TIMEOUT_MS, MAX_POSTS, POST_ATTEMPTS, POST_RETRY_BASE_MS, batchBody, type Batch, type BatchBody } from './answers';
+export { ALIVE_TIMEOUT_MS, MAX_POSTS, MAX_REFUSALS_WAITING, REFUSAL_ID_CHARS, POST_ATTEMPTS, POST_RETRY_BASE_MS, batchBody, type Batch, type BatchBody } from './answers';
 export { DECLINED_MAX } from './admission';
 export { FORWARDED_HEADERS, LOCAL_BROKE_OFF, LOCAL_UNREACHED, MAX_BATCH_BYTES, READ_PAUSE_BYTES, UNSENT_TOTAL_BYTES } from './forward';
 export { STRETCH_MS } from './lines';
@@ -62,8 +62,6 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
   private detailNow = '';
   private readonly inFlight = new Map<string, AbortController>();
   private turns = 0;
-  /** Refusals of requests beyond MAX_IN_HAND still being posted. */
-  private overflowPosts = 0;
 
   private readonly lines: ChannelLines;
   private readonly poster: AnswerPoster;
@@ -84,7 +82,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
     this.aliveMs = options.aliveMs ?? 15000;
     this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.lines = new ChannelLines(options.log);
-    this.poster = new AnswerPoster(options.fetch);
+    this.poster = new AnswerPoster(options.fetch, (code) => this.refusal(code), this.lines);
     this.forwarder = new Forwarder(this.poster);
     this.admission = new Admission(options, this.lines, () => this.turns);
   }
@@ -104,6 +102,11 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
   /** Requests in the computer's hands now. */
   get inHand(): number {
     return this.inFlight.size;
+  }
+
+  /** Refusals waiting for their posts. */
+  get refusalsWaiting(): number {
+    return this.poster.refusalsWaiting;
   }
 
   /** Bytes of local answers read and not yet posted, all answers together. */
@@ -126,6 +129,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
     for (const handle of this.inFlight.values()) handle.abort();
     this.wakeUp();
     this.setState('off');
+    this.poster.dropRefusals();
     this.lines.endAll();
     this.poster.closeIdle();
   }
@@ -253,14 +257,8 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
     }
     if (this.inFlight.size >= MAX_IN_HAND) {
       this.lines.repeated('warn', 'in hand', `too many requests in hand (${String(MAX_IN_HAND)}); further ones are refused`);
-      // refusals of these wait for their posts like any other, as many as may be in hand; beyond that the
-      // cloud hears nothing of them
-      if (this.overflowPosts >= MAX_IN_HAND) return;
-      this.overflowPosts++;
-      this.poster
-        .deliverFixed(target, request.id, { status: 503, code: 'offline', text: this.options.texts().unavailable })
-        .catch(() => undefined)
-        .finally(() => this.overflowPosts--);
+      // what waits of the request is its id: its body and headers are let go at once
+      this.poster.refuse(target, request.id, 'offline');
       return;
     }
     this.handle(request, target).catch((error: unknown) => this.repeatedFailure(messageOf(error)));
@@ -309,6 +307,13 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
         }
       }
     }
+  }
+
+  /** The refusal of a kind, with the text of the moment. */
+  private refusal(code: RefusalCode): Refusal {
+    if (code === 'denied') return { status: 403, code, text: this.options.texts().denied };
+    if (code === 'offline') return { status: 503, code, text: this.options.texts().unavailable };
+    return { status: 400, code, text: INVALID_REQUEST };
   }
 
   /** A failed request: each distinct failure has a stretch of its own, as long as there are not too many. */

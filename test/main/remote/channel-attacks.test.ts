@@ -3,13 +3,14 @@
 // large local answer, a huge message, header values the local request cannot carry, and characters the
 // preview hides. Each case prints this process's memory rise and the longest hold of its event loop.
 import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_BODY } from '../../../main/remote/checks';
 import { MAX_EVENT, MAX_LINE } from '../../../main/remote/events';
-import { MAX_BATCH_BYTES, MAX_IN_HAND, MAX_POSTS, UNSENT_TOTAL_BYTES, RemoteChannel, type ConsentRequest, type RemoteChannelOptions } from '../../../main/remote/channel';
+import { MAX_BATCH_BYTES, MAX_IN_HAND, MAX_POSTS, REFUSAL_ID_CHARS, UNSENT_TOTAL_BYTES, RemoteChannel, type ConsentRequest, type RemoteChannelOptions } from '../../../main/remote/channel';
 import { flood, meterLoad, startRemoteCloud, type Load, type RemoteCloud } from '../../support/remote-cloud';
 
 const GATE = 'c3'.repeat(24);
@@ -188,29 +189,94 @@ describe('a cloud written to attack the channel', () => {
   });
 
   describe('floods of requests', () => {
-    it('refused requests: posts stay few at once and the warning is written once', async () => {
-      cloud.postDelayMs = 5;
+    /** Descriptors this process holds open now. */
+    function descriptors(): number {
+      return fs.readdirSync('/proc/self/fd').length;
+    }
+
+    /** Posts that end an answer (a batch with `end` or `error`), counted by request id as they arrive. */
+    function countEnds(): Map<string, number> {
+      const ends = new Map<string, number>();
+      cloud.on('post', (post: { json: Record<string, unknown> }) => {
+        const id = post.json.id;
+        if (typeof id === 'string' && (post.json.end === true || typeof post.json.error === 'string')) ends.set(id, (ends.get(id) ?? 0) + 1);
+      });
+      return ends;
+    }
+
+    it.each([2000, 20000])('a burst of %i requests: every one is answered exactly once, with few posts at once', async (COUNT) => {
+      // every tenth a probe the local server holds a while, so that the computer's hands fill up and
+      // the rest of the probes are refused for want of room; the others are refused by the checks
+      local.script = (_req, res) => setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end('{"head":1}'), 300);
+      cloud.postDelayMs = 2;
       const made = makeChannel();
       await connected(made);
+      const fdsBefore = descriptors();
+      let fdsMost = fdsBefore;
+      let mostWaiting = 0;
+      const watch = setInterval(() => {
+        fdsMost = Math.max(fdsMost, descriptors());
+        mostWaiting = Math.max(mostWaiting, made.refusalsWaiting);
+      }, 20);
+      const ends = countEnds();
       const meter = meterLoad();
-      const COUNT = 20000;
-      await sendAll(Array.from({ length: COUNT }, (_, n) => requestEvent({ id: `bad${String(n)}`, method: 'PUT', path: '/x' })));
-      await cloud.until(() => made.inHand === 0 && cloud.postsOpen === 0, 'the refusals to be posted', 60000);
+      const ids = Array.from({ length: COUNT }, (_, n) => `r${String(n)}`);
+      await sendAll(ids.map((id, n) => (n % 10 === 0 ? requestEvent({ id, method: 'GET', path: `/api/chat/c${String(n)}/head`, headers: { 'x-moxwel-from': 'cloud' } }) : requestEvent({ id, method: 'PUT', path: '/x' }))));
+      await cloud.until(() => ends.size >= COUNT, 'every request to be answered', 120000);
+      await cloud.until(() => made.inHand === 0 && made.refusalsWaiting === 0 && cloud.postsOpen === 0, 'the posts to end', 30000);
       await new Promise((resolve) => setTimeout(resolve, 200));
+      clearInterval(watch);
       const load = meter.stop();
-      const refused = cloud.posts.filter((post) => typeof post.json.id === 'string' && post.json.id.startsWith('bad')).length;
-      report(`${String(COUNT)} refused requests`, load, `${String(refused)} refusals posted, ${String(COUNT - refused)} dropped; at most ${String(cloud.mostPostsAtOnce)} posts and ${String(cloud.mostSocketsAtOnce)} connections at once`);
+      const statuses = new Map<number, number>();
+      for (const post of cloud.posts) if (typeof post.json.status === 'number') statuses.set(post.json.status, (statuses.get(post.json.status) ?? 0) + 1);
+      report(
+        `a burst of ${String(COUNT)} requests`,
+        load,
+        `${String(ends.size)} of ${String(COUNT)} answered (${String(statuses.get(200) ?? 0)} forwarded, ${String(statuses.get(403) ?? 0)} refused by the checks, ${String(statuses.get(503) ?? 0)} refused for want of room), ` +
+          `${String([...ends.values()].filter((n) => n > 1).length)} answered twice; at most ${String(mostWaiting)} refusals waiting, ${String(cloud.mostPostsAtOnce)} posts and ${String(cloud.mostSocketsAtOnce)} connections at once; ` +
+          `descriptors ${String(fdsBefore)} before, at most ${String(fdsMost)}, ${String(descriptors())} after`,
+      );
+      expect([...ends.keys()].sort()).toEqual([...ids].sort());
+      expect([...ends.values()].every((n) => n === 1)).toBe(true);
+      expect(cloud.posts.filter((post) => typeof post.json.id === 'string')).toHaveLength(COUNT);
+      expect(statuses.get(503) ?? 0).toBeGreaterThan(0);
+      expect(local.mostAtOnce).toBeLessThanOrEqual(MAX_IN_HAND);
       expect(cloud.mostPostsAtOnce).toBeLessThanOrEqual(MAX_POSTS);
       // the stream, the posts, and an alive beat
       expect(cloud.mostSocketsAtOnce).toBeLessThanOrEqual(MAX_POSTS + 2);
-      expect(refused).toBeGreaterThanOrEqual(MAX_IN_HAND);
+      expect(fdsMost - fdsBefore).toBeLessThan(2 * (MAX_IN_HAND + MAX_POSTS) + 16);
       expect(lines.filter((line) => line.startsWith('warn too many requests in hand'))).toHaveLength(1);
+      expect(lines.filter((line) => line.includes('got no answer'))).toEqual([]);
       expect(load.rssRiseMb).toBeLessThan(200);
       expect(load.longestBlockMs).toBeLessThan(1000);
       made.stop();
       expect(lines.filter((line) => line.startsWith('warn too many requests in hand'))).toHaveLength(2);
       expect(lines.at(-1)).toMatch(/^warn too many requests in hand \(64\); further ones are refused \(and \d+ more like it\)$/);
-    });
+    }, 180000);
+
+    it('refusals wait as their ids only, up to a bound; beyond it one warning counts the requests left unanswered', async () => {
+      // ids of 64 Ki characters: the bound of the ids' characters is reached after a hundred and some
+      const ID = 64 * 1024;
+      const COUNT = 300;
+      cloud.postDelayMs = 50;
+      const made = makeChannel();
+      await connected(made);
+      const meter = meterLoad();
+      const ids = Array.from({ length: COUNT }, (_, n) => `${String(n).padStart(4, '0')}${'i'.repeat(ID - 4)}`);
+      await sendAll(
+        ids.map((id) => requestEvent({ id, method: 'PUT', path: '/x', body: 'b'.repeat(16 * 1024) })),
+        20,
+      );
+      await cloud.until(() => made.refusalsWaiting === 0 && made.inHand === 0 && cloud.postsOpen === 0, 'the refusals to be posted', 60000);
+      const load = meter.stop();
+      const answered = new Set(cloud.posts.map((post) => post.json.id));
+      const warning = lines.filter((line) => line.includes('got no answer'));
+      report('refusals with ids of 64 Ki characters', load, `${String(answered.size)} of ${String(COUNT)} answered; ${warning.join(' | ')}`);
+      const queued = Math.floor(REFUSAL_ID_CHARS / ID);
+      expect(answered.size).toBeGreaterThanOrEqual(queued);
+      expect(answered.size).toBeLessThan(COUNT);
+      expect(warning).toEqual([`warn ${String(COUNT - answered.size)} requests got no answer: too many refusals were waiting to be posted already`]);
+    }, 120000);
 
     it('probes: the local server gets at most the bound in hand at once', async () => {
       local.script = (_req, res) => setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end('{"head":1}'), 30);
