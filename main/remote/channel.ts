@@ -11,7 +11,7 @@ import { readChannel } from './connection';
 import { StreamOverrun, cancelledId, parseHanded, type HandedRequest } from './events';
 import { Forwarder, LocalFailure } from './forward';
 import { ChannelLines } from './lines';
-import { INVALID_REQUEST, type ChannelState, type ChannelTarget, type FetchLike, type Refusal, type RefusalCode, type RemoteChannelOptions } from './types';
+import { INVALID_REQUEST, type ChannelState, type ChannelTarget, type Refusal, type RefusalCode, type RemoteChannelOptions } from './types';
 import { messageWithCause as messageOf } from '../../shared/errors';
 
 export type {
@@ -72,7 +72,6 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
   private readonly maxMs: number;
   private readonly staleMs: number;
   private readonly aliveMs: number;
-  private readonly fetch: FetchLike;
 
   constructor(private readonly options: RemoteChannelOptions) {
     super();
@@ -80,7 +79,6 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
     this.maxMs = options.reconnect?.maxMs ?? 30000;
     this.staleMs = options.staleMs ?? 60000;
     this.aliveMs = options.aliveMs ?? 15000;
-    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.lines = new ChannelLines(options.log);
     this.poster = new AnswerPoster(options.fetch, (code) => this.refusal(code), this.lines);
     this.forwarder = new Forwarder(this.poster);
@@ -209,7 +207,7 @@ export class RemoteChannel extends EventEmitter<ChannelEvents> {
     let beat: NodeJS.Timeout | undefined;
     try {
       await readChannel(target, {
-        fetch: this.fetch,
+        fetch: this.options.fetch,
         handle,
         staleMs: this.staleMs,
         opened: () => {

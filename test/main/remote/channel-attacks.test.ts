@@ -173,6 +173,42 @@ describe('a cloud written to attack the channel', () => {
       expect(load.rssRiseMb).toBeLessThan(200);
     });
 
+    it('a cloud that says hello for ever, as fast as it is read, costs no memory: the stream is read only as fast as its events are taken', async () => {
+      const block = 'event: hello\n\n'.repeat(4096);
+      const written: { bytes: number }[] = [];
+      cloud.streamScript = (res) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        written.push(flood(res, () => block));
+      };
+      const made = makeChannel();
+      await connected(made);
+      const outside = (): number => {
+        const usage = process.memoryUsage();
+        return usage.external + usage.arrayBuffers;
+      };
+      const before = outside();
+      let most = before;
+      const watch = setInterval(() => (most = Math.max(most, outside())), 20);
+      const meter = meterLoad();
+      await new Promise((resolve) => setTimeout(resolve, 6000));
+      clearInterval(watch);
+      const load = meter.stop();
+      const hellos = Math.round(written[0].bytes / 'event: hello\n\n'.length);
+      report('hellos for 6 s', load, `${String(hellos)} hellos read (${String(Math.round(hellos / 600))} a second for ten minutes); memory outside the heap rose at most ${String(Math.round((most - before) / 1048576))} MB`);
+      expect(made.state).toBe('connected');
+      expect(lines.filter((line) => line === 'info channel connected')).toHaveLength(1);
+      // read ahead of the events, the stream filled buffers outside the heap that grew with every second
+      expect(most - before).toBeLessThan(8 * 1048576);
+      expect(load.rssRiseMb).toBeLessThan(32);
+      expect(load.longestBlockMs).toBeLessThan(250);
+      // the greetings of a piece already read are not acted on once the channel stops
+      made.stop();
+      const logged = lines.length;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(made.state).toBe('off');
+      expect(lines.slice(logged)).toEqual([]);
+    }, 30000);
+
     it('a flood of greetings says "connected" once', async () => {
       const made = makeChannel();
       await connected(made);
@@ -182,7 +218,7 @@ describe('a cloud written to attack the channel', () => {
       cloud.open!.write(requestEvent({ id: 'after', method: 'GET', path: '/api/chat/c/head', headers: { 'x-moxwel-from': 'cloud' } }));
       await cloud.answered('after');
       const load = meter.stop();
-      report('200,000 hellos', load, `${String(lines.filter((line) => line === 'info channel connected').length)} line(s) "channel connected"`);
+      report("200,000 hellos", load, `${String(lines.filter((line) => line === 'info channel connected').length)} line(s) "channel connected"`);
       expect(lines.filter((line) => line === 'info channel connected')).toHaveLength(1);
       expect(load.longestBlockMs).toBeLessThan(1000);
     });

@@ -165,7 +165,7 @@ describe('remote channel over HTTP', () => {
     });
     made.start();
     await cloud.until(() => made.state === 'error', 'the attempt to fail');
-    const detail = `fetch failed: connect ECONNREFUSED 127.0.0.1:${String(port)}`;
+    const detail = `connect ECONNREFUSED 127.0.0.1:${String(port)}`;
     expect(made.stateDetail).toBe(detail);
     await cloud.until(() => failures >= 5, 'further attempts');
     expect(lines.filter((line) => line.startsWith('warn channel:'))).toEqual([`warn channel: ${detail}`]);
