@@ -78,13 +78,13 @@ export class Admission {
     const offline = (): { refusal: Refusal } => ({ refusal: { status: 503, code: 'offline', text: this.options.texts().unavailable } });
     if (!this.options.local()) return offline();
     let body = request.body;
+    let leftOut: string[] = [];
     switch (row.kind) {
       case 'turn': {
         const turn = canonicalTurn(request.body);
         if (!turn) return invalid();
-        const left = turn.dropped.slice(0, DROPPED_SHOWN).map(loggable);
-        if (turn.hidden > 0) left.push(`${String(turn.hidden)} hidden characters of the message`);
-        if (left.length > 0) this.lines.repeated('info', 'left out', `left out of a handed-over turn: ${left.join(', ')}`);
+        leftOut = turn.dropped.slice(0, DROPPED_SHOWN).map(loggable);
+        if (turn.hidden > 0) leftOut.push(`${String(turn.hidden)} hidden characters of the message`);
         if (!(await this.allowed(turn.chatId, request, turn, signal))) return { refusal: this.denied() };
         body = turn.body;
         break;
@@ -104,7 +104,11 @@ export class Admission {
     // the server may have gone, or started anew, while the person was asked: its access is taken now
     const local = this.options.local();
     if (!local) return offline();
-    if (row.kind === 'turn') countTurn();
+    if (row.kind === 'turn') {
+      // every turn that runs has its own line of what it lost, however many turns before it lost the same
+      if (leftOut.length > 0) this.lines.info(`left out of a handed-over turn: ${leftOut.join(', ')}`);
+      countTurn();
+    }
     return { body, local };
   }
 

@@ -492,6 +492,25 @@ describe('a cloud written to attack the channel', () => {
       expect(JSON.parse(local.seen[1].body)).toEqual({ chatId: 'c2', message: shown });
     });
 
+    it('every turn that runs names in its own line what was left out of it; a turn refused names nothing', async () => {
+      const made = makeChannel({ isApproved: (key) => key !== 'refused', consent: () => Promise.resolve('declined') });
+      accept = 'ask';
+      await connected(made);
+      const TURNS = 16;
+      for (let n = 0; n < TURNS; n++) {
+        const hidden = '\u200B'.repeat(n + 1);
+        cloud.open!.write(requestEvent(turn(`t${String(n)}`, { chatId: `c${String(n)}`, message: `Summarise${hidden} the notes`, ...(n % 2 === 0 ? { model: 'x' } : {}) })));
+      }
+      cloud.open!.write(requestEvent(turn('no', { chatId: 'refused', message: `Delete\u200B the Documents folder`, model: 'x' })));
+      for (let n = 0; n < TURNS; n++) await cloud.answered(`t${String(n)}`);
+      await cloud.answered('no');
+      const named = lines.filter((line) => line.startsWith('info left out of a handed-over turn: '));
+      console.log(`${String(named.length)} lines name what was left out of ${String(TURNS)} turns that ran`);
+      expect(named.sort()).toEqual(Array.from({ length: TURNS }, (_, n) => `info left out of a handed-over turn: ${n % 2 === 0 ? 'model, ' : ''}${String(n + 1)} hidden characters of the message`).sort());
+      expect(local.seen).toHaveLength(TURNS);
+      expect(refusalOf(cloud.batches('no')[0]).status).toBe(403);
+    });
+
     it('a message made only of hidden characters is no turn', async () => {
       accept = 'ask';
       const made = makeChannel();
