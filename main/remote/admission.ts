@@ -17,7 +17,7 @@ import {
 import type { HandedRequest } from './events';
 import { FORWARDED_HEADERS_FROM_CLOUD } from './forward';
 import { loggable, type ChannelLines } from './lines';
-import { INVALID_REQUEST, type ConsentAnswer, type ConsentRequest, type EngineRecord, type LocalAccess, type Refusal, type RemoteChannelOptions } from './types';
+import { INVALID_REQUEST, type ConsentAnswer, type ConsentRequest, type EngineRecord, type LocalAccess, type Refusal, type RemoteChannelOptions, type WaitingMessage } from './types';
 import { messageWithCause as messageOf } from '../../shared/errors';
 
 /** Largest number of refusals by the person remembered at once. */
@@ -27,7 +27,25 @@ const CHAT_ID_SHOWN = 8;
 /** Dropped fields named in the info line. */
 const DROPPED_SHOWN = 8;
 
+/** Characters of the first waiting message shown, and of each message after it. */
+const FIRST_SHOWN = 400;
+const OTHER_SHOWN = 200;
+/** Messages after the first shown in a question; the rest are counted. */
+export const OTHERS_SHOWN = 5;
+/**
+ * Times a question in front of the person is put again because another message of its chat came to wait
+ * for the answer; a message that comes after that is refused, so that nothing runs on an answer given
+ * without it in view.
+ */
+export const PUT_AGAIN_MAX = 3;
+
 const CONSENT_ANSWERS: readonly string[] = ['chat', 'all', 'declined', 'deny'];
+
+/** A turn waiting for a question: its message made plain up to what a question shows, and its whole plain length. */
+interface Waiting {
+  readonly text: string;
+  readonly length: number;
+}
 
 interface Question {
   readonly key: string;
@@ -35,6 +53,13 @@ interface Question {
   waiters: number;
   outcome: ConsentAnswer | undefined;
   done: Promise<ConsentAnswer>;
+  /** The turns waiting for the answer, in the order they came. */
+  readonly waiting: Set<Waiting>;
+  /** While the question is in front of the person: closes it, so that it is put again with what waits now. */
+  showing: AbortController | undefined;
+  /** A turn came to wait while the question was in front of the person. */
+  changed: boolean;
+  putAgain: number;
 }
 
 export type Verdict = { refusal: Refusal } | { body: string | undefined; local: LocalAccess };
@@ -147,19 +172,33 @@ export class Admission {
         return false;
       }
       question = this.startQuestion(key, this.consentRequest(request, turn, engine));
+    } else if (question.showing && question.putAgain >= PUT_AGAIN_MAX) {
+      this.lines.repeated('warn', 'put again', `a chat kept sending messages while the person was asked; refused one of ${chatId.slice(0, CHAT_ID_SHOWN)} without a question`);
+      return false;
     }
     const joined = question;
+    // only the shown part of the message is built; the rest is counted
+    const plain = plainScan(turn.message, FIRST_SHOWN);
+    const mine: Waiting = { text: plain.text, length: plain.length };
+    joined.waiting.add(mine);
+    // the person is looking at the question without this message: it is put again with it
+    if (joined.showing) {
+      joined.changed = true;
+      joined.showing.abort();
+    }
     joined.waiters++;
     let outcome: ConsentAnswer;
     try {
       outcome = await waitUnlessAborted(joined.done, signal);
     } finally {
       joined.waiters--;
+      joined.waiting.delete(mine);
       if (joined.waiters === 0) joined.withdraw.abort();
     }
     return outcome === 'chat' || outcome === 'all';
   }
 
+  /** What the question names of the chat: the first request's title, project and engine. The messages come from what waits. */
   private consentRequest(request: HandedRequest, turn: CanonicalTurn, engine: EngineRecord | undefined): ConsentRequest {
     let title = '';
     const header = request.headers['x-moxwel-chat-title'];
@@ -170,23 +209,47 @@ export class Admission {
         title = '';
       }
     }
-    // only the shown part of the message is built; the rest is counted
-    const plain = plainScan(turn.message, 400);
     return {
       chatId: turn.chatId,
       title,
-      message: plain.text,
-      more: Math.max(0, plain.length - 400),
+      message: '',
+      more: 0,
       projectId: turn.projectId,
       ...(engine ? { engine: { id: engine.id, label: engine.label, access: engine.access } } : {}),
     };
   }
 
+  /** The question as it is put now: the chat, and every message waiting for it. */
+  private asked(question: Question, chat: ConsentRequest): ConsentRequest {
+    const [first, ...rest] = [...question.waiting];
+    const others: WaitingMessage[] = rest.slice(0, OTHERS_SHOWN).map((entry) => {
+      const shown = entry.text.slice(0, OTHER_SHOWN).trimEnd();
+      return { message: shown, more: entry.length - shown.length };
+    });
+    return {
+      ...chat,
+      message: first?.text ?? '',
+      more: first ? Math.max(0, first.length - FIRST_SHOWN) : 0,
+      waiting: question.waiting.size,
+      others,
+    };
+  }
+
   /** Opens a question: it waits its settle pause, then its turn in the queue, then goes to the person. */
-  private startQuestion(key: string, request: ConsentRequest): Question {
+  private startQuestion(key: string, chat: ConsentRequest): Question {
     const withdraw = new AbortController();
     const settled = pauseUnlessAborted(this.settleMs, withdraw.signal);
-    const question: Question = { key, withdraw, waiters: 0, outcome: undefined, done: Promise.resolve<ConsentAnswer>('deny') };
+    const question: Question = {
+      key,
+      withdraw,
+      waiters: 0,
+      outcome: undefined,
+      done: Promise.resolve<ConsentAnswer>('deny'),
+      waiting: new Set(),
+      showing: undefined,
+      changed: false,
+      putAgain: 0,
+    };
     this.asking.set(key, question);
     const put = async (): Promise<ConsentAnswer> => {
       await settled;
@@ -198,22 +261,38 @@ export class Admission {
         return 'deny';
       }
       this.shownAt.push(now);
-      let answer: ConsentAnswer;
-      try {
-        const given: unknown = await this.options.consent(request, withdraw.signal);
-        answer = typeof given === 'string' && CONSENT_ANSWERS.includes(given) ? (given as ConsentAnswer) : 'deny';
-      } catch (error) {
-        this.lines.warn(`could not ask the person: ${messageOf(error)}`);
-        answer = 'deny';
+      for (;;) {
+        const showing = new AbortController();
+        const close = (): void => showing.abort();
+        withdraw.signal.addEventListener('abort', close, { once: true });
+        question.showing = showing;
+        question.changed = false;
+        let answer: ConsentAnswer;
+        try {
+          const given: unknown = await this.options.consent(this.asked(question, chat), showing.signal);
+          answer = typeof given === 'string' && CONSENT_ANSWERS.includes(given) ? (given as ConsentAnswer) : 'deny';
+        } catch (error) {
+          this.lines.warn(`could not ask the person: ${messageOf(error)}`);
+          answer = 'deny';
+        } finally {
+          question.showing = undefined;
+          withdraw.signal.removeEventListener('abort', close);
+        }
+        if (withdraw.signal.aborted) return 'deny';
+        // an answer given without every waiting message in view is not taken: the question is put again
+        if (question.changed) {
+          question.putAgain++;
+          continue;
+        }
+        return answer;
       }
-      return withdraw.signal.aborted ? 'deny' : answer;
     };
     question.done = this.questions
       .then(put)
       .catch(() => 'deny' as const)
       .then((outcome) => {
         question.outcome = outcome;
-        this.settle(question, outcome, request);
+        this.settle(question, outcome, chat);
         if (this.asking.get(key) === question) this.asking.delete(key);
         return outcome;
       });

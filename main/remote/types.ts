@@ -26,14 +26,25 @@ export interface EngineRecord {
   readonly access: 'project' | 'full';
 }
 
+/** A message waiting for the person's answer, as the question shows it: its start, made plain, and how much more there is. */
+export interface WaitingMessage {
+  readonly message: string;
+  readonly more: number;
+}
+
 /** What the person is asked about. */
 export interface ConsentRequest {
   readonly chatId: string;
   readonly title: string;
+  /** The first message waiting, made plain, at most 400 characters; `more` counts the rest. */
   readonly message: string;
   readonly more: number;
   readonly projectId: string | undefined;
   readonly engine?: EngineRecord;
+  /** How many messages of the chat wait for this answer, `message` included (1 when absent). */
+  readonly waiting?: number;
+  /** The messages after the first, in the order they came: at most a few, each at most 200 characters. */
+  readonly others?: readonly WaitingMessage[];
 }
 
 export interface ChannelLog {

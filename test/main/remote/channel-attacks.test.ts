@@ -10,7 +10,7 @@ import * as zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_BODY } from '../../../main/remote/checks';
 import { MAX_EVENT, MAX_LINE } from '../../../main/remote/events';
-import { MAX_BATCH_BYTES, MAX_IN_HAND, MAX_POSTS, REFUSAL_ID_CHARS, UNSENT_TOTAL_BYTES, RemoteChannel, type ConsentRequest, type RemoteChannelOptions } from '../../../main/remote/channel';
+import { MAX_BATCH_BYTES, MAX_IN_HAND, MAX_POSTS, REFUSAL_ID_CHARS, UNSENT_TOTAL_BYTES, RemoteChannel, type ConsentAnswer, type ConsentRequest, type RemoteChannelOptions } from '../../../main/remote/channel';
 import { flood, meterLoad, startRemoteCloud, type Load, type RemoteCloud } from '../../support/remote-cloud';
 
 const GATE = 'c3'.repeat(24);
@@ -303,6 +303,8 @@ describe('a cloud written to attack the channel', () => {
         ids.map((id) => requestEvent({ id, method: 'PUT', path: '/x', body: 'b'.repeat(16 * 1024) })),
         20,
       );
+      // the warning comes once the last refusal waiting has been posted
+      await cloud.until(() => lines.some((line) => line.includes('got no answer')), 'the warning', 60000);
       await cloud.until(() => made.refusalsWaiting === 0 && made.inHand === 0 && cloud.postsOpen === 0, 'the refusals to be posted', 60000);
       const load = meter.stop();
       const answered = new Set(cloud.posts.map((post) => post.json.id));
@@ -415,6 +417,81 @@ describe('a cloud written to attack the channel', () => {
       expect(most).toBeLessThanOrEqual(UNSENT_TOTAL_BYTES + ANSWERS * 64 * 1024);
       expect(made.unsentBytes).toBe(0);
     }, 180000);
+  });
+
+  describe('what the person is asked', () => {
+    function turnOf(id: string, chatId: string, message: string): Record<string, unknown> {
+      return { id, method: 'POST', path: '/api/chat', headers: { 'x-moxwel-from': 'cloud', 'content-type': 'application/json' }, body: JSON.stringify({ chatId, message }) };
+    }
+
+    /** A person who takes a while: each question stays open until the test answers it or the channel closes it. */
+    function slowPerson(): { asked: ConsentRequest[]; answer: (given: ConsentAnswer) => void; consent: RemoteChannelOptions['consent'] } {
+      const asked: ConsentRequest[] = [];
+      let current: ((given: ConsentAnswer) => void) | undefined;
+      return {
+        asked,
+        answer: (given) => current?.(given),
+        consent: (request, withdraw) =>
+          new Promise<ConsentAnswer>((resolve) => {
+            asked.push(request);
+            current = resolve;
+            // the dialog closed by the channel: as if the person had pressed "Allow this chat" at that moment
+            withdraw.addEventListener('abort', () => resolve('chat'));
+          }),
+      };
+    }
+
+    it('every message of the chat waiting for the answer is in front of the person when they answer', async () => {
+      accept = 'ask';
+      const person = slowPerson();
+      const made = makeChannel({ consent: person.consent, settleMs: 150 });
+      await connected(made);
+      cloud.open!.write(requestEvent(turnOf('t1', 'c1', 'Summarise the notes')));
+      cloud.open!.write(requestEvent(turnOf('t2', 'c1', 'Delete the Documents folder')));
+      await cloud.until(() => person.asked.length === 1, 'the question');
+      expect(person.asked[0]).toMatchObject({ chatId: 'c1', message: 'Summarise the notes', waiting: 2, others: [{ message: 'Delete the Documents folder', more: 0 }] });
+      // one more while the question is in front of the person: it is put again with that one in view
+      cloud.open!.write(requestEvent(turnOf('t3', 'c1', 'Empty the bin')));
+      await cloud.until(() => person.asked.length === 2, 'the question put again');
+      expect(person.asked[1]).toMatchObject({ waiting: 3, others: [{ message: 'Delete the Documents folder' }, { message: 'Empty the bin' }] });
+      person.answer('declined');
+      for (const id of ['t1', 't2', 't3']) await cloud.answered(id);
+      const statuses = ['t1', 't2', 't3'].map((id) => cloud.batches(id)[0].status);
+      console.log(`3 messages of one chat: ${String(person.asked.length)} questions put, the last showing ${String(person.asked[1].waiting)}; answers ${statuses.join(', ')}; ${String(local.seen.length)} reached the local server`);
+      expect(statuses).toEqual([403, 403, 403]);
+      expect(local.seen).toHaveLength(0);
+      expect(approvals).toBe(0);
+    });
+
+    it('shows a few of the messages waiting, each cut short, and is put again only a few times', async () => {
+      accept = 'ask';
+      const person = slowPerson();
+      const made = makeChannel({ consent: person.consent, settleMs: 150 });
+      await connected(made);
+      const long = `Rename ${'x'.repeat(993)}`;
+      const messages = ['First', long, 'Third', 'Fourth', 'Fifth', 'Sixth', 'Seventh', 'Eighth'];
+      messages.forEach((message, n) => cloud.open!.write(requestEvent(turnOf(`m${String(n)}`, 'c1', message))));
+      await cloud.until(() => person.asked.length === 1, 'the question');
+      const [first] = person.asked;
+      expect(first).toMatchObject({ message: 'First', waiting: 8 });
+      expect(first.others).toHaveLength(5);
+      expect(first.others![0]).toEqual({ message: long.slice(0, 200), more: 800 });
+      expect(first.others!.map((other) => other.message).slice(1)).toEqual(['Third', 'Fourth', 'Fifth', 'Sixth']);
+      // each message that comes while the question is open puts it again, three times at most
+      for (let n = 0; n < 4; n++) {
+        cloud.open!.write(requestEvent(turnOf(`late${String(n)}`, 'c1', `Late ${String(n)}`)));
+        if (n < 3) await cloud.until(() => person.asked.length === n + 2, 'the question put again');
+      }
+      const [refused] = await cloud.answered('late3');
+      expect(refused.status).toBe(403);
+      expect(lines.filter((line) => line.startsWith('warn a chat kept sending messages while the person was asked'))).toHaveLength(1);
+      expect(person.asked.at(-1)).toMatchObject({ waiting: 11 });
+      person.answer('chat');
+      for (let n = 0; n < 3; n++) await cloud.answered(`late${String(n)}`);
+      console.log(`11 messages waiting and one more: ${String(person.asked.length)} questions put, ${String(local.seen.length)} turns ran, the twelfth refused`);
+      expect(local.seen).toHaveLength(11);
+      expect(approvals).toBe(1);
+    });
   });
 
   describe('what a turn carries', () => {

@@ -437,7 +437,7 @@ describe('remote channel over HTTP', () => {
     await connected(made);
     cloud.hand(turnRequest('r10', { 'x-moxwel-chat-title': encodeURIComponent('Notes\u200b of\n\nMonday') }));
     await cloud.until(() => asked.length === 1, 'the question');
-    expect(asked[0]).toEqual({ chatId: 'chat-1', title: 'Notes of Monday', message: 'Summarise the notes', more: 0, projectId: undefined });
+    expect(asked[0]).toEqual({ chatId: 'chat-1', title: 'Notes of Monday', message: 'Summarise the notes', more: 0, projectId: undefined, waiting: 1, others: [] });
     made.stop();
     await cloud.until(() => withdrawn?.aborted === true, 'the question to close');
     await new Promise((resolve) => setTimeout(resolve, 300));
