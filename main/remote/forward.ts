@@ -25,14 +25,19 @@ export const FORWARDED_HEADERS: readonly string[] = [
 /** The handed headers that are forwarded as the cloud sent them. */
 export const FORWARDED_HEADERS_FROM_CLOUD = FORWARDED_HEADERS.filter((name) => name !== 'x-moxwel-relayed');
 
-/** A local answer is no longer read while this much of it waits to be posted: 6 MiB. */
-export const READ_PAUSE_BYTES = 6 * 1024 * 1024;
 /**
- * Most bytes of a local answer in one batch: 10 MiB (about 14 MB of Base64). Reading that was stopped goes
- * on just before a batch is taken, up to this much, so that what waits in the system's socket buffers
- * (a few MB) goes with it rather than one post later.
+ * A local answer is no longer read while this much of it waits to be posted: 1 MiB. What the server writes
+ * meanwhile waits in the system's socket buffers, which cost this program nothing.
  */
-export const MAX_BATCH_BYTES = 10 * 1024 * 1024;
+export const READ_PAUSE_BYTES = 1024 * 1024;
+/**
+ * Most bytes of a local answer in one batch: 6 MiB (8 MB of Base64). Reading that was stopped goes on just
+ * before a batch is taken, up to this much, so that what waits in the system's socket buffers (a few MB)
+ * goes with it rather than one post later. The answer holds two such buffers, one being posted and one
+ * filling; smaller batches would fall behind a server writing 20 MB a second to a cloud that takes a
+ * fifth of a second for each post.
+ */
+export const MAX_BATCH_BYTES = 6 * 1024 * 1024;
 /** All local answers together are no longer read while this much of them waits to be posted: 32 MiB. */
 export const UNSENT_TOTAL_BYTES = 32 * 1024 * 1024;
 

@@ -413,7 +413,7 @@ describe('a cloud written to attack the channel', () => {
       const load = meter.stop();
       report(`${String(ANSWERS)} answers of 24 MB at once, 200 ms per post`, load, `at most ${(most / 1048576).toFixed(1)} MB unsent at once`);
       for (let n = 0; n < ANSWERS; n++) expect(cloud.digests.get(`a${String(n)}`)!.digest('hex')).toBe(expected.get(`a${String(n)}`));
-      // each answer alone may hold 6 MiB, and a batch being topped up 10 MiB: together they hold no more than the bound
+      // each answer alone may hold 1 MiB, and a batch being topped up 6 MiB: together they hold no more than the bound
       expect(most).toBeLessThanOrEqual(UNSENT_TOTAL_BYTES + ANSWERS * 64 * 1024);
       expect(made.unsentBytes).toBe(0);
     }, 180000);
