@@ -106,12 +106,26 @@ class Unsent {
     return full.subarray(0, size);
   }
 
-  /** A taken piece whose post is done: its buffer fills again. */
+  /**
+   * A taken piece whose post is done: its buffer fills again. While a post is under way little is read
+   * (reading pauses at READ_PAUSE_BYTES), so what came in meanwhile moves into the larger buffer, and the
+   * smaller one takes the next post's turn: the answer holds one batch's buffer and a small one, not two.
+   */
   release(piece: Buffer): void {
-    if (piece.length === 0 || this.spare) return;
+    if (piece.length === 0) return;
     const whole = Buffer.from(piece.buffer, piece.byteOffset, piece.buffer.byteLength - piece.byteOffset);
-    if (this.filling === undefined) this.filling = whole;
-    else this.spare = whole;
+    const filling = this.filling;
+    if (filling === undefined) {
+      this.filling = whole;
+      return;
+    }
+    if (whole.length > filling.length && this.used <= whole.length) {
+      filling.copy(whole, 0, 0, this.used);
+      this.filling = whole;
+      this.spare ??= filling;
+      return;
+    }
+    this.spare ??= whole;
   }
 }
 
