@@ -323,7 +323,7 @@ describe('a cloud written to attack the channel', () => {
       const meter = meterLoad();
       const COUNT = 5000;
       await sendAll(Array.from({ length: COUNT }, (_, n) => requestEvent({ id: `p${String(n)}`, method: 'GET', path: `/api/chat/c${String(n)}/head`, headers: { 'x-moxwel-from': 'cloud' } })));
-      await cloud.until(() => made.inHand === 0 && cloud.postsOpen === 0, 'the probes to end', 60000);
+      await cloud.until(() => made.inHand === 0 && made.refusalsWaiting === 0 && cloud.postsOpen === 0, 'the probes to end', 60000);
       await new Promise((resolve) => setTimeout(resolve, 200));
       const load = meter.stop();
       const answered = cloud.posts.filter((post) => post.json.status === 200).length;
@@ -331,6 +331,7 @@ describe('a cloud written to attack the channel', () => {
       report(`${String(COUNT)} probes`, load, `${String(local.seen.length)} forwarded (at most ${String(local.mostAtOnce)} at once), ${String(refused)} refused, ${String(COUNT - answered - refused)} dropped`);
       expect(local.mostAtOnce).toBeLessThanOrEqual(MAX_IN_HAND);
       expect(answered).toBe(local.seen.length);
+      expect(answered + refused).toBe(COUNT);
       expect(cloud.mostPostsAtOnce).toBeLessThanOrEqual(MAX_POSTS);
       expect(load.longestBlockMs).toBeLessThan(1000);
     });
