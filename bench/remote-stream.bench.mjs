@@ -1,12 +1,14 @@
-// A handed-over answer streamed back to a slow cloud: a 100 MB answer posted to a cloud that takes 200 ms
-// to accept each post, in two rounds: the local server writing it over 5 s (20 MB/s, slower when the reader
-// falls behind), then writing it as fast as it is read. The local server and the cloud run in processes of
-// their own, so the memory and the event loop measured here are the channel's alone.
+// A handed-over answer streamed back to a slow cloud: a 100 MB answer (16 MB in the quick run) posted to
+// a cloud that takes 200 ms to accept each post, in two rounds: the local server writing it over 5 s
+// (20 MB/s, slower when the reader falls behind), then writing it as fast as it is read. The local server
+// and the cloud run in processes of their own, so the memory and the event loop measured here are the
+// channel's alone.
 //
 // Figures of each round, each against a baseline of the same run:
-// - the lateness of the last batch after the end of the body, as a ratio of one post time (target < 2);
-// - the rise of this process's memory (resident set) while the answer streams, against the 64 MB allowed
-//   (target < 1), and against the size of the answer;
+// - the lateness of the last batch after the end of the body, as a ratio of one post time (target < 1.5:
+//   the batch in flight when the body ends, and then the last one);
+// - the rise of this process's memory (resident set) while the answer streams (target < 48 MB), and
+//   against the size of the answer;
 // - the bytes posted against the bytes read (Base64 and the batch envelope; target <= 1.4);
 // - the longest time the event loop was held.
 import * as http from 'node:http';
@@ -15,13 +17,13 @@ import * as path from 'node:path';
 import { fork } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { figure, finish, size } from './support.mjs';
 
-const TOTAL = 100 * 1024 * 1024;
+const TOTAL = size(100, 16) * 1024 * 1024;
 const PIECE = 64 * 1024;
 const POST_MS = 200;
-/** The local server writes the answer over this long (or slower, when the reader falls behind); 0: as fast as it is read. */
-const WRITE_MS = Number(process.argv[3] ?? 5000);
-const ALLOWED_RISE = 64 * 1024 * 1024;
+const MAX_LATENESS = 1.5;
+const MAX_RISE_MB = 48;
 
 const role = process.argv[2];
 
@@ -30,7 +32,8 @@ function listen(server) {
 }
 
 if (role === 'local') {
-  // the core server's stand-in: writes the answer as fast as the reader takes it
+  /** The local server writes the answer over this long (or slower, when the reader falls behind); 0: as fast as it is read. */
+  const writeMs = Number(process.argv[3] ?? 5000) * (TOTAL / (100 * 1024 * 1024));
   const piece = Buffer.alloc(PIECE, 'x');
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'application/octet-stream' });
@@ -39,7 +42,7 @@ if (role === 'local') {
     const next = () => {
       while (sent < TOTAL) {
         // ahead of the schedule: wait for it; behind it (the reader is slow): wait until the reader takes more
-        const due = started + (sent / TOTAL) * WRITE_MS;
+        const due = started + (sent / TOTAL) * writeMs;
         if (due > Date.now()) {
           setTimeout(next, due - Date.now());
           return;
@@ -92,13 +95,15 @@ if (role === 'local') {
   });
   process.send({ port: await listen(server) });
 } else if (role === undefined) {
-  // the figure of the target: an answer written over 5 s; then, for the record, one written as fast as it is read
+  // each round in a process of its own, so that the memory of one is not the baseline of the other
   const self = fileURLToPath(import.meta.url);
+  let failed = 0;
   for (const writeMs of ['5000', '0']) {
     const run = fork(self, ['round', writeMs], { stdio: 'inherit', execArgv: process.execArgv });
     const code = await new Promise((resolve) => run.on('exit', resolve));
-    if (code !== 0) process.exit(code ?? 1);
+    if (code !== 0) failed = code ?? 1;
   }
+  process.exitCode = failed;
 } else {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const channelModule = path.join(root, 'dist', 'main', 'remote', 'channel.js');
@@ -166,11 +171,14 @@ if (role === 'local') {
   const last = result.arrivals[result.arrivals.length - 1];
   const lateness = Math.max(0, last - bodyEnded);
   const rise = peak - baseline;
-  const mb = (bytes) => (bytes / 1024 / 1024).toFixed(1);
-  console.log(writeMs > 0 ? `remote stream: the local server writes the answer over ${writeMs} ms` : 'remote stream: the local server writes the answer as fast as it is read');
-  console.log(`remote stream: ${mb(TOTAL)} MB in ${result.arrivals.length} batches over ${last - began} ms, the largest post ${mb(result.largest)} MB; post time ${POST_MS} ms`);
-  console.log(`remote stream: last batch ${lateness} ms after the end of the body; lateness / one post time = ${(lateness / POST_MS).toFixed(2)} (target < 2)`);
-  console.log(`remote stream: memory rise ${mb(rise)} MB; rise / 64 MB allowed = ${(rise / ALLOWED_RISE).toFixed(2)} (target < 1); rise / answer = ${(rise / TOTAL).toFixed(3)}`);
-  console.log(`remote stream: longest event-loop block ${longest.toFixed(0)} ms`);
-  console.log(`remote stream: bytes posted / bytes read = ${(result.postedBytes / result.readBytes).toFixed(3)} (target <= 1.4)`);
+  const mb = (bytes) => bytes / 1024 / 1024;
+  const round = writeMs > 0 ? 'paced' : 'as fast as read';
+  console.log(writeMs > 0 ? `remote stream: the local server writes the answer at 20 MB/s` : 'remote stream: the local server writes the answer as fast as it is read');
+  console.log(`remote stream: ${mb(TOTAL).toFixed(1)} MB in ${result.arrivals.length} batches over ${last - began} ms, the largest post ${mb(result.largest).toFixed(1)} MB; post time ${POST_MS} ms; last batch ${lateness} ms after the end of the body`);
+  figure(`${round}: lateness / one post time`, lateness / POST_MS, '<', MAX_LATENESS);
+  figure(`${round}: memory rise`, mb(rise), '<', MAX_RISE_MB, 'MB');
+  figure(`${round}: memory rise / answer`, rise / TOTAL);
+  figure(`${round}: bytes posted / bytes read`, result.postedBytes / result.readBytes, '<=', 1.4);
+  figure(`${round}: longest event-loop block`, longest, undefined, undefined, 'ms');
+  finish();
 }

@@ -13,7 +13,7 @@ import { engineChoiceFor } from '../server/environment';
 import type { RemoteSettings } from '../settings';
 import { insecureAddress, type Account } from '../sync/account';
 import { activeFolders } from '../sync/folders';
-import { translate } from '../../shared/strings';
+import { translate, type Lang } from '../../shared/strings';
 import type { MoxwelApp } from '../app';
 import { firstWindow, windowForBox } from './windows';
 import { mintSessionToken } from './session';
@@ -268,6 +268,21 @@ function bringToFront(app: MoxwelApp): void {
   }
 }
 
+/**
+ * What else waits for the answer, after the first message: how many messages wait in all, a preview of
+ * each of the first few, and how many more are not shown. Empty when only one message waits.
+ */
+function othersWaiting(lang: Lang, request: ConsentRequest, moreOf: (count: number) => string): string {
+  const waiting = request.waiting ?? 1;
+  if (waiting <= 1) return '';
+  const others = request.others ?? [];
+  let text = translate(lang, 'remote.ask.waiting', { count: waiting });
+  for (const other of others) text += translate(lang, 'remote.ask.waitingItem', { message: other.message === '' ? '—' : other.message, more: moreOf(other.more) });
+  const hidden = waiting - 1 - others.length;
+  if (hidden > 0) text += translate(lang, 'remote.ask.waitingHidden', { count: hidden });
+  return text;
+}
+
 /** Asks the person whether a chat of the cloud may run here: "chat", "all", "declined" or "deny". */
 export async function askConsent(app: MoxwelApp, request: ConsentRequest, withdraw: AbortSignal): Promise<ConsentAnswer> {
   const preset = app.automation.remoteAnswer;
@@ -276,10 +291,11 @@ export async function askConsent(app: MoxwelApp, request: ConsentRequest, withdr
   bringToFront(app);
 
   const lang = app.lang;
+  const moreOf = (count: number): string => (count > 0 ? translate(lang, 'remote.ask.more', { count }) : '');
   const values = {
     title: request.title === '' ? '—' : request.title,
     message: request.message === '' ? '—' : request.message,
-    more: request.more > 0 ? translate(lang, 'remote.ask.more', { count: request.more }) : '',
+    more: moreOf(request.more) + othersWaiting(lang, request, moreOf),
   };
   const engine = request.engine;
   const chat = translate(lang, 'remote.ask.chat');

@@ -206,6 +206,9 @@ const KEYS: Readonly<Record<string, readonly string[]>> = {
   'remote.ask.title': [],
   'remote.ask.detail': ['title', 'message', 'more'],
   'remote.ask.more': ['count'],
+  'remote.ask.waiting': ['count'],
+  'remote.ask.waitingItem': ['message', 'more'],
+  'remote.ask.waitingHidden': ['count'],
   'remote.ask.chat': [],
   'remote.ask.all': [],
   'remote.ask.deny': [],
@@ -222,9 +225,9 @@ function placeholders(text: string): string[] {
 }
 
 describe('the catalogue', () => {
-  it('holds the same 194 keys in both languages, and nothing else', () => {
+  it('holds the same 197 keys in both languages, and nothing else', () => {
     const expected = Object.keys(KEYS).sort();
-    expect(expected).toHaveLength(194);
+    expect(expected).toHaveLength(197);
     for (const lang of LANGS) {
       expect(Object.keys(STRINGS[lang]).sort(), lang).toEqual(expected);
       expect(Object.keys(allStrings(lang)).sort(), lang).toEqual(expected);

@@ -231,6 +231,39 @@ describe('asking the person', () => {
     expect(await asked).toBe('declined');
   });
 
+  it.each([
+    [
+      'en',
+      { waiting: 2, others: [{ message: 'Delete the Documents folder', more: 0 }] },
+      '“Write it”\n\nMessages of this chat waiting for your answer: 2. Allowing the chat runs every one of them. The others:\n“Delete the Documents folder”\n\nIt will use',
+    ],
+    [
+      'en',
+      { waiting: 8, others: [{ message: 'Rename x', more: 800 }, ...['3', '4', '5', '6'].map((n) => ({ message: n, more: 0 }))] },
+      '“Rename x” … and 800 more characters not shown\n“3”\n“4”\n“5”\n“6”\n… and more messages not shown: 2\n\n',
+    ],
+    [
+      'ru',
+      { waiting: 2, others: [{ message: '', more: 0 }] },
+      '«Write it»\n\nСообщений этого чата ждут вашего ответа: 2. Если разрешить чат, выполнятся все. Остальные:\n«—»\n\n',
+    ],
+  ] as const)('in %s, the question shows how many messages wait and each of the first few: %j', async (language, waiting, shown) => {
+    h.config({ language });
+    const asked = askConsent(app, { ...request, ...waiting }, new AbortController().signal);
+    const box = await h.toolkit.dialog.nextBox(0);
+    expect(box.options.detail).toContain(shown);
+    box.answer(0);
+    expect(await asked).toBe('chat');
+  });
+
+  it('a question with one message waiting names no others', async () => {
+    const asked = askConsent(app, { ...request, waiting: 1, others: [] }, new AbortController().signal);
+    const box = await h.toolkit.dialog.nextBox(0);
+    expect(box.options.detail).toContain('“Write it”\n\nIt will use');
+    box.answer(2);
+    expect(await asked).toBe('declined');
+  });
+
   it('a dialog nobody answers closes after a minute and answers "deny"', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const asked = askConsent(app, request, new AbortController().signal);

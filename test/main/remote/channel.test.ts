@@ -165,7 +165,7 @@ describe('remote channel over HTTP', () => {
     });
     made.start();
     await cloud.until(() => made.state === 'error', 'the attempt to fail');
-    const detail = `fetch failed: connect ECONNREFUSED 127.0.0.1:${String(port)}`;
+    const detail = `connect ECONNREFUSED 127.0.0.1:${String(port)}`;
     expect(made.stateDetail).toBe(detail);
     await cloud.until(() => failures >= 5, 'further attempts');
     expect(lines.filter((line) => line.startsWith('warn channel:'))).toEqual([`warn channel: ${detail}`]);
@@ -437,7 +437,7 @@ describe('remote channel over HTTP', () => {
     await connected(made);
     cloud.hand(turnRequest('r10', { 'x-moxwel-chat-title': encodeURIComponent('Notes\u200b of\n\nMonday') }));
     await cloud.until(() => asked.length === 1, 'the question');
-    expect(asked[0]).toEqual({ chatId: 'chat-1', title: 'Notes of Monday', message: 'Summarise the notes', more: 0, projectId: undefined });
+    expect(asked[0]).toEqual({ chatId: 'chat-1', title: 'Notes of Monday', message: 'Summarise the notes', more: 0, projectId: undefined, waiting: 1, others: [] });
     made.stop();
     await cloud.until(() => withdrawn?.aborted === true, 'the question to close');
     await new Promise((resolve) => setTimeout(resolve, 300));
