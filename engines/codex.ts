@@ -34,20 +34,22 @@ export function codexPrompt(request: RunRequest): string {
 
 /**
  * The program's arguments for a run; `defaultModel` stands in when the request names none. The
- * positionals (the session id and "-") come after "--", so that none is read as an option.
+ * positionals (the session id and "-") come after "--", and the model and the folders are joined
+ * to their options ("--model=…"), so that no value is read as an option: Codex takes a value
+ * apart from its option as another option when it begins with "-".
  */
 export function codexArgs(request: RunRequest, defaultModel?: string): string[] {
   const args = ['exec'];
   const full = request.access === 'full';
   const dirs: string[] = [];
-  if (!full) for (const dir of request.extraDirs ?? []) dirs.push('--add-dir', dir);
+  if (!full) for (const dir of request.extraDirs ?? []) dirs.push(`--add-dir=${dir}`);
   // "exec resume" takes no "--add-dir" of its own: the folders go to "exec" before it.
   if (request.sessionId) args.push(...dirs, 'resume');
   args.push('--json', '--skip-git-repo-check', '-c', 'approval_policy="never"');
   if (full) args.push('-c', 'sandbox_mode="danger-full-access"');
   else args.push('-c', 'sandbox_mode="workspace-write"', '--ignore-user-config');
   const model = request.model || defaultModel || '';
-  if (model !== '') args.push('-m', model);
+  if (model !== '') args.push(`--model=${model}`);
   if (request.ephemeral) args.push('--ephemeral');
   if (!request.sessionId) args.push(...dirs);
   args.push('--');
@@ -181,7 +183,7 @@ export async function runCodex(request: RunRequest): Promise<RunResult> {
     });
     const { end, stopped } = await untilDone(run, request.signal);
     const seconds = secondsSince(start);
-    if (end.error !== undefined) return startFailedResult(end.error, seconds);
+    if (end.error !== undefined) return startFailedResult(end.error, seconds, request.cwd);
     return stream.finish({ code: end.code, stderr: end.stderr, stopped, seconds });
   } catch (err) {
     return unexpectedFailureResult(err, start);

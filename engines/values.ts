@@ -118,10 +118,13 @@ export function jsonObjectLine(line: string): Json | undefined {
   }
 }
 
-/** The end of a text, flattened for a sentence. */
+/**
+ * The end of a text, flattened for a sentence, with the characters that `shown` escapes written as
+ * escapes: it is taken from a program's output and shown to the person.
+ */
 export function tailOf(text: string, max = 400): string {
   const flat = text.replace(/\s+/g, ' ').trim();
-  return flat.length > max ? '…' + detach(flat.slice(-max)) : flat;
+  return shown(flat.length > max ? '…' + flat.slice(-max) : flat);
 }
 
 const WINDOW_LABELS: Record<string, string> = {

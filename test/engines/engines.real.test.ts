@@ -13,6 +13,7 @@ import { runLines } from '../../engines/lines';
 import { findProgram, programEnv } from '../../engines/programs';
 import { quick } from '../../engines/quick';
 import { runningPrograms } from '../../engines/running';
+import { OPTION_LIKE_VALUES } from '../support/engine-fixtures';
 
 const CACHE = process.env.MOXWEL_REAL_ENGINES_DIR ?? path.join(os.homedir(), '.cache', 'moxwel-real-engines');
 const BIN = path.join(CACHE, 'node_modules', '.bin');
@@ -43,6 +44,9 @@ beforeAll(() => {
   process.env.HOME = home;
   process.env.PATH = `${BIN}${path.delimiter}${saved.PATH ?? ''}`;
   process.env.MOXWEL_ENGINES_PATH_ONLY = '1';
+  // Whatever the programs try to reach goes to a closed port on this computer.
+  for (const name of ['HTTPS_PROXY', 'HTTP_PROXY', 'ALL_PROXY', 'https_proxy', 'http_proxy', 'all_proxy']) process.env[name] = 'http://127.0.0.1:9';
+  for (const name of ['NO_PROXY', 'no_proxy']) delete process.env[name];
 }, 900_000);
 
 afterAll(() => {
@@ -171,12 +175,26 @@ describe('the real programs read no value of a request as an option', () => {
       expect(settings.join('\n')).toMatch(/sandbox: workspace-write/);
       expect(out).not.toMatch(/danger-full-access/);
     }
-    for (const over of [{ model: '--dangerously-bypass-approvals-and-sandbox' }, { extraDirs: ['--dangerously-bypass-approvals-and-sandbox'] }]) {
-      const out = await runFor(file, human(codexArgs(request(over))), env, 25_000);
-      report(`codex exec with ${JSON.stringify(over)}`, out.slice(0, 600));
-      // Taken as the option's value or refused as missing one; never the option itself.
-      expect(out).not.toMatch(/danger-full-access/);
-    }
+    // Every model and folder that looks like an option is taken as the value it is, in a new
+    // conversation and in a resumed one; Codex prints the settings it took before it fails.
+    const shapes = OPTION_LIKE_VALUES.flatMap((value) => [undefined, '0b8d3f6e-1c2a-4c1e-9a57-6d1f0e2a9b11'].map((sessionId) => ({ value, sessionId })));
+    const outs = await Promise.all(
+      shapes.map(({ value, sessionId }) => runFor(file, human(codexArgs(request({ model: value, extraDirs: [value], sessionId }))), env, 10_000)),
+    );
+    let asValues = 0;
+    shapes.forEach(({ value, sessionId }, i) => {
+      const out = outs[i];
+      const settings = out.split('\n').filter((l) => /^(model|sandbox):/.test(l.trim())).map((l) => l.trim());
+      const model = settings.find((l) => l.startsWith('model:')) ?? '';
+      const sandbox = settings.find((l) => l.startsWith('sandbox:')) ?? '';
+      const taken = model === `model: ${value}` && sandbox.startsWith('sandbox: workspace-write [') && sandbox.includes(path.join(work, value));
+      if (taken) asValues += 1;
+      else report(`codex exec ${sessionId ? 'resume ' : ''}with ${JSON.stringify(value)} as model and folder`, out.slice(0, 1500));
+      expect(out).not.toMatch(/unexpected argument|a value is required/);
+      expect(sandbox).not.toMatch(/^sandbox: danger-full-access/);
+    });
+    report('option-like models and folders taken as values by the real Codex', `${asValues} of ${shapes.length}`);
+    expect(asValues).toBe(shapes.length);
     const resumed = await runFor(file, codexArgs(request({ sessionId: '0b8d3f6e-1c2a-4c1e-9a57-6d1f0e2a9b11', extraDirs: [work] }), 'gpt-5'), env, 25_000);
     report('codex exec --add-dir <folder> resume -- <unknown id>', resumed.slice(0, 1500));
     expect(resumed).not.toMatch(/unexpected argument/);

@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LineSplitter, MAX_LINE_BYTES, runLines } from '../../engines/lines';
-import { candidateDirectories, findProgram, launchFor, programEnv } from '../../engines/programs';
+import { absolutePath, candidateDirectories, findProgram, launchFor, programEnv } from '../../engines/programs';
 import { quick, QUICK_OUTPUT_LIMIT } from '../../engines/quick';
 import { OUTPUT_AFTER_EXIT_MS, runningPrograms, stopAllPrograms, stopTree } from '../../engines/running';
 import { headOf, relativeTo, tailOf, windowLabel } from '../../engines/values';
@@ -47,6 +47,16 @@ describe('programEnv', () => {
       NO_COLOR: '1',
       FORCE_COLOR: '0',
     });
+  });
+
+  it.each<[string, NodeJS.Platform, string, string]>([
+    ['drops relative and empty entries', 'linux', 'rel::/usr/bin:./x:..:/bin:', '/usr/bin:/bin'],
+    ['keeps a PATH of absolute entries as it is', 'linux', '/a:/b', '/a:/b'],
+    ['gives an empty PATH for one with no absolute entry', 'linux', '.:rel', ''],
+    ['on Windows keeps drive and share paths, not drive-relative ones', 'win32', 'C:\\a;;rel;C:x;\\\\srv\\s', 'C:\\a;\\\\srv\\s'],
+  ])('of PATH %s', (_name, platform, given, passed) => {
+    expect(absolutePath(given, platform)).toBe(passed);
+    expect(programEnv({}, { PATH: given, USER: 'p' }, platform).PATH).toBe(passed);
   });
 
   it('adds the SSH agent only when asked for', () => {
@@ -611,9 +621,11 @@ describe('every run answers', () => {
 });
 
 describe('text utilities', () => {
-  it('tailOf flattens white space and keeps the end', () => {
+  it('tailOf flattens white space, keeps the end and writes control and bidirectional characters as escapes', () => {
     const cases: [string, number | undefined, string][] = [
       ['  a \n\t b  ', undefined, 'a b'],
+      ['\u001b[31mred\u001b[0m \u202Eevil\u2066 \u0000', undefined, '\\u001B[31mred\\u001B[0m \\u202Eevil\\u2066 \\u0000'],
+      ['x'.repeat(10) + '\u202E', 3, '…xx\\u202E'],
       ['x'.repeat(100) + 'y'.repeat(400), undefined, '…' + 'y'.repeat(400)],
       ['abcdef', 3, '…def'],
       ['abc', 3, 'abc'],
