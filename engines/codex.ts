@@ -95,13 +95,14 @@ export function parseCodexCatalog(output: string): ModelChoice[] {
   return kept.map((k) => k.choice);
 }
 
-/** The models the signed-in account is offered, best first. */
-export async function codexCatalog(): Promise<ModelChoice[]> {
+/** The models the signed-in account is offered, best first; the read is stopped when `signal` aborts. */
+export async function codexCatalog(signal?: AbortSignal): Promise<ModelChoice[]> {
   if (catalog && Date.now() - catalog.at < CATALOG_TTL_MS) return catalog.models;
   const file = findProgram('codex');
   if (!file) return [];
   const epoch = catalogEpoch;
-  const answer = await quick(file, ['debug', 'models'], { timeoutMs: CATALOG_TIMEOUT_MS });
+  const answer = await quick(file, ['debug', 'models'], { timeoutMs: CATALOG_TIMEOUT_MS, signal });
+  if (answer.failure === 'cancelled') return [];
   const models = parseCodexCatalog(answer.stdout);
   // What was read for the account signed in before is given to its caller but not kept.
   if (models.length > 0 && epoch === catalogEpoch) catalog = { models, at: Date.now() };
@@ -169,7 +170,8 @@ export async function runCodex(request: RunRequest): Promise<RunResult> {
     if (request.signal?.aborted) return cancelled();
     let defaultModel: string | undefined;
     if (!request.model) {
-      const models = await unlessAborted(codexCatalog().catch((): ModelChoice[] => []), request.signal);
+      // The read is the run's: a cancel of the run stops it.
+      const models = await unlessAborted(codexCatalog(request.signal).catch((): ModelChoice[] => []), request.signal);
       defaultModel = models?.[0]?.id;
     }
     if (request.signal?.aborted) return cancelled();

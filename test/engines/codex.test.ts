@@ -289,6 +289,9 @@ describe('Codex engine against a fixture program', () => {
       expect(await pending).toEqual(stopped);
       expect(bin.calls('codex', 'run')).toEqual([]);
       expect(bin.pids('codex')).toHaveLength(1);
+      // The read itself went with the run, long before its own time limit.
+      expect(await allGone(bin.pids('codex'))).toBe(true);
+      await vi.waitFor(() => expect(runningPrograms().size).toBe(0), { timeout: 5000, interval: 20 });
     });
 
     it('refuses to continue a conversation by an id that is not a session id, and starts nothing', async () => {

@@ -176,7 +176,8 @@ describe('the real programs read no value of a request as an option', () => {
       expect(out).not.toMatch(/danger-full-access/);
     }
     // Every model and folder that looks like an option is taken as the value it is, in a new
-    // conversation and in a resumed one; Codex prints the settings it took before it fails.
+    // conversation and in a resumed one. A new one prints the settings it took before it fails; a
+    // resumed one reads its whole line, then finds no conversation of that id.
     const shapes = OPTION_LIKE_VALUES.flatMap((value) => [undefined, '0b8d3f6e-1c2a-4c1e-9a57-6d1f0e2a9b11'].map((sessionId) => ({ value, sessionId })));
     const outs = await Promise.all(
       shapes.map(({ value, sessionId }) => runFor(file, human(codexArgs(request({ model: value, extraDirs: [value], sessionId }))), env, 10_000)),
@@ -187,7 +188,9 @@ describe('the real programs read no value of a request as an option', () => {
       const settings = out.split('\n').filter((l) => /^(model|sandbox):/.test(l.trim())).map((l) => l.trim());
       const model = settings.find((l) => l.startsWith('model:')) ?? '';
       const sandbox = settings.find((l) => l.startsWith('sandbox:')) ?? '';
-      const taken = model === `model: ${value}` && sandbox.startsWith('sandbox: workspace-write [') && sandbox.includes(path.join(work, value));
+      const taken = sessionId
+        ? /no rollout found/.test(out)
+        : model === `model: ${value}` && sandbox.startsWith('sandbox: workspace-write [') && sandbox.includes(path.join(work, value));
       if (taken) asValues += 1;
       else report(`codex exec ${sessionId ? 'resume ' : ''}with ${JSON.stringify(value)} as model and folder`, out.slice(0, 1500));
       expect(out).not.toMatch(/unexpected argument|a value is required/);

@@ -586,8 +586,21 @@ describe('every run answers', () => {
     expect(waited).toBeGreaterThanOrEqual(OUTPUT_AFTER_EXIT_MS - 50);
     expect(waited).toBeLessThan(OUTPUT_AFTER_EXIT_MS + 1500);
     expect(runningPrograms().has(run.child)).toBe(false);
-    // The helper was beyond the group's reach; what the run gave up is only its pipe.
-    expect(isAlive(bin.pids('claude')[1])).toBe(true);
+  });
+
+  it.each([
+    ['holding the program\'s output', { holdOutput: true, newSession: true }],
+    ['with output of its own', { newSession: true }],
+    ['ignoring the termination signal', { newSession: true, ignoreTerm: true }],
+  ])('ends a helper left in a session of its own, %s, once its run has ended by itself', async (_name, helper) => {
+    bin.scenario('claude', { run: { steps: [{ grandchild: helper }, { line: 'done' }, { exit: 0 }] } });
+    const run = runLines(path.join(bin.dir, 'claude'), ['-p'], { onLine: () => undefined });
+    expect(await run.done).toMatchObject({ code: 0 });
+    const helperPid = bin.pids('claude')[1];
+    // Out of reach of the group; its mark still finds it, within the grace of a stop.
+    const gone = await allGone([helperPid], 4000 + 3000);
+    console.log(`a run that ended by itself: helper in a session of its own ${_name} ${gone ? 'ended' : 'left running'}`);
+    expect(gone).toBe(true);
   });
 
   it('answers a cancel even when the program ignores it and a helper out of reach holds its output', async () => {
