@@ -14,6 +14,14 @@ import type { Json } from './values';
 export const FILE_TOOLS: ReadonlySet<string> = new Set(['Write', 'Edit', 'MultiEdit', 'NotebookEdit']);
 
 export { MAX_FILES, NOISE_CHARS, NOISE_LINES };
+
+/** The most of a streamed answer that is kept and handed out, in characters. */
+export const MAX_ANSWER_CHARS = 16 * 1024 * 1024;
+/** What ends a kept answer that was cut. */
+export const ANSWER_CUT_NOTE = '\n\n[The rest of this answer was cut: it was longer than 16 MiB.]';
+/** An answer streamed on this far (in characters, kept or not) ends the run as a failure. */
+export const MAX_ANSWER_STREAMED_CHARS = 64 * 1024 * 1024;
+export const ANSWER_OVERRUN_MESSAGE = 'Claude Code went on writing one answer past 64 MiB, so the run was stopped.';
 function positive(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
 }
@@ -41,8 +49,15 @@ function firstLine(value: string): string {
   return (at === -1 ? value : value.slice(0, at)).trim();
 }
 
-/** The few words that say what a tool use was aimed at, or undefined. */
-export function describeClaudeTool(name: string, input: Json, cwd: string): string | undefined {
+/** Tools aimed at a file, named by its path. */
+const PATH_TOOLS: ReadonlySet<string> = new Set(['Read', 'Write', 'Edit', 'MultiEdit', 'NotebookEdit']);
+
+/**
+ * The few words that say what a tool use was aimed at, or undefined. Each value is read through
+ * `keep`, which cuts it before anything is worked out from it.
+ */
+export function describeClaudeTool(name: string, input: Json, cwd: string, keep: (value: string) => string = (v) => v): string | undefined {
+  const field = (key: string): string => keep(text(input[key]));
   let target = '';
   switch (name) {
     case 'Read':
@@ -50,27 +65,27 @@ export function describeClaudeTool(name: string, input: Json, cwd: string): stri
     case 'Edit':
     case 'MultiEdit':
     case 'NotebookEdit': {
-      const file = text(input.file_path) || text(input.notebook_path);
+      const file = field('file_path') || field('notebook_path');
       target = file ? relativeTo(cwd, file) : '';
       break;
     }
     case 'Glob':
     case 'Grep':
-      target = text(input.pattern);
+      target = field('pattern');
       break;
     case 'Bash':
     case 'PowerShell':
-      target = cut(firstLine(text(input.command)), 140);
+      target = cut(firstLine(field('command')), 140);
       break;
     case 'WebFetch':
-      target = text(input.url);
+      target = field('url');
       break;
     case 'WebSearch':
-      target = text(input.query);
+      target = field('query');
       break;
     case 'Task':
     case 'Agent':
-      target = cut(text(input.description), 140);
+      target = cut(field('description'), 140);
       break;
     default:
       target = '';
@@ -122,6 +137,10 @@ export class ClaudeStream {
   limits: LimitWindow[] = [];
   resetsAt: number | undefined;
   streamed = '';
+  /** Characters of the answer being streamed, with those cut off. */
+  private streamedChars = 0;
+  /** The answer being streamed went on past `MAX_ANSWER_STREAMED_CHARS`: the run is to be stopped. */
+  overrun = false;
   lastText = '';
   assistantError = '';
   result: Json | undefined;
@@ -208,14 +227,30 @@ export class ClaudeStream {
     if (!event) return;
     const type = text(event.type);
     if (type === 'message_start') {
-      this.streamed = '';
+      this.newAnswer();
     } else if (type === 'content_block_delta') {
       const delta = record(event.delta);
-      if (delta && text(delta.type) === 'text_delta') {
-        this.streamed += text(delta.text);
-        this.say({ type: 'text', text: this.streamed });
-      }
+      if (delta && text(delta.type) === 'text_delta') this.addToAnswer(text(delta.text));
     }
+  }
+
+  private newAnswer(): void {
+    this.streamed = '';
+    this.streamedChars = 0;
+  }
+
+  /** A piece of the answer being streamed: kept up to the cap, the cut told once in the answer. */
+  private addToAnswer(piece: string): void {
+    const cut = this.streamedChars > MAX_ANSWER_CHARS;
+    this.streamedChars += piece.length;
+    if (this.streamedChars > MAX_ANSWER_STREAMED_CHARS) this.overrun = true;
+    if (cut) return;
+    if (this.streamedChars <= MAX_ANSWER_CHARS) {
+      this.streamed += piece;
+    } else {
+      this.streamed = this.streamed + headOf(piece, MAX_ANSWER_CHARS - this.streamed.length) + ANSWER_CUT_NOTE;
+    }
+    this.say({ type: 'text', text: this.streamed });
   }
 
   private assistant(event: Json, sub: boolean): void {
@@ -237,16 +272,19 @@ export class ClaudeStream {
         const input = record(block.input) ?? {};
         // Of the input only the two path fields are kept, and only so much of them: a write
         // carries the whole file, and a path may be as long as the line.
-        const tool = {
+        const kept: ToolRecord = {
           name,
           file_path: this.cuts.keep(text(input.file_path), MAX_PATH_CHARS),
           notebook_path: this.cuts.keep(text(input.notebook_path), MAX_PATH_CHARS),
         };
-        remember(this.tools, id, tool, MAX_TOOLS, this.cuts);
+        remember(this.tools, id, kept, MAX_TOOLS, this.cuts);
         if (!sub) {
           this.toolUses += 1;
-          const described = describeClaudeTool(name, input, this.cwd);
-          const target = described === undefined ? undefined : shown(this.cuts.keep(described, MAX_PATH_CHARS));
+          // Described from what was kept: a path may be as long as the line.
+          const described = PATH_TOOLS.has(name)
+            ? describeClaudeTool(name, { file_path: kept.file_path, notebook_path: kept.notebook_path }, this.cwd)
+            : describeClaudeTool(name, input, this.cwd, (v) => this.cuts.keep(v, MAX_PATH_CHARS));
+          const target = described === undefined ? undefined : shown(described);
           const tool = shown(name);
           this.say(
             target === undefined
@@ -258,7 +296,7 @@ export class ClaudeStream {
     }
     if (!sub && said.trim() !== '') {
       this.lastText = said;
-      this.streamed = '';
+      this.newAnswer();
       this.say({ type: 'text', text: said });
     }
   }
@@ -327,6 +365,7 @@ export class ClaudeStream {
     if (this.files.length > 0) common.files = this.files.slice(0, MAX_FILES);
 
     if (end.stopped) return { ok: false, text: this.partialText, stopped: true, ...common };
+    if (this.overrun) return { ok: false, text: this.partialText, error: { code: 'failed', message: ANSWER_OVERRUN_MESSAGE }, ...common };
 
     const result = this.result;
     // "is_error" given as the text "true" is a failure too.

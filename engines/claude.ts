@@ -203,6 +203,7 @@ export async function runClaude(request: RunRequest): Promise<RunResult> {
     // A run cancelled before it began starts nothing.
     if (request.signal?.aborted) return stream.finish({ code: null, stderr: '', stopped: true, seconds: secondsSince(start) });
     let keyed = false;
+    let overran = false;
     const run: LineRun = runLines(file, claudeArgs(request), {
       cwd: request.cwd,
       env: programEnv({ ssh: request.access === 'full' }),
@@ -216,6 +217,11 @@ export async function runClaude(request: RunRequest): Promise<RunResult> {
           // the person's subscription.
           if (!keyed && stream.apiKeySource !== '' && stream.apiKeySource !== 'none') {
             keyed = true;
+            run.stop();
+          }
+          // An answer that never ends is not read for ever.
+          if (!overran && stream.overrun) {
+            overran = true;
             run.stop();
           }
         }

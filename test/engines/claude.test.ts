@@ -14,6 +14,7 @@ import {
   startClaudeLogin,
   subscriptionName,
 } from '../../engines/claude';
+import { ANSWER_CUT_NOTE, ANSWER_OVERRUN_MESSAGE, MAX_ANSWER_CHARS } from '../../engines/claude-stream';
 import type { EngineEvent } from '../../engines/contract';
 import { PASSED_ENV } from '../../engines/programs';
 import { runningPrograms } from '../../engines/running';
@@ -249,6 +250,26 @@ describe('Claude Code engine against a fixture program', () => {
         sessionId: 'ses-1',
         seconds: expect.any(Number),
       });
+      expect(await allGone(bin.pids('claude'))).toBe(true);
+    });
+
+    it('stops a program that streams one answer without end, and fails the run with the first 16 MiB of it', async () => {
+      // Endless 1 MiB pieces of one answer, as fast as the pipe takes them.
+      fs.writeFileSync(
+        path.join(bin.dir, 'claude'),
+        `#!${process.execPath}
+require('node:fs').appendFileSync(${JSON.stringify(path.join(bin.dir, 'claude.pids'))}, process.pid + '\\n');
+const piece = JSON.stringify({ type: 'stream_event', event: { type: 'content_block_delta', delta: { type: 'text_delta', text: 'a'.repeat(1 << 20) } } }) + '\\n';
+process.stdout.write(JSON.stringify(${JSON.stringify(init)}) + '\\n');
+(function more() { while (process.stdout.write(piece)); process.stdout.once('drain', more); })();
+`,
+        { mode: 0o755 },
+      );
+      let texts = 0;
+      const result = await runClaude(request({ cwd: work, onEvent: (e) => (texts += e.type === 'text' ? 1 : 0) }));
+      expect(result).toMatchObject({ ok: false, error: { code: 'failed', message: ANSWER_OVERRUN_MESSAGE }, sessionId: 'ses-1' });
+      expect(result.text).toBe('a'.repeat(MAX_ANSWER_CHARS) + ANSWER_CUT_NOTE);
+      expect(texts).toBe(17);
       expect(await allGone(bin.pids('claude'))).toBe(true);
     });
 
