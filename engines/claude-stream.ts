@@ -181,6 +181,8 @@ export class ClaudeStream {
   /** One line of output; `read` holds its value when it was already read as JSON. */
   feed(line: string, read?: ReadLine): void {
     const event = read ? record(read.value) : jsonObjectLine(line);
+    // What the reading of a long line left out counts as parts not looked at.
+    if (read?.left) this.cuts.parts += read.left;
     if (!event) {
       this.keepNoise(line);
       return;

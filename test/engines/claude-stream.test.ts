@@ -444,6 +444,9 @@ describe('ClaudeStream: hostile output stays bounded and plain', () => {
     stream.feed('[1]', { value: [1] });
     expect(events).toEqual([{ type: 'session', sessionId: 'ses-1' }]);
     expect(stream.noise).toEqual(['not json either', '[1]']);
+    // What the reading left out of a long line counts among the parts not looked at.
+    stream.feed('(long)', { value: { type: 'unheard_of' }, left: 7 });
+    expect(stream.cuts.parts).toBe(7);
   });
 
   it('fails a result whose "is_error" is the text "true", and a tool result marked so', () => {

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LineSplitter, MAX_LINE_BYTES, runLines } from '../../engines/lines';
+import { LINE_LIMITS, LineSplitter, MAX_LINE_BYTES, runLines } from '../../engines/lines';
 import { absolutePath, candidateDirectories, findProgram, launchFor, programEnv } from '../../engines/programs';
 import { quick, QUICK_OUTPUT_LIMIT } from '../../engines/quick';
 import { OUTPUT_AFTER_EXIT_MS, runningPrograms, stopAllPrograms, stopTree } from '../../engines/running';
@@ -372,10 +372,13 @@ describe('runLines', () => {
       `const big = JSON.stringify({ type: 'big', items: Array.from({ length: 150000 }, (_, i) => ({ i })) });
        process.stdout.write('{"type":"first"}\\n' + big + '\\nnot json\\n' + '[' + '1,'.repeat(600000) + '\\n{"type":"last"}');`,
     );
-    const seen: { line: string; value?: unknown; read: boolean }[] = [];
+    const seen: { line: string; value?: unknown; left?: number; read: boolean }[] = [];
     let ticks = 0;
     const timer = setInterval(() => (ticks += 1), 1);
-    const end = await runLines(file, [], { json: true, onLine: (line, read) => seen.push({ line: line.slice(0, 16), value: read?.value, read: read !== undefined }) }).done;
+    const end = await runLines(file, [], {
+      json: true,
+      onLine: (line, read) => seen.push({ line: line.slice(0, 16), value: read?.value, left: read?.left, read: read !== undefined }),
+    }).done;
     clearInterval(timer);
     expect(end.code).toBe(0);
     expect(seen.map((s) => [s.line, s.read])).toEqual([
@@ -385,7 +388,9 @@ describe('runLines', () => {
       ['[1,1,1,1,1,1,1,1', true],
       ['{"type":"last"}', false],
     ]);
-    expect((seen[1].value as { items: unknown[] }).items).toHaveLength(150_000);
+    // Of a long line only so much is built; what was left out is counted.
+    expect((seen[1].value as { items: unknown[] }).items).toHaveLength(LINE_LIMITS.members!);
+    expect(seen[1].left).toBe(150_000 - LINE_LIMITS.members!);
     // A long line that is not JSON comes with no value, as JSON.parse would refuse it.
     expect(seen[3].value).toBeUndefined();
     expect(ticks).toBeGreaterThan(0);
