@@ -4,7 +4,7 @@
 import type { EndFacts, EngineEvent, EngineFailure, LimitWindow, RunResult } from './contract';
 import {
   CutCount, droppedLineNote, headOf, isTrue, jsonObjectLine, list, MAX_FILES, MAX_ID_CHARS, MAX_NAME_CHARS, MAX_PARTS, MAX_PATH_CHARS, MAX_TOOLS,
-  MAX_WINDOWS, NO_REASON, NOISE_CHARS, NOISE_LINES, record, relativeTo, remember, shown, tailOf, text, windowLabel,
+  MAX_WINDOWS, NO_REASON, NOISE_CHARS, NOISE_LINES, record, relativeTo, remember, shown, shownKept, tailOf, text, windowLabel,
 } from './values';
 
 import type { ReadLine } from './lines';
@@ -128,6 +128,11 @@ export function classifyClaudeFailure(facts: ClaudeFailureFacts): EngineFailure 
   return { code: 'failed', message };
 }
 
+/** Whether an event is a sub-agent's. */
+function fromSubAgent(event: Json): boolean {
+  return event.parent_tool_use_id !== undefined && event.parent_tool_use_id !== null;
+}
+
 /** One run's reading of Claude Code's output. */
 export class ClaudeStream {
   sessionId: string | null = null;
@@ -187,19 +192,18 @@ export class ClaudeStream {
       this.keepNoise(line);
       return;
     }
-    const sub = event.parent_tool_use_id !== undefined && event.parent_tool_use_id !== null;
     switch (text(event.type)) {
       case 'system':
         this.system(event);
         break;
       case 'stream_event':
-        if (!sub) this.partial(record(event.event));
+        if (!fromSubAgent(event)) this.partial(record(event.event));
         break;
       case 'assistant':
-        this.assistant(event, sub);
+        this.assistant(event, fromSubAgent(event));
         break;
       case 'user':
-        this.user(event, sub);
+        this.user(event, fromSubAgent(event));
         break;
       case 'rate_limit_event':
         this.rateLimits(record(event.rate_limit_info));
@@ -283,11 +287,12 @@ export class ClaudeStream {
         if (!sub) {
           this.toolUses += 1;
           // Described from what was kept: a path may be as long as the line.
+          const file = kept.file_path || kept.notebook_path;
           const described = PATH_TOOLS.has(name)
-            ? describeClaudeTool(name, { file_path: kept.file_path, notebook_path: kept.notebook_path }, this.cwd)
+            ? file === '' ? undefined : relativeTo(this.cwd, file)
             : describeClaudeTool(name, input, this.cwd, (v) => this.cuts.keep(v, MAX_PATH_CHARS));
-          const target = described === undefined ? undefined : shown(described);
-          const tool = shown(name);
+          const target = described === undefined ? undefined : shownKept(described);
+          const tool = shownKept(name);
           this.say(
             target === undefined
               ? { type: 'step', id, tool, phase: 'start' }
@@ -314,7 +319,7 @@ export class ClaudeStream {
       if (!tool) continue;
       const failed = isTrue(block.is_error);
       if (!sub) {
-        const name = shown(tool.name);
+        const name = shownKept(tool.name);
         this.say(failed ? { type: 'step', id, tool: name, phase: 'end', failed: true } : { type: 'step', id, tool: name, phase: 'end' });
       }
       if (!failed && FILE_TOOLS.has(tool.name)) {
@@ -325,7 +330,7 @@ export class ClaudeStream {
   }
 
   private addFile(file: string): void {
-    const name = shown(file);
+    const name = shownKept(file);
     // Only the first files are given; the others need not be remembered.
     if (this.fileSet.has(name) || this.files.length >= MAX_FILES) return;
     this.fileSet.add(name);
@@ -343,7 +348,7 @@ export class ClaudeStream {
         const utilization = entry.utilization;
         if (typeof utilization !== 'number' || !Number.isFinite(utilization)) continue;
         const id = this.cuts.keep(key, MAX_ID_CHARS);
-        const window: LimitWindow = { id, label: shown(windowLabel(id)), used: Math.min(1, Math.max(0, utilization)) };
+        const window: LimitWindow = { id, label: windowLabel(id, shownKept), used: Math.min(1, Math.max(0, utilization)) };
         const resetsAt = positive(entry.resetsAt);
         if (resetsAt !== undefined) window.resetsAt = resetsAt;
         windows.push(window);

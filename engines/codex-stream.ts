@@ -4,7 +4,7 @@
 import type { EndFacts, EngineEvent, EngineFailure, RunResult } from './contract';
 import {
   CutCount, droppedLineNote, headOf, jsonObjectLine, list, MAX_FILES, MAX_ID_CHARS, MAX_NAME_CHARS, MAX_PARTS, MAX_PATH_CHARS, MAX_TOOLS,
-  NO_REASON, NOISE_CHARS, NOISE_LINES, record, relativeTo, remember, shown, tailOf, text,
+  NO_REASON, NOISE_CHARS, NOISE_LINES, oldestKey, record, relativeTo, remember, shown, shownKept, tailOf, text,
 } from './values';
 
 import type { ReadLine } from './lines';
@@ -262,7 +262,7 @@ export class CodexStream {
     this.started.add(id);
     this.startedTotal += 1;
     if (this.started.size > MAX_TOOLS) {
-      this.started.delete(this.started.values().next().value as string);
+      this.started.delete(oldestKey(this.started));
       this.cuts.forgotten += 1;
     }
   }
@@ -305,7 +305,7 @@ export class CodexStream {
           if (p === '') continue;
           count += 1;
           // Beyond the first changes only the count matters: the list shown and the files kept are short.
-          if (paths.length < MAX_PARTS) paths.push(shown(relativeTo(this.cwd, this.cuts.keep(p, MAX_PATH_CHARS))));
+          if (paths.length < MAX_PARTS) paths.push(shownKept(relativeTo(this.cwd, this.cuts.keep(p, MAX_PATH_CHARS))));
           else this.cuts.parts += 1;
         }
         const target = count === 0 ? undefined : paths.slice(0, 3).join(', ') + (count > 3 ? ` +${count - 3}` : '');
@@ -316,7 +316,7 @@ export class CodexStream {
       case 'mcp_tool_call': {
         const server = this.cuts.keep(text(item.server), MAX_NAME_CHARS) || 'mcp';
         const tool = this.cuts.keep(text(item.tool), MAX_NAME_CHARS) || 'tool';
-        return { tool: shown(`${server}.${tool}`), failed: text(item.status) === 'failed', paths: [] };
+        return { tool: shownKept(`${server}.${tool}`), failed: text(item.status) === 'failed', paths: [] };
       }
       default:
         return undefined;
