@@ -215,7 +215,8 @@ function isPlainFolder(dir: string): boolean {
 function plainChild(dir: string, reported: string): string | undefined {
   if (reported.length <= dir.length + 1 || !reported.startsWith(dir) || reported.charCodeAt(dir.length) !== 0x2f) return undefined;
   const rest = reported.slice(dir.length + 1);
-  if (rest.charCodeAt(0) === 0x2e || rest.includes('/.') || rest.includes('//') || rest.endsWith('/')) return undefined;
+  const first = rest.charCodeAt(0);
+  if (first === 0x2e || first === 0x2f || rest.includes('/.') || rest.includes('//') || rest.endsWith('/')) return undefined;
   return rest;
 }
 

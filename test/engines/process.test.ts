@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import fc from 'fast-check';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -697,5 +698,23 @@ describe('text utilities', () => {
       fs.rmSync(real, { recursive: true, force: true });
       fs.rmSync(path.dirname(link), { recursive: true, force: true });
     }
+  });
+
+  it.skipIf(process.platform === 'win32')('relativeTo gives what path.relative gives for any path written below a folder, plain or not', () => {
+    // A folder that does not exist stands for its own real path.
+    const cwd = '/no/such/project';
+    const reference = (reported: string): string => {
+      const rel = path.relative(cwd, reported);
+      return rel !== '' && rel !== '..' && !rel.startsWith('../') && !path.isAbsolute(rel) ? rel : reported;
+    };
+    const part = fc.constantFrom('a', 'b.ts', '.', '..', '', '.env', 'x.', '..b', 'project', 'projectX');
+    fc.assert(
+      fc.property(fc.array(part, { maxLength: 6 }), fc.constantFrom(cwd, '/no/such', '/no/such/projectX', '/'), (parts, root) => {
+        const reported = `${root === '/' ? '' : root}/${parts.join('/')}`;
+        expect(relativeTo(cwd, reported)).toBe(reference(reported));
+        expect(relativeTo(`${cwd}/`, reported)).toBe(reference(reported));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
