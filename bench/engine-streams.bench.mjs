@@ -77,7 +77,10 @@ function codexLine(i, writeSize) {
   }
 }
 
-/** The least time of each of two pieces of work, run in turn so that both meet the same machine. */
+/**
+ * The least time of each of two pieces of work, run in turn so that both meet the same machine:
+ * the least is what the work costs, and a busy machine only adds to it.
+ */
 function bestOfEach(runs, a, b) {
   const least = [Infinity, Infinity];
   for (let r = 0; r < runs; r += 1) {
@@ -96,7 +99,7 @@ function speed(name, Reader, makeLine) {
   const bytes = lines.reduce((n, l) => n + l.length, 0);
   let sink = 0;
   const [parseMs, feedMs] = bestOfEach(
-    size(11, 3),
+    size(15, 3),
     () => {
       for (const line of lines) sink += JSON.parse(line) ? 1 : 0;
     },

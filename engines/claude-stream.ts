@@ -49,6 +49,9 @@ function firstLine(value: string): string {
   return (at === -1 ? value : value.slice(0, at)).trim();
 }
 
+/** Names of the tools that change no file given one shared record each. */
+const MAX_PLAIN_TOOL_NAMES = 64;
+
 /** Tools aimed at a file, named by its path. */
 const PATH_TOOLS: ReadonlySet<string> = new Set(['Read', 'Write', 'Edit', 'MultiEdit', 'NotebookEdit']);
 
@@ -174,6 +177,18 @@ export class ClaudeStream {
     if (this.noise.length < NOISE_LINES) this.noise.push(headOf(line, NOISE_CHARS));
   }
 
+  /** Records of the tools that change no file, one for each name: most runs use a handful of tools. */
+  private readonly plainTools = new Map<string, ToolRecord>();
+
+  private recordFor(name: string): ToolRecord {
+    let tool = this.plainTools.get(name);
+    if (!tool) {
+      tool = { name, file_path: '', notebook_path: '' };
+      if (this.plainTools.size < MAX_PLAIN_TOOL_NAMES) this.plainTools.set(name, tool);
+    }
+    return tool;
+  }
+
   /** Hands an event to the run; a handler that throws must not cost the rest of the line. */
   private say(event: EngineEvent): void {
     try {
@@ -276,14 +291,17 @@ export class ClaudeStream {
         if (id === '' || this.tools.has(id)) continue;
         const name = this.cuts.keep(text(block.name) || 'tool', MAX_NAME_CHARS);
         const input = record(block.input) ?? {};
-        // Of the input only the two path fields are kept, and only so much of them: a write
-        // carries the whole file, and a path may be as long as the line.
-        const kept: ToolRecord = {
-          name,
-          file_path: this.cuts.keep(text(input.file_path), MAX_PATH_CHARS),
-          notebook_path: this.cuts.keep(text(input.notebook_path), MAX_PATH_CHARS),
-        };
-        remember(this.tools, id, kept, MAX_TOOLS, this.cuts);
+        // Of the input only the two path fields are read, and only so much of them: a write
+        // carries the whole file, and a path may be as long as the line. They are remembered for
+        // the tools whose success changes the file; the others share one record for their name.
+        const kept: ToolRecord = PATH_TOOLS.has(name)
+          ? {
+              name,
+              file_path: this.cuts.keep(text(input.file_path), MAX_PATH_CHARS),
+              notebook_path: this.cuts.keep(text(input.notebook_path), MAX_PATH_CHARS),
+            }
+          : this.recordFor(name);
+        remember(this.tools, id, FILE_TOOLS.has(name) ? kept : this.recordFor(name), MAX_TOOLS, this.cuts);
         if (!sub) {
           this.toolUses += 1;
           // Described from what was kept: a path may be as long as the line.
@@ -342,8 +360,9 @@ export class ClaudeStream {
     const windows: LimitWindow[] = [];
     const unified = record(info.unifiedWindows);
     if (unified) {
-      for (const [key, value] of this.cuts.first(Object.entries(unified), MAX_WINDOWS) as [string, unknown][]) {
-        const entry = record(value);
+      const keys = this.cuts.first(Object.keys(unified), MAX_WINDOWS) as string[];
+      for (const key of keys) {
+        const entry = record(unified[key]);
         if (!entry) continue;
         const utilization = entry.utilization;
         if (typeof utilization !== 'number' || !Number.isFinite(utilization)) continue;

@@ -119,8 +119,10 @@ interface ToolView {
   tool: string;
   target?: string;
   failed: boolean;
-  paths: string[];
+  paths: readonly string[];
 }
+
+const NO_PATHS: readonly string[] = [];
 
 /** One run's reading of Codex's output. */
 export class CodexStream {
@@ -228,12 +230,14 @@ export class CodexStream {
       if (phase === 'start') this.say({ type: 'activity', text: 'thinking' });
       return;
     }
-    const view = this.toolView(type, item);
-    if (!view) return;
     // A step starts once and ends once: a start seen again, or one that comes after its end, and
     // an end seen again, change nothing.
     if (this.ended.has(id) || (phase === 'start' && this.started.has(id))) return;
-    if (!this.started.has(id)) {
+    // What a step is aimed at is told only with its start.
+    const starts = !this.started.has(id);
+    const view = this.toolView(type, item, starts);
+    if (!view) return;
+    if (starts) {
       this.noteStarted(id);
       this.toolUses += 1;
       this.say(
@@ -290,11 +294,12 @@ export class CodexStream {
     return id;
   }
 
-  private toolView(type: string, item: Json): ToolView | undefined {
+  private toolView(type: string, item: Json, withTarget: boolean): ToolView | undefined {
     switch (type) {
       case 'command_execution': {
         const code = finite(item.exit_code);
-        return { tool: 'Bash', target: nonEmpty(shown(plainCommand(text(item.command)))), failed: code !== undefined && code !== 0, paths: [] };
+        const target = withTarget ? nonEmpty(shown(plainCommand(text(item.command)))) : undefined;
+        return { tool: 'Bash', target, failed: code !== undefined && code !== 0, paths: NO_PATHS };
       }
       case 'file_change': {
         const paths: string[] = [];
@@ -312,11 +317,11 @@ export class CodexStream {
         return { tool: 'Edit', target, failed: text(item.status) === 'failed', paths };
       }
       case 'web_search':
-        return { tool: 'WebSearch', target: nonEmpty(shown(text(item.query).slice(0, 140))), failed: false, paths: [] };
+        return { tool: 'WebSearch', target: withTarget ? nonEmpty(shown(text(item.query).slice(0, 140))) : undefined, failed: false, paths: NO_PATHS };
       case 'mcp_tool_call': {
         const server = this.cuts.keep(text(item.server), MAX_NAME_CHARS) || 'mcp';
         const tool = this.cuts.keep(text(item.tool), MAX_NAME_CHARS) || 'tool';
-        return { tool: shownKept(`${server}.${tool}`), failed: text(item.status) === 'failed', paths: [] };
+        return { tool: shownKept(`${server}.${tool}`), failed: text(item.status) === 'failed', paths: NO_PATHS };
       }
       default:
         return undefined;

@@ -371,9 +371,9 @@ describe('ClaudeStream: hostile output stays bounded and plain', () => {
     const start = events.find((e) => e.type === 'step' && e.id === 'w');
     expect(start).toMatchObject({ target: 'p'.repeat(4096 - CWD.length - 1) + '…' });
     expect(stream.files).toEqual(['p'.repeat(4096 - CWD.length - 1) + '…']);
-    // The first use's id, name and path; the write's path; the result's id.
-    expect(stream.cuts.values).toBe(5);
-    expect(stream.cuts.chars).toBeGreaterThan(16 * 1024 * 1024);
+    // The first use's id and name (its path is no tool's path to read); the write's path; the result's id.
+    expect(stream.cuts.values).toBe(4);
+    expect(stream.cuts.chars).toBeGreaterThan(8 * 1024 * 1024);
     // The result of the first use still found its use by the cut id.
     expect(events.filter((e) => e.type === 'step' && e.phase === 'end')).toHaveLength(2);
   });
