@@ -186,6 +186,11 @@ export function endRun(child: ChildProcess, graceMs: number): void {
   stopped.add(child);
   const release = hold(run);
   void processesMarked(run).then((pids) => signalPids(pids, 'SIGTERM'));
+  killAfter(run, graceMs, release);
+}
+
+/** After the grace, SIGKILL to what carries the mark, again while some of it is found. */
+function killAfter(run: string, graceMs: number, release: () => void): void {
   let rounds = 0;
   const kill = (): void => {
     void processesMarked(run).then((left) => {
@@ -199,10 +204,21 @@ export function endRun(child: ChildProcess, graceMs: number): void {
 
 /**
  * Once a program has ended by itself: ends what still carries its mark, as a stop does. A helper
- * it put in a session of its own, with its own output, would otherwise live on unseen.
+ * it put in a session of its own, with its own output, would otherwise live on unseen. Most runs
+ * leave nothing, and one look tells.
  */
 export function endLeftovers(child: ChildProcess, graceMs: number): void {
-  if (!stopped.has(child)) endRun(child, graceMs);
+  const run = marks.get(child);
+  if (run === undefined || stopped.has(child) || process.platform === 'win32') return;
+  const release = hold(run);
+  void processesMarked(run).then((pids) => {
+    if (pids.length === 0) {
+      release();
+      return;
+    }
+    signalPids(pids, 'SIGTERM');
+    killAfter(run, graceMs, release);
+  });
 }
 
 /**
