@@ -298,7 +298,9 @@ export class CodexStream {
     switch (type) {
       case 'command_execution': {
         const code = finite(item.exit_code);
-        const target = withTarget ? nonEmpty(shown(plainCommand(text(item.command)))) : undefined;
+        const command = text(item.command);
+        // A piece of a short command holds little of its line; one of a long command is copied.
+        const target = withTarget ? nonEmpty((command.length > MAX_PATH_CHARS ? shown : shownKept)(plainCommand(command))) : undefined;
         return { tool: 'Bash', target, failed: code !== undefined && code !== 0, paths: NO_PATHS };
       }
       case 'file_change': {
