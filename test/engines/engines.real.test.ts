@@ -134,6 +134,28 @@ describe('the real programs, not signed in', () => {
   });
 });
 
+describe('the real programs find their own interpreter', () => {
+  it('runs the npm launchers ("#!/usr/bin/env node") with their node, not one in the project folder reached by a relative PATH entry', async () => {
+    const planted = path.join(work, 'planted-ran');
+    fs.mkdirSync(path.join(work, 'rel'), { recursive: true });
+    for (const file of [path.join(work, 'node'), path.join(work, 'rel', 'node')]) {
+      fs.writeFileSync(file, `#!/bin/sh\ntouch '${planted}'\n`, { mode: 0o755 });
+    }
+    const savedPath = process.env.PATH;
+    process.env.PATH = `:rel:.:${savedPath ?? ''}`;
+    try {
+      const claude = await runClaude(request());
+      const codex = await runCodex(request());
+      report('runs with "", "rel" and "." in PATH', { claude: claude.error, codex: codex.error, planted: fs.existsSync(planted) });
+      expect([claude.error?.code, codex.error?.code]).toEqual(['signed-out', 'signed-out']);
+      expect(fs.existsSync(planted)).toBe(false);
+    } finally {
+      process.env.PATH = savedPath;
+      for (const name of ['node', 'rel']) fs.rmSync(path.join(work, name), { recursive: true, force: true });
+    }
+  });
+});
+
 /** Runs a real program for at most `ms`, with `input` on standard input; gives its output lines and error output. */
 async function runFor(file: string, args: string[], env: Record<string, string>, ms: number): Promise<string> {
   const lines: string[] = [];
