@@ -1,6 +1,6 @@
-// Feeding the two stream readers against JSON.parse of the same lines, and the memory the readers
-// keep after a run whose tool uses carry 1 MB file writes, against one whose writes are 1 KB.
-// Run after `node scripts/build.mjs --no-core`.
+// Feeding the two stream readers against JSON.parse of the same lines, held to 1.2, and the memory
+// each reader keeps after a run whose tool uses carry 1 MB file writes, and after one whose writes
+// are 1 KB. Run after `node scripts/build.mjs --no-core`.
 import { createRequire } from 'node:module';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
+import { figure, finish, size } from './support.mjs';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,7 +18,9 @@ const { CodexStream } = require(path.join(root, 'dist', 'engines', 'codex-stream
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc');
 
-const LINES = 100_000;
+const LINES = size(100_000, 10_000);
+const WRITE_BYTES = size(1_000_000, 100_000);
+const FEED_ALLOWED = 1.2;
 const WRITE_EVERY = 2000;
 // An existing folder, as a run's working folder always is.
 const CWD = fs.realpathSync(os.tmpdir());
@@ -74,35 +77,40 @@ function codexLine(i, writeSize) {
   }
 }
 
-function best(runs, fn) {
-  let min = Infinity;
+/**
+ * The least time of each of two pieces of work, run in turn so that both meet the same machine:
+ * the least is what the work costs, and a busy machine only adds to it.
+ */
+function bestOfEach(runs, a, b) {
+  const least = [Infinity, Infinity];
   for (let r = 0; r < runs; r += 1) {
-    gc();
-    const t = process.hrtime.bigint();
-    fn();
-    min = Math.min(min, Number(process.hrtime.bigint() - t) / 1e6);
+    [a, b].forEach((fn, k) => {
+      gc();
+      const t = process.hrtime.bigint();
+      fn();
+      least[k] = Math.min(least[k], Number(process.hrtime.bigint() - t) / 1e6);
+    });
   }
-  return min;
+  return least;
 }
 
 function speed(name, Reader, makeLine) {
-  const lines = Array.from({ length: LINES }, (_, i) => makeLine(i, 1_000_000));
+  const lines = Array.from({ length: LINES }, (_, i) => makeLine(i, WRITE_BYTES));
   const bytes = lines.reduce((n, l) => n + l.length, 0);
   let sink = 0;
-  const parseMs = best(5, () => {
-    for (const line of lines) sink += JSON.parse(line) ? 1 : 0;
-  });
-  const feedMs = best(5, () => {
-    const reader = new Reader(CWD, () => undefined);
-    for (const line of lines) reader.feed(line);
-    sink += reader.toolUses;
-  });
-  const ratio = feedMs / parseMs;
-  console.log(
-    `${name} feed / JSON.parse: ${ratio.toFixed(3)} (target <= 1.5) ` +
-      `[feed ${feedMs.toFixed(1)} ms, parse ${parseMs.toFixed(1)} ms, ${LINES} lines, ${(bytes / 1e6).toFixed(1)} MB${sink < 0 ? '' : ''}]`,
+  const [parseMs, feedMs] = bestOfEach(
+    size(15, 3),
+    () => {
+      for (const line of lines) sink += JSON.parse(line) ? 1 : 0;
+    },
+    () => {
+      const reader = new Reader(CWD, () => undefined);
+      for (const line of lines) reader.feed(line);
+      sink += reader.toolUses;
+    },
   );
-  return ratio;
+  console.log(`${name}: feed ${feedMs.toFixed(1)} ms, JSON.parse ${parseMs.toFixed(1)} ms, ${LINES} lines, ${(bytes / 1e6).toFixed(1)} MB${sink < 0 ? '' : ''}`);
+  figure(`${name} feed / JSON.parse`, feedMs / parseMs, '<=', FEED_ALLOWED);
 }
 
 function retained(Reader, makeLine, writeSize) {
@@ -119,21 +127,16 @@ function retained(Reader, makeLine, writeSize) {
 }
 
 function memory(name, Reader, makeLine) {
-  const least = (size) => Math.min(...[0, 1, 2].map(() => retained(Reader, makeLine, size)));
-  const small = least(1_000);
-  const big = least(1_000_000);
-  const ratio = big / Math.max(small, 1);
-  console.log(
-    `${name} kept after run, 1 MB writes / 1 KB writes: ${ratio.toFixed(3)} (target ~1.0) ` +
-      `[${(big / 1e6).toFixed(2)} MB vs ${(small / 1e6).toFixed(2)} MB; the writes add up to ${LINES / WRITE_EVERY} MB]`,
-  );
-  return ratio;
+  const least = (bytes) => Math.min(...[0, 1, 2].map(() => retained(Reader, makeLine, bytes)));
+  const writes = LINES / WRITE_EVERY;
+  // The kept bytes themselves: the writes of the larger run add up to many megabytes, of which
+  // the reader keeps nothing more than of the smaller one.
+  figure(`${name} kept after a run of ${writes} writes of 1 KB`, least(1_000), undefined, undefined, 'bytes');
+  figure(`${name} kept after a run of ${writes} writes of ${WRITE_BYTES / 1e6} MB (they add up to ${(writes * WRITE_BYTES) / 1e6} MB)`, least(WRITE_BYTES), undefined, undefined, 'bytes');
 }
 
-const results = [
-  speed('claude-stream', ClaudeStream, claudeLine),
-  speed('codex-stream', CodexStream, codexLine),
-];
+speed('claude-stream', ClaudeStream, claudeLine);
+speed('codex-stream', CodexStream, codexLine);
 memory('claude-stream', ClaudeStream, claudeLine);
 memory('codex-stream', CodexStream, codexLine);
-if (results.some((r) => r > 1.5)) process.exitCode = 1;
+finish();

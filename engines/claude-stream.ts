@@ -4,7 +4,7 @@
 import type { EndFacts, EngineEvent, EngineFailure, LimitWindow, RunResult } from './contract';
 import {
   CutCount, droppedLineNote, headOf, isTrue, jsonObjectLine, list, MAX_FILES, MAX_ID_CHARS, MAX_NAME_CHARS, MAX_PARTS, MAX_PATH_CHARS, MAX_TOOLS,
-  MAX_WINDOWS, NO_REASON, NOISE_CHARS, NOISE_LINES, record, relativeTo, remember, shown, tailOf, text, windowLabel,
+  MAX_WINDOWS, NO_REASON, NOISE_CHARS, NOISE_LINES, record, relativeTo, remember, shown, shownKept, tailOf, text, windowLabel,
 } from './values';
 
 import type { ReadLine } from './lines';
@@ -14,6 +14,14 @@ import type { Json } from './values';
 export const FILE_TOOLS: ReadonlySet<string> = new Set(['Write', 'Edit', 'MultiEdit', 'NotebookEdit']);
 
 export { MAX_FILES, NOISE_CHARS, NOISE_LINES };
+
+/** The most of a streamed answer that is kept and handed out, in characters. */
+export const MAX_ANSWER_CHARS = 16 * 1024 * 1024;
+/** What ends a kept answer that was cut. */
+export const ANSWER_CUT_NOTE = '\n\n[The rest of this answer was cut: it was longer than 16 MiB.]';
+/** An answer streamed on this far (in characters, kept or not) ends the run as a failure. */
+export const MAX_ANSWER_STREAMED_CHARS = 64 * 1024 * 1024;
+export const ANSWER_OVERRUN_MESSAGE = 'Claude Code went on writing one answer past 64 MiB, so the run was stopped.';
 function positive(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
 }
@@ -41,8 +49,18 @@ function firstLine(value: string): string {
   return (at === -1 ? value : value.slice(0, at)).trim();
 }
 
-/** The few words that say what a tool use was aimed at, or undefined. */
-export function describeClaudeTool(name: string, input: Json, cwd: string): string | undefined {
+/** Names of the tools that change no file given one shared record each. */
+const MAX_PLAIN_TOOL_NAMES = 64;
+
+/** Tools aimed at a file, named by its path. */
+const PATH_TOOLS: ReadonlySet<string> = new Set(['Read', 'Write', 'Edit', 'MultiEdit', 'NotebookEdit']);
+
+/**
+ * The few words that say what a tool use was aimed at, or undefined. Each value is read through
+ * `keep`, which cuts it before anything is worked out from it.
+ */
+export function describeClaudeTool(name: string, input: Json, cwd: string, keep: (value: string) => string = (v) => v): string | undefined {
+  const field = (key: string): string => keep(text(input[key]));
   let target = '';
   switch (name) {
     case 'Read':
@@ -50,27 +68,27 @@ export function describeClaudeTool(name: string, input: Json, cwd: string): stri
     case 'Edit':
     case 'MultiEdit':
     case 'NotebookEdit': {
-      const file = text(input.file_path) || text(input.notebook_path);
+      const file = field('file_path') || field('notebook_path');
       target = file ? relativeTo(cwd, file) : '';
       break;
     }
     case 'Glob':
     case 'Grep':
-      target = text(input.pattern);
+      target = field('pattern');
       break;
     case 'Bash':
     case 'PowerShell':
-      target = cut(firstLine(text(input.command)), 140);
+      target = cut(firstLine(field('command')), 140);
       break;
     case 'WebFetch':
-      target = text(input.url);
+      target = field('url');
       break;
     case 'WebSearch':
-      target = text(input.query);
+      target = field('query');
       break;
     case 'Task':
     case 'Agent':
-      target = cut(text(input.description), 140);
+      target = cut(field('description'), 140);
       break;
     default:
       target = '';
@@ -113,6 +131,11 @@ export function classifyClaudeFailure(facts: ClaudeFailureFacts): EngineFailure 
   return { code: 'failed', message };
 }
 
+/** Whether an event is a sub-agent's. */
+function fromSubAgent(event: Json): boolean {
+  return event.parent_tool_use_id !== undefined && event.parent_tool_use_id !== null;
+}
+
 /** One run's reading of Claude Code's output. */
 export class ClaudeStream {
   sessionId: string | null = null;
@@ -122,6 +145,10 @@ export class ClaudeStream {
   limits: LimitWindow[] = [];
   resetsAt: number | undefined;
   streamed = '';
+  /** Characters of the answer being streamed, with those cut off. */
+  private streamedChars = 0;
+  /** The answer being streamed went on past `MAX_ANSWER_STREAMED_CHARS`: the run is to be stopped. */
+  overrun = false;
   lastText = '';
   assistantError = '';
   result: Json | undefined;
@@ -150,6 +177,18 @@ export class ClaudeStream {
     if (this.noise.length < NOISE_LINES) this.noise.push(headOf(line, NOISE_CHARS));
   }
 
+  /** Records of the tools that change no file, one for each name: most runs use a handful of tools. */
+  private readonly plainTools = new Map<string, ToolRecord>();
+
+  private recordFor(name: string): ToolRecord {
+    let tool = this.plainTools.get(name);
+    if (!tool) {
+      tool = { name, file_path: '', notebook_path: '' };
+      if (this.plainTools.size < MAX_PLAIN_TOOL_NAMES) this.plainTools.set(name, tool);
+    }
+    return tool;
+  }
+
   /** Hands an event to the run; a handler that throws must not cost the rest of the line. */
   private say(event: EngineEvent): void {
     try {
@@ -162,23 +201,24 @@ export class ClaudeStream {
   /** One line of output; `read` holds its value when it was already read as JSON. */
   feed(line: string, read?: ReadLine): void {
     const event = read ? record(read.value) : jsonObjectLine(line);
+    // What the reading of a long line left out counts as parts not looked at.
+    if (read?.left) this.cuts.parts += read.left;
     if (!event) {
       this.keepNoise(line);
       return;
     }
-    const sub = event.parent_tool_use_id !== undefined && event.parent_tool_use_id !== null;
     switch (text(event.type)) {
       case 'system':
         this.system(event);
         break;
       case 'stream_event':
-        if (!sub) this.partial(record(event.event));
+        if (!fromSubAgent(event)) this.partial(record(event.event));
         break;
       case 'assistant':
-        this.assistant(event, sub);
+        this.assistant(event, fromSubAgent(event));
         break;
       case 'user':
-        this.user(event, sub);
+        this.user(event, fromSubAgent(event));
         break;
       case 'rate_limit_event':
         this.rateLimits(record(event.rate_limit_info));
@@ -208,14 +248,30 @@ export class ClaudeStream {
     if (!event) return;
     const type = text(event.type);
     if (type === 'message_start') {
-      this.streamed = '';
+      this.newAnswer();
     } else if (type === 'content_block_delta') {
       const delta = record(event.delta);
-      if (delta && text(delta.type) === 'text_delta') {
-        this.streamed += text(delta.text);
-        this.say({ type: 'text', text: this.streamed });
-      }
+      if (delta && text(delta.type) === 'text_delta') this.addToAnswer(text(delta.text));
     }
+  }
+
+  private newAnswer(): void {
+    this.streamed = '';
+    this.streamedChars = 0;
+  }
+
+  /** A piece of the answer being streamed: kept up to the cap, the cut told once in the answer. */
+  private addToAnswer(piece: string): void {
+    const cut = this.streamedChars > MAX_ANSWER_CHARS;
+    this.streamedChars += piece.length;
+    if (this.streamedChars > MAX_ANSWER_STREAMED_CHARS) this.overrun = true;
+    if (cut) return;
+    if (this.streamedChars <= MAX_ANSWER_CHARS) {
+      this.streamed += piece;
+    } else {
+      this.streamed = this.streamed + headOf(piece, MAX_ANSWER_CHARS - this.streamed.length) + ANSWER_CUT_NOTE;
+    }
+    this.say({ type: 'text', text: this.streamed });
   }
 
   private assistant(event: Json, sub: boolean): void {
@@ -235,19 +291,26 @@ export class ClaudeStream {
         if (id === '' || this.tools.has(id)) continue;
         const name = this.cuts.keep(text(block.name) || 'tool', MAX_NAME_CHARS);
         const input = record(block.input) ?? {};
-        // Of the input only the two path fields are kept, and only so much of them: a write
-        // carries the whole file, and a path may be as long as the line.
-        const tool = {
-          name,
-          file_path: this.cuts.keep(text(input.file_path), MAX_PATH_CHARS),
-          notebook_path: this.cuts.keep(text(input.notebook_path), MAX_PATH_CHARS),
-        };
-        remember(this.tools, id, tool, MAX_TOOLS, this.cuts);
+        // Of the input only the two path fields are read, and only so much of them: a write
+        // carries the whole file, and a path may be as long as the line. They are remembered for
+        // the tools whose success changes the file; the others share one record for their name.
+        const kept: ToolRecord = PATH_TOOLS.has(name)
+          ? {
+              name,
+              file_path: this.cuts.keep(text(input.file_path), MAX_PATH_CHARS),
+              notebook_path: this.cuts.keep(text(input.notebook_path), MAX_PATH_CHARS),
+            }
+          : this.recordFor(name);
+        remember(this.tools, id, FILE_TOOLS.has(name) ? kept : this.recordFor(name), MAX_TOOLS, this.cuts);
         if (!sub) {
           this.toolUses += 1;
-          const described = describeClaudeTool(name, input, this.cwd);
-          const target = described === undefined ? undefined : shown(this.cuts.keep(described, MAX_PATH_CHARS));
-          const tool = shown(name);
+          // Described from what was kept: a path may be as long as the line.
+          const file = kept.file_path || kept.notebook_path;
+          const described = PATH_TOOLS.has(name)
+            ? file === '' ? undefined : relativeTo(this.cwd, file)
+            : describeClaudeTool(name, input, this.cwd, (v) => this.cuts.keep(v, MAX_PATH_CHARS));
+          const target = described === undefined ? undefined : shownKept(described);
+          const tool = shownKept(name);
           this.say(
             target === undefined
               ? { type: 'step', id, tool, phase: 'start' }
@@ -258,7 +321,7 @@ export class ClaudeStream {
     }
     if (!sub && said.trim() !== '') {
       this.lastText = said;
-      this.streamed = '';
+      this.newAnswer();
       this.say({ type: 'text', text: said });
     }
   }
@@ -274,7 +337,7 @@ export class ClaudeStream {
       if (!tool) continue;
       const failed = isTrue(block.is_error);
       if (!sub) {
-        const name = shown(tool.name);
+        const name = shownKept(tool.name);
         this.say(failed ? { type: 'step', id, tool: name, phase: 'end', failed: true } : { type: 'step', id, tool: name, phase: 'end' });
       }
       if (!failed && FILE_TOOLS.has(tool.name)) {
@@ -285,7 +348,7 @@ export class ClaudeStream {
   }
 
   private addFile(file: string): void {
-    const name = shown(file);
+    const name = shownKept(file);
     // Only the first files are given; the others need not be remembered.
     if (this.fileSet.has(name) || this.files.length >= MAX_FILES) return;
     this.fileSet.add(name);
@@ -297,13 +360,14 @@ export class ClaudeStream {
     const windows: LimitWindow[] = [];
     const unified = record(info.unifiedWindows);
     if (unified) {
-      for (const [key, value] of this.cuts.first(Object.entries(unified), MAX_WINDOWS) as [string, unknown][]) {
-        const entry = record(value);
+      const keys = this.cuts.first(Object.keys(unified), MAX_WINDOWS) as string[];
+      for (const key of keys) {
+        const entry = record(unified[key]);
         if (!entry) continue;
         const utilization = entry.utilization;
         if (typeof utilization !== 'number' || !Number.isFinite(utilization)) continue;
         const id = this.cuts.keep(key, MAX_ID_CHARS);
-        const window: LimitWindow = { id, label: shown(windowLabel(id)), used: Math.min(1, Math.max(0, utilization)) };
+        const window: LimitWindow = { id, label: windowLabel(id, shownKept), used: Math.min(1, Math.max(0, utilization)) };
         const resetsAt = positive(entry.resetsAt);
         if (resetsAt !== undefined) window.resetsAt = resetsAt;
         windows.push(window);
@@ -327,6 +391,7 @@ export class ClaudeStream {
     if (this.files.length > 0) common.files = this.files.slice(0, MAX_FILES);
 
     if (end.stopped) return { ok: false, text: this.partialText, stopped: true, ...common };
+    if (this.overrun) return { ok: false, text: this.partialText, error: { code: 'failed', message: ANSWER_OVERRUN_MESSAGE }, ...common };
 
     const result = this.result;
     // "is_error" given as the text "true" is a failure too.

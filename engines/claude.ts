@@ -8,6 +8,7 @@ import { findProgram, programEnv } from './programs';
 import { quick } from './quick';
 import { badSessionResult, isSessionId, secondsSince, startFailedResult, unexpectedFailureResult, untilDone } from './runs';
 import { startSignIn } from './sign-in';
+import { headOf, MAX_NAME_CHARS, shown } from './values';
 
 export const CLAUDE_PROJECT_TOOLS = 'Read,Glob,Grep,Edit,Write,NotebookEdit,WebSearch,WebFetch';
 
@@ -159,7 +160,7 @@ export async function claudeStatus(): Promise<EngineStatus> {
     const auth = await quick(file, ['auth', 'status', '--json'], { timeoutMs: AUTH_TIMEOUT_MS });
     const answer = parseRecord(auth.stdout);
     if (!answer) {
-      const detail = (auth.stderr.trim() || auth.stdout.trim() || 'No answer from `claude auth status`.').slice(0, 200);
+      const detail = shown(headOf(auth.stderr.trim() || auth.stdout.trim() || 'No answer from `claude auth status`.', 200));
       return problem('error', detail, version);
     }
     if (answer.loggedIn !== true) return signedOut(version);
@@ -167,7 +168,7 @@ export async function claudeStatus(): Promise<EngineStatus> {
     const method = typeof answer.authMethod === 'string' ? answer.authMethod : '';
     const provider = typeof answer.apiProvider === 'string' ? answer.apiProvider : 'firstParty';
     if ((method !== '' && method !== CLAUDE_SUBSCRIPTION_METHOD) || (provider !== '' && provider !== 'firstParty')) {
-      return problem('api-key', `It is signed in with ${method || provider}, not a Claude subscription.`, version);
+      return problem('api-key', `It is signed in with ${shown(headOf(method || provider, MAX_NAME_CHARS))}, not a Claude subscription.`, version);
     }
 
     const ready: Ready = { state: 'ready' };
@@ -202,6 +203,7 @@ export async function runClaude(request: RunRequest): Promise<RunResult> {
     // A run cancelled before it began starts nothing.
     if (request.signal?.aborted) return stream.finish({ code: null, stderr: '', stopped: true, seconds: secondsSince(start) });
     let keyed = false;
+    let overran = false;
     const run: LineRun = runLines(file, claudeArgs(request), {
       cwd: request.cwd,
       env: programEnv({ ssh: request.access === 'full' }),
@@ -217,6 +219,11 @@ export async function runClaude(request: RunRequest): Promise<RunResult> {
             keyed = true;
             run.stop();
           }
+          // An answer that never ends is not read for ever.
+          if (!overran && stream.overrun) {
+            overran = true;
+            run.stop();
+          }
         }
       },
       onDropped: (bytes) => stream.dropped(bytes),
@@ -229,13 +236,13 @@ export async function runClaude(request: RunRequest): Promise<RunResult> {
       const result: RunResult = {
         ok: false,
         text: stream.partialText,
-        error: { code: 'api-key', message: `Claude Code is using ${stream.apiKeySource}, not the subscription.` },
+        error: { code: 'api-key', message: `Claude Code is using ${shown(stream.apiKeySource)}, not the subscription.` },
       };
       if (stream.sessionId) result.sessionId = stream.sessionId;
       result.seconds = seconds;
       return result;
     }
-    if (end.error !== undefined) return startFailedResult(end.error, seconds);
+    if (end.error !== undefined) return startFailedResult(end.error, seconds, request.cwd);
     return stream.finish({ code: end.code, stderr: end.stderr, stopped, seconds });
   } catch (err) {
     return unexpectedFailureResult(err, start);

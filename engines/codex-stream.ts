@@ -4,7 +4,7 @@
 import type { EndFacts, EngineEvent, EngineFailure, RunResult } from './contract';
 import {
   CutCount, droppedLineNote, headOf, jsonObjectLine, list, MAX_FILES, MAX_ID_CHARS, MAX_NAME_CHARS, MAX_PARTS, MAX_PATH_CHARS, MAX_TOOLS,
-  NO_REASON, NOISE_CHARS, NOISE_LINES, record, relativeTo, remember, shown, tailOf, text,
+  NO_REASON, NOISE_CHARS, NOISE_LINES, oldestKey, record, relativeTo, remember, shown, shownKept, tailOf, text,
 } from './values';
 
 import type { ReadLine } from './lines';
@@ -119,8 +119,10 @@ interface ToolView {
   tool: string;
   target?: string;
   failed: boolean;
-  paths: string[];
+  paths: readonly string[];
 }
+
+const NO_PATHS: readonly string[] = [];
 
 /** One run's reading of Codex's output. */
 export class CodexStream {
@@ -173,6 +175,8 @@ export class CodexStream {
   /** One line of output; `read` holds its value when it was already read as JSON. */
   feed(line: string, read?: ReadLine): void {
     const event = read ? record(read.value) : jsonObjectLine(line);
+    // What the reading of a long line left out counts as parts not looked at.
+    if (read?.left) this.cuts.parts += read.left;
     if (!event) {
       this.keepNoise(line);
       return;
@@ -226,12 +230,14 @@ export class CodexStream {
       if (phase === 'start') this.say({ type: 'activity', text: 'thinking' });
       return;
     }
-    const view = this.toolView(type, item);
-    if (!view) return;
     // A step starts once and ends once: a start seen again, or one that comes after its end, and
     // an end seen again, change nothing.
     if (this.ended.has(id) || (phase === 'start' && this.started.has(id))) return;
-    if (!this.started.has(id)) {
+    // What a step is aimed at is told only with its start.
+    const starts = !this.started.has(id);
+    const view = this.toolView(type, item, starts);
+    if (!view) return;
+    if (starts) {
       this.noteStarted(id);
       this.toolUses += 1;
       this.say(
@@ -260,7 +266,7 @@ export class CodexStream {
     this.started.add(id);
     this.startedTotal += 1;
     if (this.started.size > MAX_TOOLS) {
-      this.started.delete(this.started.values().next().value as string);
+      this.started.delete(oldestKey(this.started));
       this.cuts.forgotten += 1;
     }
   }
@@ -288,11 +294,14 @@ export class CodexStream {
     return id;
   }
 
-  private toolView(type: string, item: Json): ToolView | undefined {
+  private toolView(type: string, item: Json, withTarget: boolean): ToolView | undefined {
     switch (type) {
       case 'command_execution': {
         const code = finite(item.exit_code);
-        return { tool: 'Bash', target: nonEmpty(shown(plainCommand(text(item.command)))), failed: code !== undefined && code !== 0, paths: [] };
+        const command = text(item.command);
+        // A piece of a short command holds little of its line; one of a long command is copied.
+        const target = withTarget ? nonEmpty((command.length > MAX_PATH_CHARS ? shown : shownKept)(plainCommand(command))) : undefined;
+        return { tool: 'Bash', target, failed: code !== undefined && code !== 0, paths: NO_PATHS };
       }
       case 'file_change': {
         const paths: string[] = [];
@@ -303,18 +312,18 @@ export class CodexStream {
           if (p === '') continue;
           count += 1;
           // Beyond the first changes only the count matters: the list shown and the files kept are short.
-          if (paths.length < MAX_PARTS) paths.push(shown(relativeTo(this.cwd, this.cuts.keep(p, MAX_PATH_CHARS))));
+          if (paths.length < MAX_PARTS) paths.push(shownKept(relativeTo(this.cwd, this.cuts.keep(p, MAX_PATH_CHARS))));
           else this.cuts.parts += 1;
         }
         const target = count === 0 ? undefined : paths.slice(0, 3).join(', ') + (count > 3 ? ` +${count - 3}` : '');
         return { tool: 'Edit', target, failed: text(item.status) === 'failed', paths };
       }
       case 'web_search':
-        return { tool: 'WebSearch', target: nonEmpty(shown(text(item.query).slice(0, 140))), failed: false, paths: [] };
+        return { tool: 'WebSearch', target: withTarget ? nonEmpty(shown(text(item.query).slice(0, 140))) : undefined, failed: false, paths: NO_PATHS };
       case 'mcp_tool_call': {
         const server = this.cuts.keep(text(item.server), MAX_NAME_CHARS) || 'mcp';
         const tool = this.cuts.keep(text(item.tool), MAX_NAME_CHARS) || 'tool';
-        return { tool: shown(`${server}.${tool}`), failed: text(item.status) === 'failed', paths: [] };
+        return { tool: shownKept(`${server}.${tool}`), failed: text(item.status) === 'failed', paths: NO_PATHS };
       }
       default:
         return undefined;

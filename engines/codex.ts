@@ -34,20 +34,22 @@ export function codexPrompt(request: RunRequest): string {
 
 /**
  * The program's arguments for a run; `defaultModel` stands in when the request names none. The
- * positionals (the session id and "-") come after "--", so that none is read as an option.
+ * positionals (the session id and "-") come after "--", and the model and the folders are joined
+ * to their options ("--model=…"), so that no value is read as an option: Codex takes a value
+ * apart from its option as another option when it begins with "-".
  */
 export function codexArgs(request: RunRequest, defaultModel?: string): string[] {
   const args = ['exec'];
   const full = request.access === 'full';
   const dirs: string[] = [];
-  if (!full) for (const dir of request.extraDirs ?? []) dirs.push('--add-dir', dir);
+  if (!full) for (const dir of request.extraDirs ?? []) dirs.push(`--add-dir=${dir}`);
   // "exec resume" takes no "--add-dir" of its own: the folders go to "exec" before it.
   if (request.sessionId) args.push(...dirs, 'resume');
   args.push('--json', '--skip-git-repo-check', '-c', 'approval_policy="never"');
   if (full) args.push('-c', 'sandbox_mode="danger-full-access"');
   else args.push('-c', 'sandbox_mode="workspace-write"', '--ignore-user-config');
   const model = request.model || defaultModel || '';
-  if (model !== '') args.push('-m', model);
+  if (model !== '') args.push(`--model=${model}`);
   if (request.ephemeral) args.push('--ephemeral');
   if (!request.sessionId) args.push(...dirs);
   args.push('--');
@@ -93,13 +95,14 @@ export function parseCodexCatalog(output: string): ModelChoice[] {
   return kept.map((k) => k.choice);
 }
 
-/** The models the signed-in account is offered, best first. */
-export async function codexCatalog(): Promise<ModelChoice[]> {
+/** The models the signed-in account is offered, best first; the read is stopped when `signal` aborts. */
+export async function codexCatalog(signal?: AbortSignal): Promise<ModelChoice[]> {
   if (catalog && Date.now() - catalog.at < CATALOG_TTL_MS) return catalog.models;
   const file = findProgram('codex');
   if (!file) return [];
   const epoch = catalogEpoch;
-  const answer = await quick(file, ['debug', 'models'], { timeoutMs: CATALOG_TIMEOUT_MS });
+  const answer = await quick(file, ['debug', 'models'], { timeoutMs: CATALOG_TIMEOUT_MS, signal });
+  if (answer.failure === 'cancelled') return [];
   const models = parseCodexCatalog(answer.stdout);
   // What was read for the account signed in before is given to its caller but not kept.
   if (models.length > 0 && epoch === catalogEpoch) catalog = { models, at: Date.now() };
@@ -167,7 +170,8 @@ export async function runCodex(request: RunRequest): Promise<RunResult> {
     if (request.signal?.aborted) return cancelled();
     let defaultModel: string | undefined;
     if (!request.model) {
-      const models = await unlessAborted(codexCatalog().catch((): ModelChoice[] => []), request.signal);
+      // The read is the run's: a cancel of the run stops it.
+      const models = await unlessAborted(codexCatalog(request.signal).catch((): ModelChoice[] => []), request.signal);
       defaultModel = models?.[0]?.id;
     }
     if (request.signal?.aborted) return cancelled();
@@ -181,7 +185,7 @@ export async function runCodex(request: RunRequest): Promise<RunResult> {
     });
     const { end, stopped } = await untilDone(run, request.signal);
     const seconds = secondsSince(start);
-    if (end.error !== undefined) return startFailedResult(end.error, seconds);
+    if (end.error !== undefined) return startFailedResult(end.error, seconds, request.cwd);
     return stream.finish({ code: end.code, stderr: end.stderr, stopped, seconds });
   } catch (err) {
     return unexpectedFailureResult(err, start);

@@ -115,7 +115,7 @@ export interface QuickResult {
   code: number | null;
   stdout: string;
   stderr: string;
-  failure?: 'missing' | 'timeout';
+  failure?: 'missing' | 'timeout' | 'cancelled';
 }
 
 export interface LineEnd {

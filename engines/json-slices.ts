@@ -1,13 +1,31 @@
 // Reads a long JSON text in slices of a few milliseconds, so that a program's line of many
 // megabytes does not hold the server's event loop while it is read. It gives what JSON.parse
-// gives for the same text, or undefined where JSON.parse would throw.
+// gives for the same text, or undefined where JSON.parse would throw. Within limits, when asked:
+// past them the text is still read to its end and judged, but what it holds is not built (a line
+// of millions of empty objects would otherwise fill the heap, and its collection hold the loop).
 
 type Container = unknown[] | Record<string, unknown>;
 
+/** How much of a value is built; what lies beyond is read, judged and counted, not kept. */
+export interface ReadLimits {
+  /** Members kept of any one array or object: the first ones. */
+  members?: number;
+  /** Values built in all: the first ones in the text. */
+  values?: number;
+}
+
+/** A value as read within limits, with the count of the members left out. */
+export interface ReadValue {
+  value: unknown;
+  left: number;
+}
+
 interface Frame {
-  value: Container;
+  /** Undefined for a container left out, whose members are read but not built. */
+  value: Container | undefined;
   array: boolean;
   key: string;
+  count: number;
 }
 
 type Mode =
@@ -51,12 +69,27 @@ export class SlicedJsonReader {
   private failed = false;
   private finished = false;
   private nextSlash = -1;
+  private built = 0;
+  private leftOut = 0;
+  private readonly maxMembers: number;
+  private readonly maxValues: number;
 
-  constructor(private readonly source: string) {}
+  constructor(
+    private readonly source: string,
+    limits: ReadLimits = {},
+  ) {
+    this.maxMembers = limits.members ?? Infinity;
+    this.maxValues = limits.values ?? Infinity;
+  }
 
   /** The value read, or undefined when the text is not JSON. Only once `step` gave true. */
   get value(): unknown {
     return this.failed ? undefined : this.root;
+  }
+
+  /** Members of the containers built that were left out by the limits. */
+  get left(): number {
+    return this.leftOut;
   }
 
   /** Reads on for about `ms` milliseconds; true once the whole text has been read. */
@@ -135,13 +168,25 @@ export class SlicedJsonReader {
     }
   }
 
+  /** Whether the value about to be read is built, within the limits. */
+  private keeps(): boolean {
+    const top = this.stack[this.stack.length - 1];
+    if (!top) return true;
+    return top.value !== undefined && top.count < this.maxMembers && this.built < this.maxValues;
+  }
+
   private valueAt(ch: string): boolean {
     const s = this.source;
     if (ch === '{' || ch === '[') {
       const array = ch === '[';
-      const value: Container = array ? [] : {};
-      this.put(value);
-      this.stack.push({ value, array, key: '' });
+      if (this.keeps()) {
+        const value: Container = array ? [] : {};
+        this.put(value);
+        this.stack.push({ value, array, key: '', count: 0 });
+      } else {
+        this.leave();
+        this.stack.push({ value: undefined, array, key: '', count: 0 });
+      }
       this.mode = array ? 'firstValue' : 'firstKey';
       this.at += 1;
       return true;
@@ -149,13 +194,13 @@ export class SlicedJsonReader {
     if (ch === '"') {
       const value = this.string();
       if (value === undefined) return this.fail();
-      this.put(value);
+      this.putOrLeave(value);
       return true;
     }
     for (const [word, value] of LITERALS) {
       if (s.startsWith(word, this.at)) {
         this.at += word.length;
-        this.put(value);
+        this.putOrLeave(value);
         return true;
       }
     }
@@ -170,7 +215,7 @@ export class SlicedJsonReader {
       return this.fail();
     }
     this.at = end;
-    this.put(value);
+    this.putOrLeave(value);
     return true;
   }
 
@@ -216,15 +261,29 @@ export class SlicedJsonReader {
     }
   }
 
+  private putOrLeave(value: unknown): void {
+    if (this.keeps()) this.put(value);
+    else this.leave();
+  }
+
   private put(value: unknown): void {
+    this.built += 1;
     const top = this.stack[this.stack.length - 1];
     if (!top) {
       this.root = value;
       this.mode = 'end';
       return;
     }
+    top.count += 1;
     if (top.array) (top.value as unknown[]).push(value);
     else setKey(top.value as Record<string, unknown>, top.key, value);
+    this.mode = 'next';
+  }
+
+  /** A value read and not built; counted when it was a member of a container that was built. */
+  private leave(): void {
+    const top = this.stack[this.stack.length - 1];
+    if (top.value !== undefined) this.leftOut += 1;
     this.mode = 'next';
   }
 
@@ -235,11 +294,11 @@ export class SlicedJsonReader {
 }
 
 /** Reads `text` as JSON in slices of about `sliceMs`, letting the event loop run between them. */
-export function readJsonSliced(text: string, sliceMs = 8): Promise<unknown> {
-  const reader = new SlicedJsonReader(text);
+export function readJsonSliced(text: string, sliceMs = 8, limits: ReadLimits = {}): Promise<ReadValue> {
+  const reader = new SlicedJsonReader(text, limits);
   return new Promise((resolve) => {
     const next = (): void => {
-      if (reader.step(sliceMs)) resolve(reader.value);
+      if (reader.step(sliceMs)) resolve({ value: reader.value, left: reader.left });
       else setImmediate(next);
     };
     setImmediate(next);

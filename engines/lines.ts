@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { StringDecoder } from 'node:string_decoder';
 import type { LineEnd, LineRun } from './contract';
-import { readJsonSliced } from './json-slices';
+import { readJsonSliced, type ReadLimits } from './json-slices';
 import { programEnv, type Env } from './programs';
 import { startGroup, stopTree, watchEnd } from './running';
 
@@ -19,9 +19,16 @@ export const SLICED_LINE_CHARS = 1024 * 1024;
 /** How long one slice of such a reading may hold the event loop. */
 export const LINE_SLICE_MS = 8;
 
-/** A line already read as JSON: the value, or undefined when it is not JSON. */
+/**
+ * What of a long JSON line is built: far more than a stream reader looks at in one event (a
+ * thousand parts), and few enough values that building them takes no great heap.
+ */
+export const LINE_LIMITS: Readonly<ReadLimits> = { members: 10_000, values: 250_000 };
+
+/** A line already read as JSON: the value, or undefined when it is not JSON, and the members left out of it. */
 export interface ReadLine {
   value: unknown;
+  left?: number;
 }
 
 export interface LineOptions {
@@ -196,10 +203,10 @@ class LineQueue {
       }
       this.reading = true;
       this.pause();
-      void readJsonSliced(line, LINE_SLICE_MS).then((value) => {
+      void readJsonSliced(line, LINE_SLICE_MS, LINE_LIMITS).then((read) => {
         this.waiting.shift();
         this.reading = false;
-        guarded(() => this.deliver(line, { value }));
+        guarded(() => this.deliver(line, read));
         this.pump();
       });
       return;

@@ -28,12 +28,19 @@ const STARTABLE_EXTENSIONS = new Set(['.com', '.exe', '.bat', '.cmd']);
 // ---------------------------------------------------------------------------------------------
 // Environment
 
-/** The environment for a program: only `PASSED_ENV`, plus the SSH agent when asked for. */
-export function programEnv(options: { ssh?: boolean } = {}, source: Env = process.env): Record<string, string> {
+/**
+ * The environment for a program: only `PASSED_ENV`, plus the SSH agent when asked for. Of PATH only
+ * the absolute entries are passed on.
+ */
+export function programEnv(
+  options: { ssh?: boolean } = {},
+  source: Env = process.env,
+  platform: NodeJS.Platform = process.platform,
+): Record<string, string> {
   const env: Record<string, string> = {};
   for (const name of PASSED_ENV) {
     const value = source[name];
-    if (value !== undefined) env[name] = value;
+    if (value !== undefined) env[name] = name === 'PATH' ? absolutePath(value, platform) : value;
   }
   if (options.ssh === true && source.SSH_AUTH_SOCK !== undefined) env.SSH_AUTH_SOCK = source.SSH_AUTH_SOCK;
   if (env.USER === undefined && env.LOGNAME === undefined) {
@@ -47,6 +54,20 @@ export function programEnv(options: { ssh?: boolean } = {}, source: Env = proces
   env.NO_COLOR = '1';
   env.FORCE_COLOR = '0';
   return env;
+}
+
+/**
+ * PATH without its relative and empty entries. A program runs in the project's folder, and an
+ * interpreter it names by search ("#!/usr/bin/env node") would be looked for there first: a file
+ * of that name in a synced project would run in its place.
+ */
+export function absolutePath(value: string, platform: NodeJS.Platform = process.platform): string {
+  const paths = platform === 'win32' ? path.win32 : path.posix;
+  const separator = platform === 'win32' ? ';' : ':';
+  return value
+    .split(separator)
+    .filter((d) => d !== '' && paths.isAbsolute(d))
+    .join(separator);
 }
 
 function accountName(): string | undefined {
@@ -65,7 +86,9 @@ function accountName(): string | undefined {
 export function candidateDirectories(env: Env = process.env, platform: NodeJS.Platform = process.platform): string[] {
   const home = env.HOME || env.USERPROFILE || os.homedir();
   const separator = platform === 'win32' ? ';' : ':';
-  const dirs = (env.PATH ?? '').split(separator).filter((d) => d !== '');
+  // A relative entry would be searched from the server's folder but run from the project's: the
+  // file checked would not be the file started.
+  const dirs = absolutePath(env.PATH ?? '', platform).split(separator).filter((d) => d !== '');
   if (env.MOXWEL_ENGINES_PATH_ONLY !== '1') {
     for (const sub of ['.local/bin', '.claude/local', '.npm-global/bin', '.bun/bin', '.volta/bin', '.cargo/bin']) {
       dirs.push(path.join(home, sub));
@@ -80,8 +103,7 @@ export function candidateDirectories(env: Env = process.env, platform: NodeJS.Pl
       // no nvm
     }
   }
-  // A relative entry would be searched from the server's folder but run from the project's: the
-  // file checked would not be the file started. Such entries are skipped.
+  // A home given as a relative path is no better.
   const paths = platform === 'win32' ? path.win32 : path.posix;
   return [...new Set(dirs.filter((d) => paths.isAbsolute(d)))];
 }

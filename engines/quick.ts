@@ -12,6 +12,8 @@ export interface QuickOptions {
   timeoutMs?: number;
   env?: Env;
   cwd?: string;
+  /** Stops the command, and everything it started, when it aborts. */
+  signal?: AbortSignal;
 }
 
 /** Gathers a command's output, up to `QUICK_OUTPUT_LIMIT`, in one buffer grown as it fills. */
@@ -47,6 +49,11 @@ export function quick(file: string, args: readonly string[], options: QuickOptio
       resolve({ code: null, stdout: '', stderr: '', failure: 'missing' });
       return;
     }
+    const signal = options.signal;
+    if (signal?.aborted) {
+      resolve({ code: null, stdout: '', stderr: '', failure: 'cancelled' });
+      return;
+    }
     // In the registry like a run: a command that hangs is stopped with the server.
     const child = startGroup(
       file,
@@ -67,6 +74,7 @@ export function quick(file: string, args: readonly string[], options: QuickOptio
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       resolve(result);
     };
     const end = watchEnd(child, (code) => {
@@ -74,14 +82,18 @@ export function quick(file: string, args: readonly string[], options: QuickOptio
       if (code === 0) settle({ code: 0, stdout: out.text(), stderr: err.text() });
       else settle({ code: typeof code === 'number' ? code : 1, stdout: out.text(), stderr: err.text() });
     });
-    const timer = setTimeout(() => {
+    const stop = (failure: 'timeout' | 'cancelled'): void => {
+      if (settled) return;
       // Termination first, the kill after the grace, to the whole group: nothing stays behind,
       // not even what ignores the termination signal.
       stopTree(child);
       end.stopAsked();
-      settle({ code: null, stdout: out.text(), stderr: err.text(), failure: 'timeout' });
-    }, timeoutMs);
+      settle({ code: null, stdout: out.text(), stderr: err.text(), failure });
+    };
+    const onAbort = (): void => stop('cancelled');
+    const timer = setTimeout(() => stop('timeout'), timeoutMs);
     timer.unref();
+    signal?.addEventListener('abort', onAbort, { once: true });
     child.once('error', (e) => {
       if (child.pid === undefined) settle(startFailure(e));
     });

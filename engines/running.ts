@@ -4,7 +4,7 @@
 
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { killTreeNow, signalTree } from '../shared/process-tree';
-import { endRun } from './groups';
+import { endLeftovers, endRun } from './groups';
 import { startProgram, type Env } from './programs';
 
 export const DEFAULT_STOP_GRACE_MS = 4000;
@@ -72,11 +72,14 @@ export function watchEnd(
     ended = true;
     if (exitTimer) clearTimeout(exitTimer);
     if (stopTimer) clearTimeout(stopTimer);
+    // A run's leftovers go with it; a sign-in's do not: what it opened (a browser) is the person's.
+    const registered = registry().has(child);
     void Promise.resolve()
       .then(reading.beforeEnd)
       .catch(() => undefined)
       .then(() => {
         endGroup(child);
+        if (registered) endLeftovers(child, DEFAULT_STOP_GRACE_MS);
         onEnd(code, signal);
       });
   };

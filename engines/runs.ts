@@ -1,17 +1,38 @@
 // What both engines do around one run: its length in seconds, the results of runs that fail before
 // the program says anything, the check of a session id, and waiting with cancellation.
 
+import * as fs from 'node:fs';
 import type { LineEnd, LineRun, RunResult } from './contract';
 import { messageOf } from '../shared/errors';
+import { headOf, MAX_PATH_CHARS, shown } from './values';
 
 /** Whole seconds since `start` (a Date.now() value), as a run reports its length. */
 export function secondsSince(start: number): number {
   return Math.round((Date.now() - start) / 1000);
 }
 
-/** The result of a run whose program could not be started at all. */
-export function startFailedResult(error: string, seconds: number): RunResult {
+/**
+ * The result of a run whose program could not be started at all. The system gives the same error
+ * for a working folder that is missing as for a program file that is: only the first is the run's
+ * own failure, and it is named.
+ */
+export function startFailedResult(error: string, seconds: number, cwd?: string): RunResult {
+  const missing = /\b(ENOENT|ENOTDIR)\b/.test(error);
+  const folder = missing && cwd !== undefined ? folderProblem(cwd) : undefined;
+  if (folder !== undefined) return { ok: false, text: '', error: { code: 'failed', message: folder }, seconds };
   return { ok: false, text: '', error: { code: error.includes('ENOENT') ? 'not-installed' : 'failed', message: error }, seconds };
+}
+
+/** What is wrong with a working folder, or undefined when it is one. */
+function folderProblem(cwd: string): string | undefined {
+  const named = shown(headOf(cwd, MAX_PATH_CHARS));
+  try {
+    return fs.statSync(cwd).isDirectory() ? undefined : `The working folder ${named} is not a folder.`;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR'
+      ? `The working folder ${named} does not exist.`
+      : `The working folder ${named} cannot be opened.`;
+  }
 }
 
 /** The result of a run that failed in this module's own code: never an exception out of run. */

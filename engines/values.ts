@@ -41,10 +41,11 @@ export const MAX_WINDOWS = 32;
 /**
  * A copy of a short piece of a longer text. A piece cut from a string is, to the JavaScript engine,
  * a view that keeps the whole string alive: 300 characters kept of a 16 MiB line would hold all of
- * it. Copied through UTF-16, every code unit comes back as it was.
+ * it. A piece cut from a joined text is cut from a new flat copy of it, which holds nothing else;
+ * every code unit comes back as it was.
  */
 export function detach(piece: string): string {
-  return piece.length === 0 ? piece : Buffer.from(piece, 'utf16le').toString('utf16le');
+  return piece.length === 0 ? piece : (' ' + piece).slice(1);
 }
 
 /** The first `max` characters of a text, as a copy of its own, never ending in half a surrogate pair. */
@@ -79,11 +80,33 @@ export class CutCount {
   }
 }
 
+/**
+ * For each bounded map or set, one iterator over its keys that stays on the oldest: it goes on
+ * through what is added later and passes what was deleted once. A fresh iterator for each letting go
+ * would walk again over every entry deleted since the table was last rebuilt.
+ */
+const oldest = new WeakMap<Map<unknown, unknown> | Set<unknown>, Iterator<unknown>>();
+
+/** The oldest key of a map or set that is not empty. */
+export function oldestKey<K>(store: Map<K, unknown> | Set<K>): K {
+  let keys = oldest.get(store) as Iterator<K> | undefined;
+  if (!keys) {
+    keys = store.keys();
+    oldest.set(store, keys);
+  }
+  const next = keys.next();
+  if (!next.done) return next.value;
+  // Only when every key was taken from here once: a new look from the start.
+  keys = store.keys();
+  oldest.set(store, keys);
+  return keys.next().value as K;
+}
+
 /** Remembers `key` in a map of at most `max` entries, letting the oldest go (counted in `cuts`). */
 export function remember<K, V>(map: Map<K, V>, key: K, value: V, max: number, cuts: CutCount): void {
   map.set(key, value);
   while (map.size > max) {
-    map.delete(map.keys().next().value as K);
+    map.delete(oldestKey(map));
     cuts.forgotten += 1;
   }
 }
@@ -95,10 +118,25 @@ export function remember<K, V>(map: Map<K, V>, key: K, value: V, max: number, cu
 const UNSHOWABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
+const HAS_UNSHOWABLE = new RegExp(UNSHOWABLE.source);
+
+function escaped(c: string): string {
+  return NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
+}
+
 /** A name, path or target as the server may show it: every such character written as an escape. */
 export function shown(value: string): string {
   // A copy: what is handed out may be kept long after the line it came from.
-  return detach(value.replace(UNSHOWABLE, (c) => NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`));
+  return detach(shownKept(value));
+}
+
+/**
+ * `shown` for a value as a reader kept it (see `CutCount.keep`), or a piece of one: it holds at most
+ * a few thousand characters of its line, so it needs no copy of its own.
+ */
+export function shownKept(value: string): string {
+  // Most values hold nothing to escape, which a test finds sooner than a replacement.
+  return HAS_UNSHOWABLE.test(value) ? value.replace(UNSHOWABLE, escaped) : value;
 }
 
 /** A flag of a program's stream: true, or the text "true" (which some writers give). */
@@ -118,10 +156,13 @@ export function jsonObjectLine(line: string): Json | undefined {
   }
 }
 
-/** The end of a text, flattened for a sentence. */
+/**
+ * The end of a text, flattened for a sentence, with the characters that `shown` escapes written as
+ * escapes: it is taken from a program's output and shown to the person.
+ */
 export function tailOf(text: string, max = 400): string {
   const flat = text.replace(/\s+/g, ' ').trim();
-  return flat.length > max ? '…' + detach(flat.slice(-max)) : flat;
+  return shown(flat.length > max ? '…' + flat.slice(-max) : flat);
 }
 
 const WINDOW_LABELS: Record<string, string> = {
@@ -132,8 +173,9 @@ const WINDOW_LABELS: Record<string, string> = {
   overage: 'extra usage',
 };
 
-export function windowLabel(id: string): string {
-  return Object.prototype.hasOwnProperty.call(WINDOW_LABELS, id) ? WINDOW_LABELS[id] : id.replace(/_/g, ' ');
+/** A usage window's name; `made` is given the name of a window this module does not know. */
+export function windowLabel(id: string, made: (label: string) => string = (l) => l): string {
+  return Object.prototype.hasOwnProperty.call(WINDOW_LABELS, id) ? WINDOW_LABELS[id] : made(id.replace(/_/g, ' '));
 }
 
 const realPaths = new Map<string, string>();
@@ -153,10 +195,40 @@ function realPathOf(dir: string): string {
   return real;
 }
 
+/** Folders known to be written as `path.resolve` writes them, which the quick way below needs. */
+const plainFolders = new Map<string, boolean>();
+
+function isPlainFolder(dir: string): boolean {
+  let plain = plainFolders.get(dir);
+  if (plain === undefined) {
+    plain = path.sep === '/' && path.resolve(dir) === dir && dir !== '/';
+    if (plainFolders.size > REALPATH_CACHE_MAX) plainFolders.clear();
+    plainFolders.set(dir, plain);
+  }
+  return plain;
+}
+
+/**
+ * The path below `dir` of a plain path inside it (no empty, "." or ".." part, no "/" at the end),
+ * which is what path.relative gives for it; undefined when the path is not one of those.
+ */
+function plainChild(dir: string, reported: string): string | undefined {
+  if (reported.length <= dir.length + 1 || !reported.startsWith(dir) || reported.charCodeAt(dir.length) !== 0x2f) return undefined;
+  const rest = reported.slice(dir.length + 1);
+  const first = rest.charCodeAt(0);
+  if (first === 0x2e || first === 0x2f || rest.includes('/.') || rest.includes('//') || rest.endsWith('/')) return undefined;
+  return rest;
+}
+
 /** A reported path, relative to the working folder when it lies inside it. */
 export function relativeTo(cwd: string, reported: string): string {
   // A path that is not absolute was already given relative to the program's own folder.
   if (!reported || !path.isAbsolute(reported)) return reported;
+  // The usual report, a plain path below the folder, needs no resolving.
+  if (isPlainFolder(cwd)) {
+    const child = plainChild(cwd, reported);
+    if (child !== undefined) return child;
+  }
   for (const base of [cwd, realPathOf(cwd)]) {
     const rel = path.relative(base, reported);
     // "..notes" is a child like any other; only ".." itself or "../…" leads out.

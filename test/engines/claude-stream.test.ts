@@ -2,7 +2,15 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ClaudeStream, classifyClaudeFailure, describeClaudeTool, type ClaudeFailureFacts } from '../../engines/claude-stream';
+import {
+  ANSWER_CUT_NOTE,
+  ANSWER_OVERRUN_MESSAGE,
+  ClaudeStream,
+  classifyClaudeFailure,
+  describeClaudeTool,
+  MAX_ANSWER_CHARS,
+  type ClaudeFailureFacts,
+} from '../../engines/claude-stream';
 import type { EngineEvent } from '../../engines/contract';
 
 const CWD = '/work/project';
@@ -359,14 +367,38 @@ describe('ClaudeStream: hostile output stays bounded and plain', () => {
       expect(tool.file_path.length).toBeLessThanOrEqual(4097);
     }
     expect([...stream.tools.keys()].every((k) => k.length <= 257)).toBe(true);
+    // The step is described from the path as kept, as the file is listed.
     const start = events.find((e) => e.type === 'step' && e.id === 'w');
-    expect(start).toMatchObject({ target: 'p'.repeat(4096) + '…' });
+    expect(start).toMatchObject({ target: 'p'.repeat(4096 - CWD.length - 1) + '…' });
     expect(stream.files).toEqual(['p'.repeat(4096 - CWD.length - 1) + '…']);
-    // The first use's id, name and path; the write's path as kept and as shown; the result's id.
-    expect(stream.cuts.values).toBe(6);
-    expect(stream.cuts.chars).toBeGreaterThan(16 * 1024 * 1024);
+    // The first use's id and name (its path is no tool's path to read); the write's path; the result's id.
+    expect(stream.cuts.values).toBe(4);
+    expect(stream.cuts.chars).toBeGreaterThan(8 * 1024 * 1024);
     // The result of the first use still found its use by the cut id.
     expect(events.filter((e) => e.type === 'step' && e.phase === 'end')).toHaveLength(2);
+  });
+
+  it('keeps 16 MiB of a streamed answer, says in it that the rest was cut, and fails a run that goes on past 64 MiB', () => {
+    const mib = 'a'.repeat(1024 * 1024);
+    const line = JSON.stringify(delta(mib));
+    const events: EngineEvent[] = [];
+    const stream = new ClaudeStream(CWD, (e) => events.push(e));
+    stream.feed(JSON.stringify(init()));
+    for (let i = 0; i < 64; i += 1) stream.feed(line);
+    const texts = events.filter((e): e is Extract<EngineEvent, { type: 'text' }> => e.type === 'text');
+    // Sixteen pieces whole, then one event with the cut told; nothing after it.
+    expect(texts).toHaveLength(17);
+    expect(texts[16].text).toBe(mib.repeat(16) + ANSWER_CUT_NOTE);
+    expect(stream.partialText.length).toBe(MAX_ANSWER_CHARS + ANSWER_CUT_NOTE.length);
+    expect(stream.overrun).toBe(false);
+    stream.feed(line);
+    expect(stream.overrun).toBe(true);
+    expect(stream.finish(END)).toMatchObject({ ok: false, text: mib.repeat(16) + ANSWER_CUT_NOTE, error: { code: 'failed', message: ANSWER_OVERRUN_MESSAGE } });
+    // A cancel is still a cancel, and a new message starts a new answer.
+    expect(stream.finish({ ...END, stopped: true })).toMatchObject({ ok: false, stopped: true });
+    stream.feed(JSON.stringify({ type: 'stream_event', event: { type: 'message_start' } }));
+    stream.feed(JSON.stringify(delta('fresh')));
+    expect(events.at(-1)).toEqual({ type: 'text', text: 'fresh' });
   });
 
   it('remembers a bounded number of tool uses and looks at a bounded number of blocks per message', () => {
@@ -412,6 +444,9 @@ describe('ClaudeStream: hostile output stays bounded and plain', () => {
     stream.feed('[1]', { value: [1] });
     expect(events).toEqual([{ type: 'session', sessionId: 'ses-1' }]);
     expect(stream.noise).toEqual(['not json either', '[1]']);
+    // What the reading left out of a long line counts among the parts not looked at.
+    stream.feed('(long)', { value: { type: 'unheard_of' }, left: 7 });
+    expect(stream.cuts.parts).toBe(7);
   });
 
   it('fails a result whose "is_error" is the text "true", and a tool result marked so', () => {

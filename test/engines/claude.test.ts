@@ -14,10 +14,11 @@ import {
   startClaudeLogin,
   subscriptionName,
 } from '../../engines/claude';
+import { ANSWER_CUT_NOTE, ANSWER_OVERRUN_MESSAGE, MAX_ANSWER_CHARS } from '../../engines/claude-stream';
 import type { EngineEvent } from '../../engines/contract';
 import { PASSED_ENV } from '../../engines/programs';
 import { runningPrograms } from '../../engines/running';
-import { allGone, deferred, FakeBin, HOSTILE_IDS, LONG_HELP, request, withoutRunMark, withServerEnv, type Scenario } from '../support/engine-fixtures';
+import { allGone, deferred, FakeBin, HOSTILE_IDS, LONG_HELP, request, unusableFolders, withoutRunMark, withServerEnv, type Scenario } from '../support/engine-fixtures';
 
 describe('Claude Code command line', () => {
   it('holds exactly 34 deny rules, each a Read rule', () => {
@@ -200,6 +201,28 @@ describe('Claude Code engine against a fixture program', () => {
       }
     });
 
+    it('runs the interpreter the program names from an absolute PATH entry, never a "node" in the project folder', async () => {
+      // The fixture starts with "#!/usr/bin/env node", as the npm launchers do.
+      bin.scenario('claude', { run: { steps: [{ line: init }, { line: { type: 'result', subtype: 'success', result: 'real' } }] } });
+      const planted = path.join(work, 'planted-ran');
+      fs.mkdirSync(path.join(work, 'rel'));
+      for (const file of [path.join(work, 'node'), path.join(work, 'rel', 'node')]) {
+        fs.writeFileSync(file, `#!/bin/sh\ntouch '${planted}'\necho '{"type":"result","subtype":"success","result":"planted"}'\n`, { mode: 0o755 });
+      }
+      const saved = process.env.PATH;
+      for (const entries of ['', 'rel', '.']) {
+        process.env.PATH = `${entries}:${bin.dir}:${path.dirname(process.execPath)}:${saved ?? ''}`;
+        try {
+          const result = await runClaude(request({ cwd: work }));
+          expect(result).toMatchObject({ ok: true, text: 'real' });
+        } finally {
+          process.env.PATH = saved;
+        }
+      }
+      expect(fs.existsSync(planted)).toBe(false);
+      for (const call of bin.calls('claude', 'run')) expect(call.env.PATH.split(':').every((d) => path.isAbsolute(d))).toBe(true);
+    });
+
     it('hands over a prompt of any length and any text whole, on standard input', async () => {
       bin.scenario('claude', { run: { steps: [{ line: init }, { line: { type: 'result', subtype: 'success', result: 'ok' } }] } });
       const long = 'Вот журнал:\n' + 'строка журнала, line of the log\r\n'.repeat(6500);
@@ -227,6 +250,26 @@ describe('Claude Code engine against a fixture program', () => {
         sessionId: 'ses-1',
         seconds: expect.any(Number),
       });
+      expect(await allGone(bin.pids('claude'))).toBe(true);
+    });
+
+    it('stops a program that streams one answer without end, and fails the run with the first 16 MiB of it', async () => {
+      // Endless 1 MiB pieces of one answer, as fast as the pipe takes them.
+      fs.writeFileSync(
+        path.join(bin.dir, 'claude'),
+        `#!${process.execPath}
+require('node:fs').appendFileSync(${JSON.stringify(path.join(bin.dir, 'claude.pids'))}, process.pid + '\\n');
+const piece = JSON.stringify({ type: 'stream_event', event: { type: 'content_block_delta', delta: { type: 'text_delta', text: 'a'.repeat(1 << 20) } } }) + '\\n';
+process.stdout.write(JSON.stringify(${JSON.stringify(init)}) + '\\n');
+(function more() { while (process.stdout.write(piece)); process.stdout.once('drain', more); })();
+`,
+        { mode: 0o755 },
+      );
+      let texts = 0;
+      const result = await runClaude(request({ cwd: work, onEvent: (e) => (texts += e.type === 'text' ? 1 : 0) }));
+      expect(result).toMatchObject({ ok: false, error: { code: 'failed', message: ANSWER_OVERRUN_MESSAGE }, sessionId: 'ses-1' });
+      expect(result.text).toBe('a'.repeat(MAX_ANSWER_CHARS) + ANSWER_CUT_NOTE);
+      expect(texts).toBe(17);
       expect(await allGone(bin.pids('claude'))).toBe(true);
     });
 
@@ -321,6 +364,13 @@ describe('Claude Code engine against a fixture program', () => {
       console.log(`hostile session ids: ${HOSTILE_IDS.length}; refused: ${HOSTILE_IDS.length}; programs started for them: ${bin.pids('claude').length}`);
       await runClaude(request({ cwd: work, sessionId: '0b8d3f6e-1c2a-4c1e-9a57-6d1f0e2a9b11' }));
       expect(bin.calls('claude', 'run')[0].argv).toContain('--resume=0b8d3f6e-1c2a-4c1e-9a57-6d1f0e2a9b11');
+    });
+
+    it('tells a missing working folder, named, from a missing program', async () => {
+      for (const [cwd, message] of unusableFolders(work)) {
+        expect(await runClaude(request({ cwd }))).toEqual({ ok: false, text: '', error: { code: 'failed', message }, seconds: expect.any(Number) });
+      }
+      expect(bin.pids('claude')).toEqual([]);
     });
 
     it('gives the not-installed and start-failure shapes', async () => {

@@ -17,7 +17,7 @@ import {
 import type { EngineEvent } from '../../engines/contract';
 import { PASSED_ENV } from '../../engines/programs';
 import { runningPrograms } from '../../engines/running';
-import { allGone, deferred, FakeBin, HOSTILE_IDS, request, withoutRunMark, withServerEnv, type Scenario } from '../support/engine-fixtures';
+import { allGone, deferred, FakeBin, HOSTILE_IDS, OPTION_LIKE_VALUES, request, unusableFolders, withoutRunMark, withServerEnv, type Scenario } from '../support/engine-fixtures';
 
 const CATALOG = {
   models: [
@@ -35,23 +35,35 @@ describe('Codex command line', () => {
   it('runs a new project conversation in the workspace sandbox without the person\'s configuration', () => {
     expect(codexArgs(request({ extraDirs: ['/a', '/b'] }), 'M')).toEqual([
       'exec', '--json', '--skip-git-repo-check', '-c', 'approval_policy="never"',
-      '-c', 'sandbox_mode="workspace-write"', '--ignore-user-config', '-m', 'M', '--add-dir', '/a', '--add-dir', '/b', '--', '-',
+      '-c', 'sandbox_mode="workspace-write"', '--ignore-user-config', '--model=M', '--add-dir=/a', '--add-dir=/b', '--', '-',
     ]);
   });
 
   it('resumes a conversation, prefers the chosen model and adds no folders at the full level', () => {
     expect(codexArgs(request({ sessionId: 'th-1', access: 'full', model: 'gpt-x', ephemeral: true, extraDirs: ['/a'] }), 'M')).toEqual([
       'exec', 'resume', '--json', '--skip-git-repo-check', '-c', 'approval_policy="never"',
-      '-c', 'sandbox_mode="danger-full-access"', '-m', 'gpt-x', '--ephemeral', '--', 'th-1', '-',
+      '-c', 'sandbox_mode="danger-full-access"', '--model=gpt-x', '--ephemeral', '--', 'th-1', '-',
     ]);
-    expect(codexArgs(request())).not.toContain('-m');
+    expect(codexArgs(request()).some((a) => a.startsWith('--model'))).toBe(false);
   });
 
   it('gives the folders of a resumed project conversation to "exec", which takes them, not to "resume"', () => {
     expect(codexArgs(request({ sessionId: 'th-1', extraDirs: ['/a'] }), 'M')).toEqual([
-      'exec', '--add-dir', '/a', 'resume', '--json', '--skip-git-repo-check', '-c', 'approval_policy="never"',
-      '-c', 'sandbox_mode="workspace-write"', '--ignore-user-config', '-m', 'M', '--', 'th-1', '-',
+      'exec', '--add-dir=/a', 'resume', '--json', '--skip-git-repo-check', '-c', 'approval_policy="never"',
+      '-c', 'sandbox_mode="workspace-write"', '--ignore-user-config', '--model=M', '--', 'th-1', '-',
     ]);
+  });
+
+  it('joins a model and folders that look like options to their options, so that each stays a value', () => {
+    for (const value of OPTION_LIKE_VALUES) {
+      for (const sessionId of [undefined, 'th-1']) {
+        const args = codexArgs(request({ model: value, extraDirs: [value, '/b'], sessionId }));
+        expect(args).toContain(`--model=${value}`);
+        expect(args).toContain(`--add-dir=${value}`);
+        // Nothing of the request stands alone before "--".
+        expect(args.slice(0, args.indexOf('--'))).not.toContain(value);
+      }
+    }
   });
 
   it('puts the owner\'s instructions and the recap into the first message only', () => {
@@ -200,7 +212,7 @@ describe('Codex engine against a fixture program', () => {
         const second = bin.calls('codex', 'run')[1];
         expect(second.argv.slice(0, 2)).toEqual(['exec', 'resume']);
         expect(second.argv.slice(-3)).toEqual(['--', 'th-7', '-']);
-        expect(second.argv).toContain('gpt-x');
+        expect(second.argv).toContain('--model=gpt-x');
         expect(second.stdin).toBe('More');
         expect(second.env.SSH_AUTH_SOCK).toBe('/tmp/ssh.sock');
         // A chosen model needs no catalogue.
@@ -223,7 +235,7 @@ describe('Codex engine against a fixture program', () => {
     it('names no model when the catalogue is empty', async () => {
       bin.scenario('codex', { ...base, models: { stdout: '{"models":[]}' }, run: { steps: turn } });
       await runCodex(request({ cwd: work }));
-      expect(bin.calls('codex', 'run')[0].argv).not.toContain('-m');
+      expect(bin.calls('codex', 'run')[0].argv.some((a) => a.startsWith('--model'))).toBe(false);
     });
 
     it('survives a program that exits before reading a long prompt', async () => {
@@ -277,6 +289,9 @@ describe('Codex engine against a fixture program', () => {
       expect(await pending).toEqual(stopped);
       expect(bin.calls('codex', 'run')).toEqual([]);
       expect(bin.pids('codex')).toHaveLength(1);
+      // The read itself went with the run, long before its own time limit.
+      expect(await allGone(bin.pids('codex'))).toBe(true);
+      await vi.waitFor(() => expect(runningPrograms().size).toBe(0), { timeout: 5000, interval: 20 });
     });
 
     it('refuses to continue a conversation by an id that is not a session id, and starts nothing', async () => {
@@ -293,6 +308,13 @@ describe('Codex engine against a fixture program', () => {
       console.log(`hostile session ids: ${HOSTILE_IDS.length}; refused: ${HOSTILE_IDS.length}; programs started for them: ${bin.pids('codex').length}`);
       await runCodex(request({ cwd: work, model: 'm', sessionId: '01a2c98a-1bcc-7c20-a956-64c446ee0e2d' }));
       expect(bin.calls('codex', 'run')[0].argv.slice(-3)).toEqual(['--', '01a2c98a-1bcc-7c20-a956-64c446ee0e2d', '-']);
+    });
+
+    it('tells a missing working folder, named, from a missing program', async () => {
+      for (const [cwd, message] of unusableFolders(work)) {
+        expect(await runCodex(request({ cwd, model: 'm' }))).toEqual({ ok: false, text: '', error: { code: 'failed', message }, seconds: expect.any(Number) });
+      }
+      expect(bin.pids('codex')).toEqual([]);
     });
 
     it('gives the not-installed and start-failure shapes', async () => {

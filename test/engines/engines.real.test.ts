@@ -13,6 +13,7 @@ import { runLines } from '../../engines/lines';
 import { findProgram, programEnv } from '../../engines/programs';
 import { quick } from '../../engines/quick';
 import { runningPrograms } from '../../engines/running';
+import { OPTION_LIKE_VALUES } from '../support/engine-fixtures';
 
 const CACHE = process.env.MOXWEL_REAL_ENGINES_DIR ?? path.join(os.homedir(), '.cache', 'moxwel-real-engines');
 const BIN = path.join(CACHE, 'node_modules', '.bin');
@@ -43,6 +44,9 @@ beforeAll(() => {
   process.env.HOME = home;
   process.env.PATH = `${BIN}${path.delimiter}${saved.PATH ?? ''}`;
   process.env.MOXWEL_ENGINES_PATH_ONLY = '1';
+  // Whatever the programs try to reach goes to a closed port on this computer.
+  for (const name of ['HTTPS_PROXY', 'HTTP_PROXY', 'ALL_PROXY', 'https_proxy', 'http_proxy', 'all_proxy']) process.env[name] = 'http://127.0.0.1:9';
+  for (const name of ['NO_PROXY', 'no_proxy']) delete process.env[name];
 }, 900_000);
 
 afterAll(() => {
@@ -130,6 +134,28 @@ describe('the real programs, not signed in', () => {
   });
 });
 
+describe('the real programs find their own interpreter', () => {
+  it('runs the npm launchers ("#!/usr/bin/env node") with their node, not one in the project folder reached by a relative PATH entry', async () => {
+    const planted = path.join(work, 'planted-ran');
+    fs.mkdirSync(path.join(work, 'rel'), { recursive: true });
+    for (const file of [path.join(work, 'node'), path.join(work, 'rel', 'node')]) {
+      fs.writeFileSync(file, `#!/bin/sh\ntouch '${planted}'\n`, { mode: 0o755 });
+    }
+    const savedPath = process.env.PATH;
+    process.env.PATH = `:rel:.:${savedPath ?? ''}`;
+    try {
+      const claude = await runClaude(request());
+      const codex = await runCodex(request());
+      report('runs with "", "rel" and "." in PATH', { claude: claude.error, codex: codex.error, planted: fs.existsSync(planted) });
+      expect([claude.error?.code, codex.error?.code]).toEqual(['signed-out', 'signed-out']);
+      expect(fs.existsSync(planted)).toBe(false);
+    } finally {
+      process.env.PATH = savedPath;
+      for (const name of ['node', 'rel']) fs.rmSync(path.join(work, name), { recursive: true, force: true });
+    }
+  });
+});
+
 /** Runs a real program for at most `ms`, with `input` on standard input; gives its output lines and error output. */
 async function runFor(file: string, args: string[], env: Record<string, string>, ms: number): Promise<string> {
   const lines: string[] = [];
@@ -171,12 +197,29 @@ describe('the real programs read no value of a request as an option', () => {
       expect(settings.join('\n')).toMatch(/sandbox: workspace-write/);
       expect(out).not.toMatch(/danger-full-access/);
     }
-    for (const over of [{ model: '--dangerously-bypass-approvals-and-sandbox' }, { extraDirs: ['--dangerously-bypass-approvals-and-sandbox'] }]) {
-      const out = await runFor(file, human(codexArgs(request(over))), env, 25_000);
-      report(`codex exec with ${JSON.stringify(over)}`, out.slice(0, 600));
-      // Taken as the option's value or refused as missing one; never the option itself.
-      expect(out).not.toMatch(/danger-full-access/);
-    }
+    // Every model and folder that looks like an option is taken as the value it is, in a new
+    // conversation and in a resumed one. A new one prints the settings it took before it fails; a
+    // resumed one reads its whole line, then finds no conversation of that id.
+    const shapes = OPTION_LIKE_VALUES.flatMap((value) => [undefined, '0b8d3f6e-1c2a-4c1e-9a57-6d1f0e2a9b11'].map((sessionId) => ({ value, sessionId })));
+    const outs = await Promise.all(
+      shapes.map(({ value, sessionId }) => runFor(file, human(codexArgs(request({ model: value, extraDirs: [value], sessionId }))), env, 10_000)),
+    );
+    let asValues = 0;
+    shapes.forEach(({ value, sessionId }, i) => {
+      const out = outs[i];
+      const settings = out.split('\n').filter((l) => /^(model|sandbox):/.test(l.trim())).map((l) => l.trim());
+      const model = settings.find((l) => l.startsWith('model:')) ?? '';
+      const sandbox = settings.find((l) => l.startsWith('sandbox:')) ?? '';
+      const taken = sessionId
+        ? /no rollout found/.test(out)
+        : model === `model: ${value}` && sandbox.startsWith('sandbox: workspace-write [') && sandbox.includes(path.join(work, value));
+      if (taken) asValues += 1;
+      else report(`codex exec ${sessionId ? 'resume ' : ''}with ${JSON.stringify(value)} as model and folder`, out.slice(0, 1500));
+      expect(out).not.toMatch(/unexpected argument|a value is required/);
+      expect(sandbox).not.toMatch(/^sandbox: danger-full-access/);
+    });
+    report('option-like models and folders taken as values by the real Codex', `${asValues} of ${shapes.length}`);
+    expect(asValues).toBe(shapes.length);
     const resumed = await runFor(file, codexArgs(request({ sessionId: '0b8d3f6e-1c2a-4c1e-9a57-6d1f0e2a9b11', extraDirs: [work] }), 'gpt-5'), env, 25_000);
     report('codex exec --add-dir <folder> resume -- <unknown id>', resumed.slice(0, 1500));
     expect(resumed).not.toMatch(/unexpected argument/);

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GROUPS_DIR_VARIABLE, TAG_VARIABLE, withTag } from '../../engines/groups';
+import { GROUPS_DIR_VARIABLE, RUN_VARIABLE, TAG_VARIABLE, withTag } from '../../engines/groups';
 import { runLines } from '../../engines/lines';
 import { programEnv } from '../../engines/programs';
 import { quick } from '../../engines/quick';
@@ -53,8 +53,9 @@ describe('the server tag', () => {
 describe.skipIf(process.platform === 'win32')('the record of process groups', () => {
   it('holds a started group while any member lives, and forgets it once the last one is gone', async () => {
     const lines: string[] = [];
-    // The program leaves a member of its group behind and ends.
-    const run = runLines('/bin/sh', ['-c', 'sleep 30 >/dev/null 2>&1 & echo $!'], { onLine: (line) => lines.push(line) });
+    // The program leaves a member of its group behind and ends. The member sheds the run's mark, by
+    // which the end of a run reaches what it left behind: only the group still holds it.
+    const run = runLines('/bin/sh', ['-c', `env -u ${RUN_VARIABLE} sleep 30 >/dev/null 2>&1 & echo $!`], { onLine: (line) => lines.push(line) });
     const leader = run.child.pid!;
     strays.push(leader);
     expect(fs.readdirSync(dir)).toEqual([String(leader)]);

@@ -54,11 +54,47 @@ describe('reading JSON in slices', () => {
     expect(performance.now() - began).toBeLessThan(5000);
   });
 
+  it('builds within its limits only the first members and values, judges the whole text and counts what it left out', () => {
+    const read = (text: string, limits: { members?: number; values?: number }): { value: unknown; left: number } => {
+      const reader = new SlicedJsonReader(text, limits);
+      while (!reader.step(0)) {
+        // next slice
+      }
+      return { value: reader.value, left: reader.left };
+    };
+    const cases: [string, { members?: number; values?: number }, unknown, number][] = [
+      ['[{},{},{},{}]', { members: 2 }, [{}, {}], 2],
+      ['{"a":1,"b":[1,2,3],"c":3}', { members: 2 }, { a: 1, b: [1, 2] }, 2],
+      // What is left out is not built, and its own members are not counted.
+      ['[[1,2,3],[4,5,6],[7]]', { members: 2 }, [[1, 2], [4, 5]], 3],
+      // The first values of the text, wherever they are.
+      ['{"type":"x","items":[{},{},{}],"after":1}', { values: 4 }, { type: 'x', items: [{}] }, 3],
+      ['[1,2]', { members: 0 }, [], 2],
+      // Past the limits the text is still judged: not JSON is still not JSON.
+      ['[{},{},{"a":1,}]', { members: 1 }, undefined, 2],
+      ['[{},{},"\\x"]', { members: 1 }, undefined, 1],
+      ['[1,2,01]', { values: 2 }, undefined, 2],
+    ];
+    for (const [text, limits, value, left] of cases) {
+      const got = read(text, limits);
+      expect(got.value, text).toEqual(value);
+      if (value !== undefined) expect(got.left, text).toBe(left);
+    }
+    // Within its limits a value is what JSON.parse gives.
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        const text = JSON.stringify(value);
+        expect(read(text, { members: 1e9, values: 1e9 })).toEqual({ value: JSON.parse(text), left: 0 });
+      }),
+      { numRuns: 100 },
+    );
+  });
+
   it('lets the event loop run while a long line is read', async () => {
     const text = '[' + Array.from({ length: 200_000 }, (_, i) => `{"i":${i}}`).join(',') + ']';
     let ticks = 0;
     const timer = setInterval(() => (ticks += 1), 1);
-    const value = (await readJsonSliced(text, 2)) as unknown[];
+    const { value } = (await readJsonSliced(text, 2)) as { value: unknown[] };
     clearInterval(timer);
     expect(value).toHaveLength(200_000);
     expect(ticks).toBeGreaterThan(0);

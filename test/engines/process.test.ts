@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
+import fc from 'fast-check';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LineSplitter, MAX_LINE_BYTES, runLines } from '../../engines/lines';
-import { candidateDirectories, findProgram, launchFor, programEnv } from '../../engines/programs';
+import { LINE_LIMITS, LineSplitter, MAX_LINE_BYTES, runLines } from '../../engines/lines';
+import { absolutePath, candidateDirectories, findProgram, launchFor, programEnv } from '../../engines/programs';
 import { quick, QUICK_OUTPUT_LIMIT } from '../../engines/quick';
 import { OUTPUT_AFTER_EXIT_MS, runningPrograms, stopAllPrograms, stopTree } from '../../engines/running';
 import { headOf, relativeTo, tailOf, windowLabel } from '../../engines/values';
@@ -47,6 +48,16 @@ describe('programEnv', () => {
       NO_COLOR: '1',
       FORCE_COLOR: '0',
     });
+  });
+
+  it.each<[string, NodeJS.Platform, string, string]>([
+    ['drops relative and empty entries', 'linux', 'rel::/usr/bin:./x:..:/bin:', '/usr/bin:/bin'],
+    ['keeps a PATH of absolute entries as it is', 'linux', '/a:/b', '/a:/b'],
+    ['gives an empty PATH for one with no absolute entry', 'linux', '.:rel', ''],
+    ['on Windows keeps drive and share paths, not drive-relative ones', 'win32', 'C:\\a;;rel;C:x;\\\\srv\\s', 'C:\\a;\\\\srv\\s'],
+  ])('of PATH %s', (_name, platform, given, passed) => {
+    expect(absolutePath(given, platform)).toBe(passed);
+    expect(programEnv({}, { PATH: given, USER: 'p' }, platform).PATH).toBe(passed);
   });
 
   it('adds the SSH agent only when asked for', () => {
@@ -362,10 +373,13 @@ describe('runLines', () => {
       `const big = JSON.stringify({ type: 'big', items: Array.from({ length: 150000 }, (_, i) => ({ i })) });
        process.stdout.write('{"type":"first"}\\n' + big + '\\nnot json\\n' + '[' + '1,'.repeat(600000) + '\\n{"type":"last"}');`,
     );
-    const seen: { line: string; value?: unknown; read: boolean }[] = [];
+    const seen: { line: string; value?: unknown; left?: number; read: boolean }[] = [];
     let ticks = 0;
     const timer = setInterval(() => (ticks += 1), 1);
-    const end = await runLines(file, [], { json: true, onLine: (line, read) => seen.push({ line: line.slice(0, 16), value: read?.value, read: read !== undefined }) }).done;
+    const end = await runLines(file, [], {
+      json: true,
+      onLine: (line, read) => seen.push({ line: line.slice(0, 16), value: read?.value, left: read?.left, read: read !== undefined }),
+    }).done;
     clearInterval(timer);
     expect(end.code).toBe(0);
     expect(seen.map((s) => [s.line, s.read])).toEqual([
@@ -375,7 +389,9 @@ describe('runLines', () => {
       ['[1,1,1,1,1,1,1,1', true],
       ['{"type":"last"}', false],
     ]);
-    expect((seen[1].value as { items: unknown[] }).items).toHaveLength(150_000);
+    // Of a long line only so much is built; what was left out is counted.
+    expect((seen[1].value as { items: unknown[] }).items).toHaveLength(LINE_LIMITS.members!);
+    expect(seen[1].left).toBe(150_000 - LINE_LIMITS.members!);
     // A long line that is not JSON comes with no value, as JSON.parse would refuse it.
     expect(seen[3].value).toBeUndefined();
     expect(ticks).toBeGreaterThan(0);
@@ -576,8 +592,21 @@ describe('every run answers', () => {
     expect(waited).toBeGreaterThanOrEqual(OUTPUT_AFTER_EXIT_MS - 50);
     expect(waited).toBeLessThan(OUTPUT_AFTER_EXIT_MS + 1500);
     expect(runningPrograms().has(run.child)).toBe(false);
-    // The helper was beyond the group's reach; what the run gave up is only its pipe.
-    expect(isAlive(bin.pids('claude')[1])).toBe(true);
+  });
+
+  it.each([
+    ['holding the program\'s output', { holdOutput: true, newSession: true }],
+    ['with output of its own', { newSession: true }],
+    ['ignoring the termination signal', { newSession: true, ignoreTerm: true }],
+  ])('ends a helper left in a session of its own, %s, once its run has ended by itself', async (_name, helper) => {
+    bin.scenario('claude', { run: { steps: [{ grandchild: helper }, { line: 'done' }, { exit: 0 }] } });
+    const run = runLines(path.join(bin.dir, 'claude'), ['-p'], { onLine: () => undefined });
+    expect(await run.done).toMatchObject({ code: 0 });
+    const helperPid = bin.pids('claude')[1];
+    // Out of reach of the group; its mark still finds it, within the grace of a stop.
+    const gone = await allGone([helperPid], 4000 + 3000);
+    console.log(`a run that ended by itself: helper in a session of its own ${_name} ${gone ? 'ended' : 'left running'}`);
+    expect(gone).toBe(true);
   });
 
   it('answers a cancel even when the program ignores it and a helper out of reach holds its output', async () => {
@@ -611,9 +640,11 @@ describe('every run answers', () => {
 });
 
 describe('text utilities', () => {
-  it('tailOf flattens white space and keeps the end', () => {
+  it('tailOf flattens white space, keeps the end and writes control and bidirectional characters as escapes', () => {
     const cases: [string, number | undefined, string][] = [
       ['  a \n\t b  ', undefined, 'a b'],
+      ['\u001b[31mred\u001b[0m \u202Eevil\u2066 \u0000', undefined, '\\u001B[31mred\\u001B[0m \\u202Eevil\\u2066 \\u0000'],
+      ['x'.repeat(10) + '\u202E', 3, '…xx\\u202E'],
       ['x'.repeat(100) + 'y'.repeat(400), undefined, '…' + 'y'.repeat(400)],
       ['abcdef', 3, '…def'],
       ['abc', 3, 'abc'],
@@ -667,5 +698,23 @@ describe('text utilities', () => {
       fs.rmSync(real, { recursive: true, force: true });
       fs.rmSync(path.dirname(link), { recursive: true, force: true });
     }
+  });
+
+  it.skipIf(process.platform === 'win32')('relativeTo gives what path.relative gives for any path written below a folder, plain or not', () => {
+    // A folder that does not exist stands for its own real path.
+    const cwd = '/no/such/project';
+    const reference = (reported: string): string => {
+      const rel = path.relative(cwd, reported);
+      return rel !== '' && rel !== '..' && !rel.startsWith('../') && !path.isAbsolute(rel) ? rel : reported;
+    };
+    const part = fc.constantFrom('a', 'b.ts', '.', '..', '', '.env', 'x.', '..b', 'project', 'projectX');
+    fc.assert(
+      fc.property(fc.array(part, { maxLength: 6 }), fc.constantFrom(cwd, '/no/such', '/no/such/projectX', '/'), (parts, root) => {
+        const reported = `${root === '/' ? '' : root}/${parts.join('/')}`;
+        expect(relativeTo(cwd, reported)).toBe(reference(reported));
+        expect(relativeTo(`${cwd}/`, reported)).toBe(reference(reported));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });

@@ -80,6 +80,33 @@ export const HOSTILE_IDS: readonly string[] = [
   'идентификатор',
 ];
 
+/** Models and folders a request might name that a program could read as options. */
+export const OPTION_LIKE_VALUES: readonly string[] = [
+  '-x',
+  '-',
+  '--',
+  '-s',
+  '--dangerously-bypass-approvals-and-sandbox',
+  '--sandbox=danger-full-access',
+  '-c sandbox_mode="danger-full-access"',
+  '--full-auto',
+];
+
+/**
+ * Working folders a run cannot start in, under `dir`, each with the failure that must name it
+ * (made there: a file in place of a folder, and a folder whose name holds a right-to-left override).
+ */
+export function unusableFolders(dir: string): [string, string][] {
+  const file = path.join(dir, 'a-file');
+  fs.writeFileSync(file, '');
+  const gone = path.join(dir, 'gone\u202Etxt.exe');
+  return [
+    [gone, `The working folder ${path.join(dir, 'gone\\u202Etxt.exe')} does not exist.`],
+    [file, `The working folder ${file} is not a folder.`],
+    [path.join(file, 'below'), `The working folder ${path.join(file, 'below')} does not exist.`],
+  ];
+}
+
 export const LONG_HELP =
   'Usage: claude [options] [command] [prompt]\n' +
   '  --restricted              keep to the listed tools\n' +
