@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../support/temp';
 
 const root = path.resolve(__dirname, '..', '..');
@@ -23,8 +23,12 @@ const OFF = 48;
 const ON = 49;
 
 describe.runIf(hasElectron && built)('the packaged app\'s fuses', () => {
-  const tmp = tempDir('moxwel-fuses-');
-  afterAll(() => tmp.cleanup());
+  // made when the tests start, not while the suite is collected: a skipped suite leaves no folder
+  let tmp: ReturnType<typeof tempDir>;
+  beforeAll(() => {
+    tmp = tempDir('moxwel-fuses-');
+  });
+  afterAll(() => tmp?.cleanup());
 
   it('are flipped in the shipped executable as the configuration sets them', async () => {
     const stagedRoot = path.join(tmp.dir, 'resources');

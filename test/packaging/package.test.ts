@@ -20,7 +20,7 @@ import { testPort } from '../support/ports';
 import type { MoxwelApp } from '../../main/app';
 import { FakeToolkit } from '../support/fake-toolkit';
 import { findSyncthing, syncthingMissing } from '../support/syncthing';
-import { tempDir } from '../support/temp';
+import { lazyTempDir } from '../support/temp';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const builderConfig = require('../../electron-builder.config.cjs') as Record<string, any>;
@@ -110,7 +110,7 @@ function standInElectron(dir: string, version: string): void {
 const built = coreBuilt && distBuilt;
 
 describe.runIf(built)('the installed app', () => {
-  const tmp = tempDir('moxwel-package-');
+  const tmp = lazyTempDir('moxwel-package-');
   let resources = '';
   let appOut = '';
   let toc = new Map<string, boolean>();

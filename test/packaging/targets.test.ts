@@ -12,7 +12,7 @@ import { projectRoot } from '../../main/host';
 import { coreStartProgram, installedPaths } from '../../main/runtime';
 import { gateModulePath } from '../../main/server/core-server';
 import { enginesModulePath } from '../../main/server/environment';
-import { tempDir } from '../support/temp';
+import { lazyTempDir } from '../support/temp';
 
 const root = projectRoot();
 const configFile = path.join(root, 'electron-builder.config.cjs');
@@ -179,8 +179,8 @@ const TARGETS: [Platform, Arch][] = [
 ];
 
 describe.runIf(built)('the installers for Windows and macOS', () => {
-  const tmp = tempDir('moxwel-targets-');
-  const stagedRoot = path.join(tmp.dir, 'resources');
+  const tmp = lazyTempDir('moxwel-targets-');
+  const stagedRoot = (): string => path.join(tmp.dir, 'resources');
   let staging: StagingModule;
 
   beforeAll(async () => {
@@ -199,13 +199,13 @@ describe.runIf(built)('the installers for Windows and macOS', () => {
       const standIn = Buffer.alloc(realSize);
       programHeader(platform, arch).copy(standIn);
       fs.writeFileSync(syncthing, standIn, { mode: 0o755 });
-      const staged = spawnSync(process.execPath, [path.join(root, 'scripts', 'stage-resources.mjs'), '--platform', platform, '--arch', arch, '--syncthing', syncthing, '--out', path.join(stagedRoot, `${platform}-${arch}`)], {
+      const staged = spawnSync(process.execPath, [path.join(root, 'scripts', 'stage-resources.mjs'), '--platform', platform, '--arch', arch, '--syncthing', syncthing, '--out', path.join(stagedRoot(), `${platform}-${arch}`)], {
         cwd: root,
         encoding: 'utf8',
       });
       expect(staged.status, staged.stderr).toBe(0);
       report = staged.stdout;
-      resources = await buildLayout(platform, arch, stagedRoot, tmp.dir);
+      resources = await buildLayout(platform, arch, stagedRoot(), tmp.dir);
     }, 600_000);
 
     it('carries the runtime, the core and Syncthing where the installed app looks for them', () => {
@@ -264,7 +264,7 @@ describe.runIf(built)('the installers for Windows and macOS', () => {
       signed.push(task.path);
       return Promise.resolve();
     };
-    const resources = await buildLayout('win32', 'x64', stagedRoot, tmp.dir, { signtoolOptions: { sign: record, signingHashAlgorithms: ['sha256'] } }, 'win32-x64-signed');
+    const resources = await buildLayout('win32', 'x64', stagedRoot(), tmp.dir, { signtoolOptions: { sign: record, signingHashAlgorithms: ['sha256'] } }, 'win32-x64-signed');
     const appOut = path.dirname(resources);
     const programs = filesBelow(appOut).filter((f) => staging.programKind(path.join(appOut, f)) !== null);
     const rel = signed.map((f) => path.relative(appOut, f).split(path.sep).join('/')).sort();

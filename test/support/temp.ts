@@ -13,6 +13,21 @@ export function tempDir(prefix = 'moxwel-test-'): { dir: string; cleanup: () => 
   };
 }
 
+/**
+ * A temporary folder made when a test first asks for it, not while its suite is collected: a suite that
+ * is skipped (its afterAll then never runs) leaves no folder behind.
+ */
+export function lazyTempDir(prefix = 'moxwel-test-'): { readonly dir: string; cleanup: () => void } {
+  let made: { dir: string; cleanup: () => void } | undefined;
+  return {
+    get dir() {
+      made ??= tempDir(prefix);
+      return made.dir;
+    },
+    cleanup: () => made?.cleanup(),
+  };
+}
+
 /** Every file below `dir` with its bytes and mode, links with their targets: a picture of a tree to compare. */
 export function snapshotTree(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
