@@ -210,7 +210,8 @@ export class ClaudeStream {
       this.keepNoise(line);
       return;
     }
-    switch (text(event.type)) {
+    // A type that is not a string matches no case, as it would once made ''.
+    switch (event.type) {
       case 'system':
         this.system(event);
         break;
@@ -249,12 +250,12 @@ export class ClaudeStream {
 
   private partial(event: Json | undefined): void {
     if (!event) return;
-    const type = text(event.type);
+    const type = event.type;
     if (type === 'message_start') {
       this.newAnswer();
     } else if (type === 'content_block_delta') {
       const delta = record(event.delta);
-      if (delta && text(delta.type) === 'text_delta') this.addToAnswer(text(delta.text));
+      if (delta && delta.type === 'text_delta') this.addToAnswer(text(delta.text));
     }
   }
 
@@ -286,7 +287,7 @@ export class ClaudeStream {
     for (const item of this.cuts.first(list(message.content), MAX_PARTS)) {
       const block = record(item);
       if (!block) continue;
-      const type = text(block.type);
+      const type = block.type;
       if (type === 'text') {
         said += text(block.text);
       } else if (type === 'tool_use') {
@@ -335,7 +336,7 @@ export class ClaudeStream {
     if (!message) return;
     for (const item of this.cuts.first(list(message.content), MAX_PARTS)) {
       const block = record(item);
-      if (!block || text(block.type) !== 'tool_result') continue;
+      if (!block || block.type !== 'tool_result') continue;
       const id = this.cuts.keep(text(block.tool_use_id), MAX_ID_CHARS);
       const tool = this.tools.get(id);
       if (!tool) continue;

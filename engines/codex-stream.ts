@@ -206,7 +206,8 @@ export class CodexStream {
       this.keepNoise(line);
       return;
     }
-    switch (text(event.type)) {
+    // A type that is not a string matches no case, as it would once made ''.
+    switch (event.type) {
       case 'thread.started': {
         const id = this.cuts.keep(text(event.thread_id), MAX_ID_CHARS);
         if (id !== '') this.sessionId = id;
@@ -256,10 +257,13 @@ export class CodexStream {
       return;
     }
     // A step starts once and ends once: a start seen again, or one that comes after its end, and
-    // an end seen again, change nothing.
-    if (this.ended.has(id) || (phase === 'start' && this.started.has(id))) return;
+    // an end seen again, change nothing. A step still open has not ended (it moves from `started`
+    // to `ended` only when it ends, and a start after its end is not taken), so only a step not
+    // open is looked for among the ended.
+    const open = this.started.has(id);
+    if (phase === 'start' ? open || this.ended.has(id) : !open && this.ended.has(id)) return;
     // What a step is aimed at is told only with its start.
-    const starts = !this.started.has(id);
+    const starts = !open;
     const view = this.toolView(type, item, starts);
     if (!view) return;
     if (starts) {
