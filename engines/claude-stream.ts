@@ -177,6 +177,9 @@ export class ClaudeStream {
     if (this.noise.length < NOISE_LINES) this.noise.push(headOf(line, NOISE_CHARS));
   }
 
+  /** Cuts a value of a tool's input as a path is cut; made once, not for each tool use. */
+  private readonly keepPath = (value: string): string => this.cuts.keep(value, MAX_PATH_CHARS);
+
   /** Records of the tools that change no file, one for each name: most runs use a handful of tools. */
   private readonly plainTools = new Map<string, ToolRecord>();
 
@@ -207,7 +210,8 @@ export class ClaudeStream {
       this.keepNoise(line);
       return;
     }
-    switch (text(event.type)) {
+    // A type that is not a string matches no case, as it would once made ''.
+    switch (event.type) {
       case 'system':
         this.system(event);
         break;
@@ -246,12 +250,12 @@ export class ClaudeStream {
 
   private partial(event: Json | undefined): void {
     if (!event) return;
-    const type = text(event.type);
+    const type = event.type;
     if (type === 'message_start') {
       this.newAnswer();
     } else if (type === 'content_block_delta') {
       const delta = record(event.delta);
-      if (delta && text(delta.type) === 'text_delta') this.addToAnswer(text(delta.text));
+      if (delta && delta.type === 'text_delta') this.addToAnswer(text(delta.text));
     }
   }
 
@@ -283,7 +287,7 @@ export class ClaudeStream {
     for (const item of this.cuts.first(list(message.content), MAX_PARTS)) {
       const block = record(item);
       if (!block) continue;
-      const type = text(block.type);
+      const type = block.type;
       if (type === 'text') {
         said += text(block.text);
       } else if (type === 'tool_use') {
@@ -291,24 +295,25 @@ export class ClaudeStream {
         if (id === '' || this.tools.has(id)) continue;
         const name = this.cuts.keep(text(block.name) || 'tool', MAX_NAME_CHARS);
         const input = record(block.input) ?? {};
+        const pathTool = PATH_TOOLS.has(name);
         // Of the input only the two path fields are read, and only so much of them: a write
         // carries the whole file, and a path may be as long as the line. They are remembered for
         // the tools whose success changes the file; the others share one record for their name.
-        const kept: ToolRecord = PATH_TOOLS.has(name)
+        const kept: ToolRecord = pathTool
           ? {
               name,
               file_path: this.cuts.keep(text(input.file_path), MAX_PATH_CHARS),
               notebook_path: this.cuts.keep(text(input.notebook_path), MAX_PATH_CHARS),
             }
           : this.recordFor(name);
-        remember(this.tools, id, FILE_TOOLS.has(name) ? kept : this.recordFor(name), MAX_TOOLS, this.cuts);
+        remember(this.tools, id, !pathTool || FILE_TOOLS.has(name) ? kept : this.recordFor(name), MAX_TOOLS, this.cuts);
         if (!sub) {
           this.toolUses += 1;
           // Described from what was kept: a path may be as long as the line.
           const file = kept.file_path || kept.notebook_path;
-          const described = PATH_TOOLS.has(name)
+          const described = pathTool
             ? file === '' ? undefined : relativeTo(this.cwd, file)
-            : describeClaudeTool(name, input, this.cwd, (v) => this.cuts.keep(v, MAX_PATH_CHARS));
+            : describeClaudeTool(name, input, this.cwd, this.keepPath);
           const target = described === undefined ? undefined : shownKept(described);
           const tool = shownKept(name);
           this.say(
@@ -331,7 +336,7 @@ export class ClaudeStream {
     if (!message) return;
     for (const item of this.cuts.first(list(message.content), MAX_PARTS)) {
       const block = record(item);
-      if (!block || text(block.type) !== 'tool_result') continue;
+      if (!block || block.type !== 'tool_result') continue;
       const id = this.cuts.keep(text(block.tool_use_id), MAX_ID_CHARS);
       const tool = this.tools.get(id);
       if (!tool) continue;
@@ -367,10 +372,11 @@ export class ClaudeStream {
         const utilization = entry.utilization;
         if (typeof utilization !== 'number' || !Number.isFinite(utilization)) continue;
         const id = this.cuts.keep(key, MAX_ID_CHARS);
-        const window: LimitWindow = { id, label: windowLabel(id, shownKept), used: Math.min(1, Math.max(0, utilization)) };
+        const label = windowLabel(id, shownKept);
+        const used = Math.min(1, Math.max(0, utilization));
         const resetsAt = positive(entry.resetsAt);
-        if (resetsAt !== undefined) window.resetsAt = resetsAt;
-        windows.push(window);
+        // Made whole, each of the two kinds in one shape, rather than grown by a field.
+        windows.push(resetsAt === undefined ? { id, label, used } : { id, label, used, resetsAt });
       }
     }
     if (windows.length > 0) {

@@ -27,17 +27,42 @@ export interface CodexError {
  * from the model, and a pattern with nested repeats takes quadratic time on a long first word.
  */
 function unwrapShell(trimmed: string): string | undefined {
-  const space = trimmed.search(/\s/);
-  if (space === -1 || !trimmed.slice(0, space).endsWith('sh')) return undefined;
-  const rest = trimmed.slice(space).trimStart();
-  const flag = rest.startsWith('-c') ? 2 : rest.startsWith('-lc') ? 3 : 0;
+  const space = firstSpace(trimmed);
+  if (space < 2 || trimmed.charCodeAt(space - 1) !== 0x68 || trimmed.charCodeAt(space - 2) !== 0x73) return undefined;
+  // Read by index: a command is looked at for each step, and pieces cut on the way cost copies.
+  const rest = skipSpaces(trimmed, space);
+  const flag = trimmed.startsWith('-c', rest) ? 2 : trimmed.startsWith('-lc', rest) ? 3 : 0;
   if (flag === 0) return undefined;
-  const afterFlag = rest.slice(flag);
-  const quoted = afterFlag.trimStart();
-  if (quoted.length === afterFlag.length) return undefined;
-  const quote = quoted.charAt(0);
-  if ((quote !== "'" && quote !== '"') || quoted.length < 2 || quoted.charAt(quoted.length - 1) !== quote) return undefined;
-  return quoted.slice(1, -1);
+  const afterFlag = rest + flag;
+  const quoted = skipSpaces(trimmed, afterFlag);
+  if (quoted === afterFlag) return undefined;
+  const quote = trimmed.charCodeAt(quoted);
+  const last = trimmed.length - 1;
+  if ((quote !== 0x27 && quote !== 0x22) || last - quoted < 1 || trimmed.charCodeAt(last) !== quote) return undefined;
+  return trimmed.slice(quoted + 1, last);
+}
+
+const SPACE = /\s/;
+
+/** Whether the code unit at `i` is white space, as `\s` (and so `trim`) takes it. */
+function isSpaceAt(value: string, i: number): boolean {
+  const c = value.charCodeAt(i);
+  if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) return true;
+  // Beyond ASCII the pattern judges: it knows every space of Unicode.
+  return c >= 0x80 && SPACE.test(value.charAt(i));
+}
+
+/** Where the first white space of a text is, or -1. */
+function firstSpace(value: string): number {
+  for (let i = 0; i < value.length; i += 1) if (isSpaceAt(value, i)) return i;
+  return -1;
+}
+
+/** The first index at or after `from` that is not white space. */
+function skipSpaces(value: string, from: number): number {
+  let i = from;
+  while (i < value.length && isSpaceAt(value, i)) i += 1;
+  return i;
 }
 
 /** The command that a shell wrapper runs, for display. */
@@ -181,7 +206,8 @@ export class CodexStream {
       this.keepNoise(line);
       return;
     }
-    switch (text(event.type)) {
+    // A type that is not a string matches no case, as it would once made ''.
+    switch (event.type) {
       case 'thread.started': {
         const id = this.cuts.keep(text(event.thread_id), MAX_ID_CHARS);
         if (id !== '') this.sessionId = id;
@@ -231,10 +257,13 @@ export class CodexStream {
       return;
     }
     // A step starts once and ends once: a start seen again, or one that comes after its end, and
-    // an end seen again, change nothing.
-    if (this.ended.has(id) || (phase === 'start' && this.started.has(id))) return;
+    // an end seen again, change nothing. A step still open has not ended (it moves from `started`
+    // to `ended` only when it ends, and a start after its end is not taken), so only a step not
+    // open is looked for among the ended.
+    const open = this.started.has(id);
+    if (phase === 'start' ? open || this.ended.has(id) : !open && this.ended.has(id)) return;
     // What a step is aimed at is told only with its start.
-    const starts = !this.started.has(id);
+    const starts = !open;
     const view = this.toolView(type, item, starts);
     if (!view) return;
     if (starts) {

@@ -118,8 +118,6 @@ export function remember<K, V>(map: Map<K, V>, key: K, value: V, max: number, cu
 const UNSHOWABLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
-const HAS_UNSHOWABLE = new RegExp(UNSHOWABLE.source);
-
 function escaped(c: string): string {
   return NAMED_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`;
 }
@@ -135,8 +133,20 @@ export function shown(value: string): string {
  * a few thousand characters of its line, so it needs no copy of its own.
  */
 export function shownKept(value: string): string {
-  // Most values hold nothing to escape, which a test finds sooner than a replacement.
-  return HAS_UNSHOWABLE.test(value) ? value.replace(UNSHOWABLE, escaped) : value;
+  // Most values hold nothing to escape, which a scan of their code units finds sooner than a
+  // pattern; the replacement is made only for a value that needs it.
+  return hasUnshowable(value) ? value.replace(UNSHOWABLE, escaped) : value;
+}
+
+/** Whether a text holds a character that `UNSHOWABLE` matches. */
+function hasUnshowable(value: string): boolean {
+  for (let i = 0; i < value.length; i += 1) {
+    const c = value.charCodeAt(i);
+    if (c >= 0x20 && c < 0x7f) continue;
+    if (c < 0x20 || c <= 0x9f || c === 0x061c || c === 0x200e || c === 0x200f || c === 0x2028 || c === 0x2029) return true;
+    if ((c >= 0x202a && c <= 0x202e) || (c >= 0x2066 && c <= 0x2069)) return true;
+  }
+  return false;
 }
 
 /** A flag of a program's stream: true, or the text "true" (which some writers give). */
@@ -214,10 +224,15 @@ function isPlainFolder(dir: string): boolean {
  */
 function plainChild(dir: string, reported: string): string | undefined {
   if (reported.length <= dir.length + 1 || !reported.startsWith(dir) || reported.charCodeAt(dir.length) !== 0x2f) return undefined;
-  const rest = reported.slice(dir.length + 1);
-  const first = rest.charCodeAt(0);
-  if (first === 0x2e || first === 0x2f || rest.includes('/.') || rest.includes('//') || rest.endsWith('/')) return undefined;
-  return rest;
+  // One pass over the rest: no part may begin with "." or be empty, which also rules out a "/" at the end.
+  let previous = 0x2f;
+  for (let i = dir.length + 1; i < reported.length; i += 1) {
+    const c = reported.charCodeAt(i);
+    if (previous === 0x2f && (c === 0x2e || c === 0x2f)) return undefined;
+    previous = c;
+  }
+  if (previous === 0x2f) return undefined;
+  return reported.slice(dir.length + 1);
 }
 
 /** A reported path, relative to the working folder when it lies inside it. */
