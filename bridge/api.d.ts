@@ -92,7 +92,8 @@ export interface LaunchProblem {
   path?: string;
 }
 
-export type Failure = { ok: false; message: string; problem?: LaunchProblem };
+/** `detail`: the system's or the cloud's own words for what happened, shown as they came under Details. */
+export type Failure = { ok: false; message: string; problem?: LaunchProblem; detail?: string };
 
 export type Outcome = { ok: true } | Failure;
 

@@ -18,7 +18,7 @@ import type { ConsentAnswer, ConsentRequest } from './remote/channel';
 import * as folderChange from './app/folder-change';
 import * as sync from './app/sync';
 import type { RootChoice } from './folder/layout';
-import type { RootChoiceView, ShellMode, StepName, SyncStatus } from '../bridge/api';
+import type { Failure, RootChoiceView, ShellMode, StepName, SyncStatus } from '../bridge/api';
 
 export type NoticeType = 'info' | 'warning' | 'error';
 export type { ShellMode };
@@ -243,8 +243,8 @@ export class MoxwelApp {
 
   // --- the account and sync
 
-  linkMessage(code: string | undefined, detail: string | undefined): string {
-    return sync.linkMessage(this, code, detail);
+  linkFailure(code: string | undefined, detail: string | undefined): Failure {
+    return sync.linkFailure(this, code, detail);
   }
 
   askAboutHistory(): Promise<boolean> {

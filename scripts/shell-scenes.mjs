@@ -72,6 +72,20 @@ export const SCENES = [
       await p.click('#account-connect');
     },
   },
+  {
+    name: 'account-error-detail',
+    mode: 'setup',
+    confirm: 'sync',
+    linkDetail: 'The cloud answered without sync details.',
+    act: async (p) => {
+      await p.click('#folder-continue');
+      await p.fill('#account-workspace', 'acme');
+      await p.fill('#account-login', 'kate@example.com');
+      await p.fill('#account-password', 'secret');
+      await p.click('#account-connect');
+      await p.click('#account-details summary');
+    },
+  },
   { name: 'account-cloud', mode: 'cloud', account: null },
   { name: 'start', mode: 'setup', starting: true, account: true, steps: ['server'], slow: true },
   { name: 'start-first', mode: 'setup', starting: true, steps: ['folder'] },
@@ -151,7 +165,9 @@ export function answers(scene, lang) {
       scene.confirm === 'fail'
         ? failed(systemError('EACCES', 'permission denied, mkdir', `${defaultRoot}/data`))
         : { ok: true, root: defaultRoot, syncAvailable: scene.confirm === 'sync' },
-    [REQUEST.linkAccount]: () => ({ ok: false, message: t('account.error.invalid') }),
+    // a refused login, or (scene.linkDetail) a failure the catalogue has no words for, with the cloud's own words
+    [REQUEST.linkAccount]: () =>
+      scene.linkDetail ? { ok: false, message: t('account.error.generic'), detail: scene.linkDetail } : { ok: false, message: t('account.error.invalid') },
     // a launch that does not fail goes on
     [REQUEST.launch]: () => (scene.launch ? failed(scene.launch()) : new Promise(() => {})),
     [REQUEST.remoteStatus]: () => scene.remote ?? null,

@@ -77,8 +77,8 @@ const en: Catalogue = {
   'account.error.unavailable': "Sync isn't available for this workspace.",
   'account.error.offline': "Couldn't reach the cloud. Check your connection and try again.",
   'account.error.throttled': 'Too many attempts. Wait a minute.',
-  'account.error.generic': "Couldn't connect: {detail}",
-  'account.error.syncthing': "Couldn't start syncing: {detail}",
+  'account.error.generic': "Couldn't connect.",
+  'account.error.syncthing': "Couldn't start syncing.",
 
   'start.title': 'Starting Moxwel',
   'start.step.folder': 'Preparing the folder',
@@ -289,8 +289,8 @@ const ru: Catalogue = typesetRussian({
   'account.error.unavailable': 'Для этого рабочего пространства синхронизация недоступна.',
   'account.error.offline': 'Не удалось связаться с облаком. Проверьте подключение и попробуйте снова.',
   'account.error.throttled': 'Слишком много попыток. Подождите минуту.',
-  'account.error.generic': 'Не удалось подключиться: {detail}',
-  'account.error.syncthing': 'Не удалось запустить синхронизацию: {detail}',
+  'account.error.generic': 'Не удалось подключиться.',
+  'account.error.syncthing': 'Не удалось запустить синхронизацию.',
 
   'start.title': 'Запуск Moxwel',
   'start.step.folder': 'Подготовка папки',

@@ -1,7 +1,7 @@
 // The controller's side of the account screen and the cloud and sync panel: linking, the state of sync,
 // sending held-back history, disconnecting and closing the cloud window. The sync controller does the
 // work; these turn its outcomes into what the page shows.
-import type { Outcome, SyncStatus } from '../../bridge/api';
+import type { Failure, Outcome, SyncStatus } from '../../bridge/api';
 import { log } from '../log';
 import { formatBytes } from '../sync/folders';
 import { isRecord } from '../files';
@@ -29,10 +29,14 @@ function text(value: unknown): string {
   return '';
 }
 
-/** The text shown under the account form for a failed link. */
-export function linkMessage(app: MoxwelApp, code: string | undefined, detail: string | undefined): string {
+/**
+ * The answer to the account form for a failed link: the text in the person's language, and, for a failure
+ * the catalogue has no words of its own for, the words it came with, which the page shows under Details.
+ */
+export function linkFailure(app: MoxwelApp, code: string | undefined, detail: string | undefined): Failure {
   const key = (code !== undefined && Object.hasOwn(MESSAGE_KEYS, code) ? MESSAGE_KEYS[code] : undefined) ?? 'account.error.generic';
-  return app.t(key, { detail: detail ?? '' });
+  const raw = key === 'account.error.generic' || key === 'account.error.syncthing' ? (detail ?? '').trim() : '';
+  return raw === '' ? { ok: false, message: app.t(key) } : { ok: false, message: app.t(key), detail: raw };
 }
 
 /** The question about history that did not fit the plan; true when it was shared. */
@@ -73,10 +77,10 @@ function forgetApprovals(app: MoxwelApp): void {
 
 export async function linkAccount(app: MoxwelApp, input: unknown): Promise<Outcome> {
   const sync = app.sync;
-  if (!sync) return { ok: false, message: app.t('account.error.generic', { detail: 'no folder' }) };
+  if (!sync) return linkFailure(app, 'generic', 'no folder');
   const fields = isRecord(input) ? input : {};
   const result = await sync.link({ workspace: text(fields.workspace), login: text(fields.login), password: text(fields.password) });
-  if (!result.ok) return { ok: false, message: app.linkMessage(result.code, result.detail) };
+  if (!result.ok) return app.linkFailure(result.code, result.detail);
   // a chat allowed under the earlier pairing is not allowed under this one
   forgetApprovals(app);
   app.refreshMenu();

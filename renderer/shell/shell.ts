@@ -200,6 +200,17 @@ function showError(el: HTMLElement, text: string): void {
   if (text !== '') el.scrollIntoView({ block: 'nearest' });
 }
 
+/** The account form's failure: the line in the person's language, and the words it came with under Details. */
+function showAccountError(text: string, detail: unknown = ''): void {
+  const details = byId<HTMLDetailsElement>('account-details');
+  const raw = typeof detail === 'string' ? technical(detail).join('\n').trim() : '';
+  byId('account-details-text').textContent = shown(raw);
+  details.hidden = raw === '';
+  details.open = false;
+  showError(byId('account-error'), text);
+  markScrolling();
+}
+
 // ---- folder screen ----
 
 function describeChoice(choice: RootChoiceView): void {
@@ -308,9 +319,8 @@ async function submitAccount(): Promise<void> {
   const login = byId<HTMLInputElement>('account-login').value.trim();
   const passwordField = byId<HTMLInputElement>('account-password');
   const password = passwordField.value;
-  const errorLine = byId('account-error');
   if (workspace === '' || login === '' || password === '') {
-    showError(errorLine, t('account.error.invalid'));
+    showAccountError(t('account.error.invalid'));
     return;
   }
   const connect = byId<HTMLButtonElement>('account-connect');
@@ -319,19 +329,19 @@ async function submitAccount(): Promise<void> {
   connect.disabled = true;
   secondary.disabled = true;
   connect.textContent = t('account.connecting');
-  showError(errorLine, '');
+  showAccountError('');
   let answer;
   try {
     answer = await moxwel.linkAccount({ workspace, login, password });
   } catch (failure) {
-    answer = { ok: false as const, message: messageOf(failure) };
+    answer = { ok: false as const, message: t('account.error.generic'), detail: messageOf(failure) };
   }
   linking = false;
   secondary.disabled = false;
   enableAgain(connect);
   connect.textContent = t('account.connect');
   if (!answer.ok) {
-    showError(errorLine, answer.message);
+    showAccountError(answer.message, answer.detail);
     return;
   }
   passwordField.value = '';

@@ -334,6 +334,25 @@ describe.skipIf(!chromiumBin)('the shell page', () => {
       await page.context().close();
     });
 
+    it('shows the words a failure came with under Details, not in its line, and hides them again on the next try', async () => {
+      const answers = [
+        { ok: false, message: en['account.error.generic'], detail: 'The cloud answered without sync details.' },
+        { ok: false, message: en['account.error.invalid'] },
+      ];
+      const { page } = await accountScreen(() => answers.shift());
+      await page.fill('#account-workspace', 'acme');
+      await page.fill('#account-login', 'kate');
+      await page.fill('#account-password', 'secret');
+      await page.click('#account-connect');
+      await expect.poll(() => text(page, '#account-error')).toBe(en['account.error.generic']);
+      expect(await page.locator('#account-details').isVisible()).toBe(true);
+      expect(await text(page, '#account-details-text')).toBe('The cloud answered without sync details.');
+      await page.click('#account-connect');
+      await expect.poll(() => text(page, '#account-error')).toBe(en['account.error.invalid']);
+      expect(await page.locator('#account-details').isVisible()).toBe(false);
+      await page.context().close();
+    });
+
     it('disables both buttons and says it is connecting while linking, then starts and empties the password', async () => {
       let release!: (value: unknown) => void;
       const { page } = await accountScreen(() => new Promise((resolve) => (release = resolve)));

@@ -42,8 +42,8 @@ const KEYS: Readonly<Record<string, readonly string[]>> = {
   'account.error.unavailable': [],
   'account.error.offline': [],
   'account.error.throttled': [],
-  'account.error.generic': ['detail'],
-  'account.error.syncthing': ['detail'],
+  'account.error.generic': [],
+  'account.error.syncthing': [],
 
   'start.title': [],
   'start.step.folder': [],

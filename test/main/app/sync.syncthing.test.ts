@@ -430,13 +430,13 @@ describe.skipIf(!BIN)('links that fail, and builds without Syncthing', () => {
   }, 60_000);
 
   it.each([
-    [{ status: 401, json: { success: false, error: 'bad password' } }, "That login or password didn't work."],
-    [{ status: 404, json: { success: false, error: 'no such workspace' } }, 'No such workspace. Check the name.'],
-    [{ status: 200, json: { success: true, folderId: 'p' } }, "Couldn't connect: The cloud answered without sync details."],
-  ])('a refused first link (%j) stops Syncthing again and changes neither account nor status', async (answer, message) => {
+    [{ status: 401, json: { success: false, error: 'bad password' } }, { message: "That login or password didn't work." }],
+    [{ status: 404, json: { success: false, error: 'no such workspace' } }, { message: 'No such workspace. Check the name.' }],
+    [{ status: 200, json: { success: true, folderId: 'p' } }, { message: "Couldn't connect.", detail: 'The cloud answered without sync details.' }],
+  ])('a refused first link (%j) stops Syncthing again and changes neither account nor status', async (answer, said) => {
     world.cloud.answer(LINK_PATH, answer);
     const pushed = world.pushes().length;
-    expect(await world.ask('linkAccount', { workspace: 'acme', login: 'kate', password: 'pw' })).toEqual({ ok: false, message });
+    expect(await world.ask('linkAccount', { workspace: 'acme', login: 'kate', password: 'pw' })).toEqual({ ok: false, ...said });
     expect(world.h.settings.loadConfig().account).toBeNull();
     expect(world.controller!.status()).toEqual({ state: 'off' });
     expect(world.pushes().length).toBe(pushed);

@@ -78,25 +78,27 @@ afterEach(() => {
 });
 
 describe('linking from the account screen', () => {
-  it('answers "Couldn\'t connect: no folder" before any folder was confirmed', async () => {
+  it('answers "Couldn\'t connect." with "no folder" for the details before any folder was confirmed', async () => {
     open({}, false);
-    expect(await ask('linkAccount', { workspace: 'acme', login: 'kate', password: 'pw' })).toEqual({ ok: false, message: "Couldn't connect: no folder" });
+    expect(await ask('linkAccount', { workspace: 'acme', login: 'kate', password: 'pw' })).toEqual({ ok: false, message: "Couldn't connect.", detail: 'no folder' });
   });
 
   it.each([
-    ['invalid', undefined, "That login or password didn't work."],
-    ['unknown', 'nope', 'No such workspace. Check the name.'],
-    ['unavailable', 'HTTP 403', "Sync isn't available for this workspace."],
-    ['offline', 'ECONNREFUSED', "Couldn't reach the cloud. Check your connection and try again."],
-    ['throttled', 'HTTP 429', 'Too many attempts. Wait a minute.'],
-    ['syncthing', 'The sync program stopped while starting.', "Couldn't start syncing: The sync program stopped while starting."],
-    ['generic', 'HTTP 500', "Couldn't connect: HTTP 500"],
-    ['something-new', 'odd', "Couldn't connect: odd"],
-    ['toString', undefined, "Couldn't connect: "],
-  ] as const)('a failure with code %s reads as the catalogue says', async (code, detail, message) => {
+    // the catalogue's words, and only where it has none of its own for the failure, the words it came with
+    ['invalid', undefined, "That login or password didn't work.", undefined],
+    ['unknown', 'nope', 'No such workspace. Check the name.', undefined],
+    ['unavailable', 'HTTP 403', "Sync isn't available for this workspace.", undefined],
+    ['offline', 'ECONNREFUSED', "Couldn't reach the cloud. Check your connection and try again.", undefined],
+    ['throttled', 'HTTP 429', 'Too many attempts. Wait a minute.', undefined],
+    ['syncthing', 'The sync program stopped while starting.', "Couldn't start syncing.", 'The sync program stopped while starting.'],
+    ['generic', 'HTTP 500', "Couldn't connect.", 'HTTP 500'],
+    ['something-new', 'odd', "Couldn't connect.", 'odd'],
+    ['toString', undefined, "Couldn't connect.", undefined],
+    ['generic', '  ', "Couldn't connect.", undefined],
+  ] as const)('a failure with code %s (%j) reads as the catalogue says', async (code, detail, message, shownDetail) => {
     open({});
     linkResult = { ok: false, code: code as never, ...(detail === undefined ? {} : { detail }) };
-    expect(await ask('linkAccount', { workspace: 'acme', login: 'kate', password: 'pw' })).toEqual({ ok: false, message });
+    expect(await ask('linkAccount', { workspace: 'acme', login: 'kate', password: 'pw' })).toEqual({ ok: false, message, ...(shownDetail === undefined ? {} : { detail: shownDetail }) });
     expect(calls).toEqual(['sync.link']);
   });
 
@@ -233,7 +235,8 @@ describe('a build without Syncthing', () => {
 
     expect(await ask('linkAccount', { workspace: 'acme', login: 'kate', password: 'pw' })).toEqual({
       ok: false,
-      message: "Couldn't start syncing: The sync program is not part of this build.",
+      message: "Couldn't start syncing.",
+      detail: 'The sync program is not part of this build.',
     });
     expect(h.settings.loadConfig().account).toBeNull();
     expect(controller!.status()).toEqual({ state: 'off' });
