@@ -4,7 +4,8 @@ import { QuietReporter, silent } from './vitest.reporter.mjs';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
-    exclude: ['test/**/*.real.test.ts', 'test/**/*.electron.test.ts', '**/node_modules/**'],
+    // *.alone.test.ts run after the suite, one file at a time (vitest.alone.config.mts)
+    exclude: ['test/**/*.real.test.ts', 'test/**/*.electron.test.ts', 'test/**/*.alone.test.ts', '**/node_modules/**'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',

@@ -55,6 +55,11 @@ console.log(`test-shipped-runtime: Node ${version} (${runtime.what}) runs ${TEST
 // The runtime first on PATH, so that whatever the tests start as "node" is the shipped one too.
 const env = { ...process.env, PATH: `${path.dirname(runtime.bin)}${path.delimiter}${process.env.PATH ?? ''}` };
 const vitest = path.join(root, 'node_modules', 'vitest', 'vitest.mjs');
-const run = spawnSync(runtime.bin, [vitest, 'run', ...TESTS, ...process.argv.slice(2)], { cwd: root, env, stdio: 'inherit' });
-if (run.error) fail(`could not start the tests under ${runtime.bin}: ${run.error.message}`);
-process.exit(run.status ?? 1);
+// the suite's files, then those that must run on their own (they steer the machine's process ids)
+let status = 0;
+for (const config of ['vitest.config.mts', 'vitest.alone.config.mts']) {
+  const run = spawnSync(runtime.bin, [vitest, 'run', '--config', config, ...TESTS, ...process.argv.slice(2)], { cwd: root, env, stdio: 'inherit' });
+  if (run.error) fail(`could not start the tests under ${runtime.bin}: ${run.error.message}`);
+  if (run.status !== 0) status = run.status ?? 1;
+}
+process.exit(status);

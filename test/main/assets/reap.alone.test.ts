@@ -3,6 +3,8 @@
 // of its own takes the id of a group the run recorded, before the reaper's first look or while it
 // reaps. A file planted in the groups folder names a group nobody of the run made. The unrelated
 // programs write down every signal they can catch; SIGKILL shows as their death.
+// Choosing the next id steers every new process of the machine, so this file runs on its own, after the
+// suite (vitest.alone.config.mts), where it can hand no other test's process a recorded id.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -35,7 +37,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const child of started) killHard(child.pid);
+  // Only those still running: the id of one that ended may be another program's by now.
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) killHard(child.pid);
   started = [];
   tmp.cleanup();
 });
