@@ -53,6 +53,15 @@ const idle = { state: 'idle', workspace: 'acme', folderPath: `${HOME}/Moxwel/dat
 const heldBack = { ...idle, state: 'syncing', percent: 42, shared: ['projects', 'board'], historyHeldBack: { needBytes: 1342177280, freeBytes: 157286400 } };
 const remoteReady = { blocker: null, accept: 'ask', state: 'connected', detail: null, approved: 2, turns: 1 };
 
+/** Goes on from the folder screen and tries to link, which the scene's answer refuses. */
+async function linkRefused(p) {
+  await p.click('#folder-continue');
+  await p.fill('#account-workspace', 'acme');
+  await p.fill('#account-login', 'kate@example.com');
+  await p.fill('#account-password', 'secret');
+  await p.click('#account-connect');
+}
+
 /** Each scene: the window's mode, the answers, and what to do on the page before the picture. */
 export const SCENES = [
   { name: 'folder', mode: 'setup', preview: { reason: 'new' } },
@@ -60,32 +69,9 @@ export const SCENES = [
   { name: 'folder-existing-error', mode: 'setup', preview: { reason: 'existing' }, confirm: 'fail', act: async (p) => p.click('#folder-continue') },
   { name: 'folder-hostile', mode: 'setup', preview: { reason: 'subfolder', folderName: 'Moxwel \u202Etxt.exe' }, home: `${HOME}/Documents/a-very-long-folder-name-that-goes-on-and-on/and-on-further/projects` },
   { name: 'account', mode: 'setup', confirm: 'sync', act: async (p) => p.click('#folder-continue') },
-  {
-    name: 'account-error',
-    mode: 'setup',
-    confirm: 'sync',
-    act: async (p) => {
-      await p.click('#folder-continue');
-      await p.fill('#account-workspace', 'acme');
-      await p.fill('#account-login', 'kate@example.com');
-      await p.fill('#account-password', 'secret');
-      await p.click('#account-connect');
-    },
-  },
-  {
-    name: 'account-error-detail',
-    mode: 'setup',
-    confirm: 'sync',
-    linkDetail: 'The cloud answered without sync details.',
-    act: async (p) => {
-      await p.click('#folder-continue');
-      await p.fill('#account-workspace', 'acme');
-      await p.fill('#account-login', 'kate@example.com');
-      await p.fill('#account-password', 'secret');
-      await p.click('#account-connect');
-      await p.click('#account-details summary');
-    },
-  },
+  { name: 'account-error', mode: 'setup', confirm: 'sync', act: linkRefused },
+  // the failure's own words opened under Details
+  { name: 'account-error-detail', mode: 'setup', confirm: 'sync', linkDetail: 'The cloud answered without sync details.', act: async (p) => (await linkRefused(p), p.click('#account-details summary')) },
   { name: 'account-cloud', mode: 'cloud', account: null },
   { name: 'start', mode: 'setup', starting: true, account: true, steps: ['server'], slow: true },
   { name: 'start-first', mode: 'setup', starting: true, steps: ['folder'] },

@@ -5,6 +5,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Account } from '../../main/sync/account';
 
 export const CHANNEL_PATH = '/api/desktop/remote/channel';
 export const RESPOND_PATH = '/api/desktop/remote/respond';
@@ -337,4 +338,25 @@ export async function startRemoteCloud(): Promise<RemoteCloud> {
   const cloud = new RemoteCloud();
   await cloud.start();
   return cloud;
+}
+
+/** A stored pairing with this cloud, its tasks from the cloud granted, as the settings hold one. */
+export function pairedAccount(cloud: RemoteCloud, deviceId: string): Account {
+  return {
+    cloudUrl: cloud.url,
+    workspace: 'acme',
+    login: 'ann',
+    folderId: 'p',
+    folders: [
+      { kind: 'projects', id: 'p' },
+      { kind: 'chats', id: 'c' },
+      { kind: 'sessions', id: 's' },
+    ],
+    shared: ['projects', 'chats', 'sessions'],
+    serverDeviceId: 'SRV',
+    serverAddress: 'tcp://127.0.0.1:22000',
+    deviceId,
+    remote: cloud.grant(),
+    linkedAt: '2025-01-01T00:00:00.000Z',
+  } as unknown as Account;
 }

@@ -10,34 +10,14 @@ import { loadRemoteSettings } from '../../../main/app/remote';
 import { readAutomation } from '../../../main/automation';
 import { layoutFor } from '../../../main/folder/layout';
 import type { RemoteChannel } from '../../../main/remote/channel';
-import type { Account } from '../../../main/sync/account';
 import { coreIsBuilt, processGroupAlive } from '../../support/dev-core';
 import { testPort } from '../../support/ports';
-import { startRemoteCloud, type RemoteCloud } from '../../support/remote-cloud';
+import { pairedAccount, startRemoteCloud, type RemoteCloud } from '../../support/remote-cloud';
 import { harness, RecordingParts, until, type Harness } from './harness';
 
 const built = coreIsBuilt() && fs.existsSync(path.resolve(__dirname, '../../../dist/main/assets/gate.js'));
 if (!built) console.warn('remote tests against the development core skipped: run "node scripts/build.mjs" first');
 
-function account(cloud: RemoteCloud): Account {
-  return {
-    cloudUrl: cloud.url,
-    workspace: 'acme',
-    login: 'ann',
-    folderId: 'p',
-    folders: [
-      { kind: 'projects', id: 'p' },
-      { kind: 'chats', id: 'c' },
-      { kind: 'sessions', id: 's' },
-    ],
-    shared: ['projects', 'chats', 'sessions'],
-    serverDeviceId: 'SRV',
-    serverAddress: 'tcp://127.0.0.1:22000',
-    deviceId: 'DEV-E2E',
-    remote: cloud.grant(),
-    linkedAt: '2025-01-01T00:00:00.000Z',
-  } as unknown as Account;
-}
 
 function turn(id: string, chatId: string, message: string): { id: string; method: string; path: string; headers: Record<string, string>; body: string } {
   return {
@@ -89,7 +69,7 @@ describe.skipIf(!built)('tasks from the cloud against the development core', () 
   });
 
   it('runs a handed turn after the person allows it, and streams its answer back while it is written', async () => {
-    h.config({ rootDir: root, port: await testPort(), account: account(cloud), remote: { accept: 'ask', approvedChats: {} } });
+    h.config({ rootDir: root, port: await testPort(), account: pairedAccount(cloud, 'DEV-E2E'), remote: { accept: 'ask', approvedChats: {} } });
     app.openShellWindow('setup');
     await app.launch();
     const channel = app.remote as RemoteChannel;
@@ -149,7 +129,7 @@ describe.skipIf(!built)('tasks from the cloud against the development core', () 
 
   it('after a crash, a program that takes the port first gets neither the gate nor a session, and the cloud hears "offline"', async () => {
     const port = await testPort();
-    h.config({ rootDir: root, port, account: account(cloud), remote: { accept: 'ask', approvedChats: {} } });
+    h.config({ rootDir: root, port, account: pairedAccount(cloud, 'DEV-E2E'), remote: { accept: 'ask', approvedChats: {} } });
     app.openShellWindow('setup');
     await app.launch();
     const channel = app.remote as RemoteChannel;
@@ -189,7 +169,7 @@ describe.skipIf(!built)('tasks from the cloud against the development core', () 
   });
 
   it('a turn the person refuses never reaches the server; quitting releases the block while a turn runs', async () => {
-    h.config({ rootDir: root, port: await testPort(), account: account(cloud), remote: { accept: 'ask', approvedChats: {} } });
+    h.config({ rootDir: root, port: await testPort(), account: pairedAccount(cloud, 'DEV-E2E'), remote: { accept: 'ask', approvedChats: {} } });
     app.openShellWindow('setup');
     await app.launch();
     const channel = app.remote as RemoteChannel;
@@ -214,7 +194,7 @@ describe.skipIf(!built)('tasks from the cloud against the development core', () 
   });
 
   it('answers a question card of a running turn, cuts an answer short on "cancel", and a quit closes an open question', async () => {
-    h.config({ rootDir: root, port: await testPort(), account: account(cloud), remote: { accept: 'ask', approvedChats: {} } });
+    h.config({ rootDir: root, port: await testPort(), account: pairedAccount(cloud, 'DEV-E2E'), remote: { accept: 'ask', approvedChats: {} } });
     app.openShellWindow('setup');
     await app.launch();
     const channel = app.remote as RemoteChannel;

@@ -11,9 +11,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MoxwelApp } from '../../../main/app';
 import { defaultParts } from '../../../main/app/parts';
 import type { RemoteChannel } from '../../../main/remote/channel';
-import type { Account } from '../../../main/sync/account';
 import { testPort } from '../../support/ports';
-import { startRemoteCloud, type RemoteCloud } from '../../support/remote-cloud';
+import { pairedAccount, startRemoteCloud, type RemoteCloud } from '../../support/remote-cloud';
 import { isAlive, killHard, makeCoreDir, requireBuiltGate, SERVER_FIXTURES, waitUntil } from '../../support/server-fixtures';
 import { harness, RecordingParts, type Harness } from '../app/harness';
 
@@ -26,25 +25,6 @@ interface Squatted {
   cookie: number;
 }
 
-function account(cloud: RemoteCloud): Account {
-  return {
-    cloudUrl: cloud.url,
-    workspace: 'acme',
-    login: 'ann',
-    folderId: 'p',
-    folders: [
-      { kind: 'projects', id: 'p' },
-      { kind: 'chats', id: 'c' },
-      { kind: 'sessions', id: 's' },
-    ],
-    shared: ['projects', 'chats', 'sessions'],
-    serverDeviceId: 'SRV',
-    serverAddress: 'tcp://127.0.0.1:22000',
-    deviceId: 'DEV-SQUAT',
-    remote: cloud.grant(),
-    linkedAt: '2025-01-01T00:00:00.000Z',
-  } as unknown as Account;
-}
 
 /** The squatter, hunting for the port from now on; settles with what it was sent once it let the port go. */
 function squat(port: number, holdMs: number): { child: ChildProcess; result: Promise<Squatted> } {
@@ -137,7 +117,7 @@ describe.skipIf(!linux)('local access while the server gives up its port', () =>
     app = h.makeApp({ ...new RecordingParts().parts(), createRemote: real.createRemote, remoteEnv: real.remoteEnv, forgetApprovals: real.forgetApprovals });
     const coreDir = makeCoreDir(path.join(h.dir, 'core'), undefined, 'lingering-core.js');
     app.runtime = { nodeBin: process.execPath, nodeVersion: process.version, coreDir, skillsDirs: {}, syncthingBin: null };
-    h.config({ rootDir: path.join(h.dir, 'Moxwel'), port: await testPort(), account: account(cloud), remote: { accept: 'always', approvedChats: {} } });
+    h.config({ rootDir: path.join(h.dir, 'Moxwel'), port: await testPort(), account: pairedAccount(cloud, 'DEV-SQUAT'), remote: { accept: 'always', approvedChats: {} } });
   });
 
   afterEach(async () => {

@@ -171,17 +171,22 @@ function bearers(requests: CloudRequest[]): string[] {
   return requests.map((request) => String(request.headers.authorization ?? '').replace(/^Bearer /, ''));
 }
 
-describe.skipIf(!BIN)('a relink from a workspace with the included AI and tasks from the cloud to one with neither', () => {
+/** The two workspaces and the desktop between them, opened before the suite's tests and closed after. */
+function twoWorkspaces(): { a: ReturnType<typeof first>; b: ReturnType<typeof second>; world: World } {
   const a = first();
   const b = second();
   const world = new World([a, b]);
-
   beforeAll(async () => {
     await world.open();
   }, 120_000);
   afterAll(async () => {
     await world.close();
   }, 60_000);
+  return { a, b, world };
+}
+
+describe.skipIf(!BIN)('a relink from a workspace with the included AI and tasks from the cloud to one with neither', () => {
+  const { a, b, world } = twoWorkspaces();
 
   it('leaves no token of the first workspace here, forgets its approvals and tells it, and the unlink after sends none of them', async () => {
     expect(await world.link(a)).toEqual({ ok: true });
@@ -234,16 +239,7 @@ describe.skipIf(!BIN)('a relink from a workspace with the included AI and tasks 
 });
 
 describe.skipIf(!BIN)('a relink whose earlier workspace does not answer', () => {
-  const a = first();
-  const b = second();
-  const world = new World([a, b]);
-
-  beforeAll(async () => {
-    await world.open();
-  }, 120_000);
-  afterAll(async () => {
-    await world.close();
-  }, 60_000);
+  const { a, b, world } = twoWorkspaces();
 
   it('is not held back by telling the earlier workspace, which is logged when it goes unheard', async () => {
     expect(await world.link(a)).toEqual({ ok: true });
@@ -266,16 +262,7 @@ describe.skipIf(!BIN)('a relink whose earlier workspace does not answer', () => 
 });
 
 describe.skipIf(!BIN)('a relink that fails half-way, and one to the same workspace', () => {
-  const a = first();
-  const b = second();
-  const world = new World([a, b]);
-
-  beforeAll(async () => {
-    await world.open();
-  }, 120_000);
-  afterAll(async () => {
-    await world.close();
-  }, 60_000);
+  const { a, b, world } = twoWorkspaces();
 
   it('keeps the first pairing whole when the link to the second cannot be saved, and tells nobody', async () => {
     expect(await world.link(a)).toEqual({ ok: true });
