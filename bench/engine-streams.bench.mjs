@@ -1,6 +1,7 @@
 // Feeding the two stream readers against JSON.parse of the same lines, held to 1.2, and the memory
 // each reader keeps after a run whose tool uses carry 1 MB file writes, and after one whose writes
 // are 1 KB. Run after `node scripts/build.mjs --no-core`.
+import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -8,7 +9,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
-import { figure, finish, size } from './support.mjs';
+import { figure, finish, median, size } from './support.mjs';
 
 const require = createRequire(import.meta.url);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,6 +22,9 @@ const gc = vm.runInNewContext('gc');
 const LINES = size(100_000, 10_000);
 const WRITE_BYTES = size(1_000_000, 100_000);
 const FEED_ALLOWED = 1.2;
+// Processes the speed is measured in: each compiles the readers in its own way, and the figure is
+// the median of theirs.
+const PROCESSES = size(3, 1);
 const WRITE_EVERY = 2000;
 // An existing folder, as a run's working folder always is.
 const CWD = fs.realpathSync(os.tmpdir());
@@ -80,12 +84,19 @@ function codexLine(i, writeSize) {
 /**
  * The least time of each of two pieces of work, run in turn so that both meet the same machine:
  * the least is what the work costs, and a busy machine only adds to it.
+ *
+ * Each run starts on an empty young generation, which is where the garbage of both pieces goes.
+ * The collection that empties it is a minor one: a full collection forced between runs lets V8
+ * drop the object shapes that no live object has any more (those of the reader just thrown away),
+ * and with them the optimized code built for them, so that every timed run of a reader began with
+ * its code being compiled again while JSON.parse, which is native, lost nothing. The full
+ * collections V8 makes on its own keep such shapes for a while, and cost the readers no code.
  */
 function bestOfEach(runs, a, b) {
   const least = [Infinity, Infinity];
   for (let r = 0; r < runs; r += 1) {
     [a, b].forEach((fn, k) => {
-      gc();
+      gc({ type: 'minor' });
       const t = process.hrtime.bigint();
       fn();
       least[k] = Math.min(least[k], Number(process.hrtime.bigint() - t) / 1e6);
@@ -94,7 +105,14 @@ function bestOfEach(runs, a, b) {
   return least;
 }
 
-function speed(name, Reader, makeLine) {
+const READERS = {
+  'claude-stream': [ClaudeStream, claudeLine],
+  'codex-stream': [CodexStream, codexLine],
+};
+
+/** In a process of its own: the least times of JSON.parse and of feeding the reader, as a JSON line. */
+function measureSpeed(name) {
+  const [Reader, makeLine] = READERS[name];
   const lines = Array.from({ length: LINES }, (_, i) => makeLine(i, WRITE_BYTES));
   const bytes = lines.reduce((n, l) => n + l.length, 0);
   let sink = 0;
@@ -109,8 +127,19 @@ function speed(name, Reader, makeLine) {
       sink += reader.toolUses;
     },
   );
-  console.log(`${name}: feed ${feedMs.toFixed(1)} ms, JSON.parse ${parseMs.toFixed(1)} ms, ${LINES} lines, ${(bytes / 1e6).toFixed(1)} MB${sink < 0 ? '' : ''}`);
-  figure(`${name} feed / JSON.parse`, feedMs / parseMs, '<=', FEED_ALLOWED);
+  console.log(JSON.stringify({ parseMs, feedMs, bytes, sink: sink > 0 }));
+}
+
+function speed(name) {
+  const ratios = [];
+  for (let p = 0; p < PROCESSES; p += 1) {
+    const r = spawnSync(process.execPath, [fileURLToPath(import.meta.url), 'speed', name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+    if (r.status !== 0) throw new Error(`${name}: the measuring process ended with ${r.status ?? r.signal}`);
+    const { parseMs, feedMs, bytes } = JSON.parse(r.stdout.trim().split('\n').at(-1));
+    ratios.push(feedMs / parseMs);
+    console.log(`${name}, process ${p + 1}: feed ${feedMs.toFixed(1)} ms, JSON.parse ${parseMs.toFixed(1)} ms, ${LINES} lines, ${(bytes / 1e6).toFixed(1)} MB: ${(feedMs / parseMs).toFixed(3)}`);
+  }
+  figure(`${name} feed / JSON.parse${PROCESSES > 1 ? `, median of ${PROCESSES} processes` : ''}`, median(ratios), '<=', FEED_ALLOWED);
 }
 
 function retained(Reader, makeLine, writeSize) {
@@ -135,8 +164,12 @@ function memory(name, Reader, makeLine) {
   figure(`${name} kept after a run of ${writes} writes of ${WRITE_BYTES / 1e6} MB (they add up to ${(writes * WRITE_BYTES) / 1e6} MB)`, least(WRITE_BYTES), undefined, undefined, 'bytes');
 }
 
-speed('claude-stream', ClaudeStream, claudeLine);
-speed('codex-stream', CodexStream, codexLine);
-memory('claude-stream', ClaudeStream, claudeLine);
-memory('codex-stream', CodexStream, codexLine);
-finish();
+if (process.argv[2] === 'speed') {
+  measureSpeed(process.argv[3]);
+} else {
+  speed('claude-stream');
+  speed('codex-stream');
+  memory('claude-stream', ClaudeStream, claudeLine);
+  memory('codex-stream', CodexStream, codexLine);
+  finish();
+}

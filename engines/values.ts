@@ -224,14 +224,10 @@ function isPlainFolder(dir: string): boolean {
  */
 function plainChild(dir: string, reported: string): string | undefined {
   if (reported.length <= dir.length + 1 || !reported.startsWith(dir) || reported.charCodeAt(dir.length) !== 0x2f) return undefined;
-  // One pass over the rest: no part may begin with "." or be empty, which also rules out a "/" at the end.
-  let previous = 0x2f;
-  for (let i = dir.length + 1; i < reported.length; i += 1) {
-    const c = reported.charCodeAt(i);
-    if (previous === 0x2f && (c === 0x2e || c === 0x2f)) return undefined;
-    previous = c;
-  }
-  if (previous === 0x2f) return undefined;
+  // No part may be empty or begin with ".": the rest holds no "//" or "/." (counting the "/" after
+  // the folder) and does not end in "/". Native searches, which beat a loop over the characters.
+  if (reported.indexOf('//', dir.length) !== -1 || reported.indexOf('/.', dir.length) !== -1) return undefined;
+  if (reported.charCodeAt(reported.length - 1) === 0x2f) return undefined;
   return reported.slice(dir.length + 1);
 }
 
