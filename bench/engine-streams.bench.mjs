@@ -1,6 +1,7 @@
-// Feeding the two stream readers against JSON.parse of the same lines, held to 1.2, and the memory
-// each reader keeps after a run whose tool uses carry 1 MB file writes, and after one whose writes
-// are 1 KB. Run after `node scripts/build.mjs --no-core`.
+// Feeding the two stream readers against JSON.parse of the same lines, measured in processes of
+// their own (`node engine-streams.bench.mjs speed <reader>`) and held to 1.2, and the memory each
+// reader keeps after a run whose tool uses carry 1 MB file writes, and after one whose writes are
+// 1 KB. Run after `node scripts/build.mjs --no-core`.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import * as fs from 'node:fs';
